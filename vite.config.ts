@@ -1,0 +1,12 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  plugins: [vue()],
+  build: {
+    outDir: 'dist',
+    // The sql.js wasm is bundled as a hashed asset; never inline it.
+    assetsInlineLimit: 4096,
+  },
+  server: { port: 5173 },
+})
