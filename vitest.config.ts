@@ -8,6 +8,7 @@ export default defineConfig({
     environment: 'node',
     // Date helpers must hold east of UTC; date tests also re-run west of UTC on their own.
     env: { TZ: 'Asia/Yekaterinburg' },
+    passWithNoTests: true,
     testTimeout: 20000,
     hookTimeout: 30000,
   },
