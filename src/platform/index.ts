@@ -2,6 +2,11 @@
 // outside world only through `platform`; start-up installs the web (or native) adapters,
 // tests install test adapters.
 
+import { webCamera, type Camera } from './camera'
+import { webColorScheme, type ColorScheme } from './color-scheme'
+import { webDialogs, type Dialogs } from './dialogs'
+import { webUpdater, type Updater } from './updater'
+
 export type PlatformName = 'web' | 'android' | 'ios'
 
 export interface Platform {
@@ -9,11 +14,23 @@ export interface Platform {
   isNative: boolean
   /** Which platform the app runs on. */
   name: PlatformName
+  /** The system's light/dark preference and the app's palette switch. */
+  colorScheme: ColorScheme
+  /** Yes/no questions. */
+  dialogs: Dialogs
+  /** The rear camera. */
+  camera: Camera
+  /** The over-the-air updater of the app's code. */
+  updater: Updater
 }
 
 export const platform: Platform = {
   isNative: false,
   name: 'web',
+  colorScheme: webColorScheme,
+  dialogs: webDialogs,
+  camera: webCamera,
+  updater: webUpdater,
 } as Platform
 
 /** Replaces some or all adapters in force. */
