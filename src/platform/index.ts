@@ -3,6 +3,7 @@
 // tests install test adapters.
 
 import { webCamera, type Camera } from './camera'
+import { webClipboard, type Clipboard } from './clipboard'
 import { webColorScheme, type ColorScheme } from './color-scheme'
 import { webDialogs, type Dialogs } from './dialogs'
 import { webUpdater, type Updater } from './updater'
@@ -18,6 +19,8 @@ export interface Platform {
   colorScheme: ColorScheme
   /** Yes/no questions. */
   dialogs: Dialogs
+  /** Copying a text to the clipboard. */
+  clipboard: Clipboard
   /** The rear camera. */
   camera: Camera
   /** The over-the-air updater of the app's code. */
@@ -29,6 +32,7 @@ export const platform: Platform = {
   name: 'web',
   colorScheme: webColorScheme,
   dialogs: webDialogs,
+  clipboard: webClipboard,
   camera: webCamera,
   updater: webUpdater,
 } as Platform
