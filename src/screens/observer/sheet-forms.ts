@@ -1,0 +1,105 @@
+// The rules behind the observer's sheets that do not need a screen: intake times, course dates,
+// the alert-rules form and its payload.
+
+/** Intake-time presets of the course form, in the order they are offered. */
+export const TIME_PRESETS: readonly { label: string; time: string }[] = [
+  { label: 'Утро', time: '08:00' },
+  { label: 'День', time: '14:00' },
+  { label: 'Вечер', time: '20:00' },
+  { label: 'Ночь', time: '22:00' },
+]
+
+/** The report periods offered as buttons, in days. */
+export const REPORT_PRESETS: readonly number[] = [7, 30, 90]
+
+/** "7:30" (blanks around allowed) gives "07:30"; anything that is not H:MM or HH:MM of a real time gives null. */
+export function normaliseTime(text: string): string | null {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text.trim())
+  if (!match) return null
+  const hour = Number(match[1])
+  const minute = Number(match[2])
+  if (hour > 23 || minute > 59) return null
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`
+}
+
+/** The course times with one more time added: unchanged when the text is no time or already listed. */
+export function addTime(times: readonly string[], text: string): string[] {
+  const time = normaliseTime(text)
+  if (time === null || times.includes(time)) return [...times]
+  // Zero-padded HH:MM sorts as text in the order of the day.
+  return [...times, time].sort()
+}
+
+/** True when both dates are set and the end (YYYY-MM-DD) comes before the start. */
+export function endsBeforeStart(start: string, end: string): boolean {
+  return start !== '' && end !== '' && end < start
+}
+
+/** One number field of the alert-rules form. */
+export interface RuleField {
+  label: string
+  key: string
+  min: number
+  max: number
+  step: number
+}
+
+const field = (label: string, key: string, min: number, max: number, step = 1): RuleField => ({ label, key, min, max, step })
+
+export const MAIN_RULE_FIELDS: readonly RuleField[] = [
+  field('Нет записей более (ч)', 'noActivityHours', 1, 336),
+  field('Красный: верхнее АД от', 'redSys', 100, 260),
+  field('Красный: нижнее АД от', 'redDia', 60, 180),
+  field('Красный: пульс ниже', 'pRedLo', 20, 80),
+  field('Красный: пульс выше', 'pRedHi', 80, 240),
+  field('Красный: сахар ниже', 'gRedLo', 1, 10, 0.1),
+  field('Красный: сахар выше', 'gRedHi', 5, 40, 0.1),
+]
+
+export const ADVANCED_RULE_FIELDS: readonly RuleField[] = [
+  field('Жёлтый: верхнее АД от', 'ySys', 90, 250),
+  field('Жёлтый: нижнее АД от', 'yDia', 50, 170),
+  field('Красный: верхнее АД ниже', 'hypoRSys', 40, 120),
+  field('Жёлтый: верхнее АД ниже', 'hypoYSys', 60, 130),
+  field('Жёлтый: нижнее АД ниже', 'hypoDia', 30, 90),
+  field('Жёлтый: пульс ниже', 'pYLo', 30, 100),
+  field('Жёлтый: пульс выше', 'pYHi', 60, 180),
+  field('Жёлтый: сахар ниже', 'gYLo', 1.5, 12, 0.1),
+  field('Жёлтый: сахар выше', 'gYHi', 4, 30, 0.1),
+]
+
+export const MISSED_GRACE_FIELD: RuleField = field('Окно пропуска (мин)', 'missedGraceMin', 5, 1440)
+export const COOLDOWN_FIELD: RuleField = field('Не повторять похожую тревогу (ч)', 'thresholdCooldownHours', 0, 48)
+
+/** The values of the alert-rules form by key: numbers as loaded, whatever a field holds once edited. */
+export type RulesForm = Record<string, unknown>
+
+/** The form at an opening: the defaults with every key of the family's rules laid over them. */
+export function buildRulesForm(defaults: object, config: object | null | undefined): RulesForm {
+  return { ...defaults, ...(config ?? {}) }
+}
+
+function finiteNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  // A number field may hand over its raw text; an empty text must not turn into 0.
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value.trim())
+    return Number.isFinite(parsed) ? parsed : null
+  }
+  return null
+}
+
+/** What a save sends: every key whose value is a finite number; the rest is left to the service's current value. */
+export function rulesPayload(form: RulesForm): Record<string, number> {
+  const payload: Record<string, number> = {}
+  for (const [key, value] of Object.entries(form)) {
+    const number = finiteNumber(value)
+    if (number !== null) payload[key] = number
+  }
+  return payload
+}
+
+/** The label of a view-only invite: the trimmed name, or "Близкий" when nothing is left. */
+export function inviteLabel(name: string): string {
+  return name.trim() || 'Близкий'
+}
