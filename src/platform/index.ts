@@ -6,6 +6,10 @@ import { webCamera, type Camera } from './camera'
 import { webClipboard, type Clipboard } from './clipboard'
 import { webColorScheme, type ColorScheme } from './color-scheme'
 import { webDialogs, type Dialogs } from './dialogs'
+import { webHttp, type Http } from './http'
+import { webPreferences, type Preferences } from './preferences'
+import { webPush, type Push } from './push'
+import { webSecureStore, type SecureStore } from './secure-store'
 import { webUpdater, type Updater } from './updater'
 
 export type PlatformName = 'web' | 'android' | 'ios'
@@ -25,6 +29,14 @@ export interface Platform {
   camera: Camera
   /** The over-the-air updater of the app's code. */
   updater: Updater
+  /** The plain key-value preferences. */
+  preferences: Preferences
+  /** The protected key-value store; any call may fail. */
+  secureStore: SecureStore
+  /** The HTTP client for the family service. */
+  http: Http
+  /** The push-token provider and the notification permission. */
+  push: Push
 }
 
 export const platform: Platform = {
@@ -35,6 +47,10 @@ export const platform: Platform = {
   clipboard: webClipboard,
   camera: webCamera,
   updater: webUpdater,
+  preferences: webPreferences,
+  secureStore: webSecureStore,
+  http: webHttp,
+  push: webPush,
 } as Platform
 
 /** Replaces some or all adapters in force. */
