@@ -17,6 +17,8 @@ export interface HttpResponse {
 export interface Http {
   /** Sends the request and resolves with whatever status came back; fails only when no response arrives. */
   send(request: HttpRequest): Promise<HttpResponse>
+  /** The origin the running page was served from (the web build comes from the service itself); null when none. */
+  pageOrigin(): string | null
 }
 
 /** What the client raises when no response arrived (no network, host unreachable, connection cut). */
@@ -25,8 +27,9 @@ export function noResponse(cause?: unknown): Error {
 }
 
 /** An HTTP client over a fetch function; fetch's own network errors become `noResponse`. */
-export function fetchHttp(fetchImpl: typeof fetch): Http {
+export function fetchHttp(fetchImpl: typeof fetch, origin: () => string | null): Http {
   return {
+    pageOrigin: origin,
     async send(request) {
       let response: Response
       let body: string
@@ -47,7 +50,10 @@ export function fetchHttp(fetchImpl: typeof fetch): Http {
 }
 
 // Bound lazily: fetch needs `this` to be the global object in browsers.
-export const webHttp: Http = fetchHttp((input, init) => globalThis.fetch(input, init))
+export const webHttp: Http = fetchHttp(
+  (input, init) => globalThis.fetch(input, init),
+  () => (typeof location === 'undefined' || location.origin === 'null' ? null : location.origin),
+)
 
 /**
  * A fault the test layer applies to one request:
@@ -77,8 +83,16 @@ export interface TestHttp extends Http {
   holdNext(): { reached: Promise<void>; release(): void }
 }
 
-export function createTestHttp(fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init)): TestHttp {
-  const real = fetchHttp(fetchImpl)
+export interface TestHttpOptions {
+  /** The page origin to report, e.g. the test service's address (default none). */
+  origin?: string | null
+  /** The fetch that carries the requests through (default the real one). */
+  fetch?: typeof fetch
+}
+
+export function createTestHttp(options: TestHttpOptions = {}): TestHttp {
+  const fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+  const real = fetchHttp(fetchImpl, () => options.origin ?? null)
   const sent: HttpRequest[] = []
   const queued: { fault: HttpFault; matches: (request: HttpRequest) => boolean }[] = []
   let plan: ((request: HttpRequest) => HttpFault | null) | null = null
@@ -92,6 +106,7 @@ export function createTestHttp(fetchImpl: typeof fetch = (input, init) => global
 
   return {
     sent,
+    pageOrigin: real.pageOrigin,
     failNext(fault, matches = () => true) {
       queued.push({ fault, matches })
     },

@@ -1,0 +1,191 @@
+// Connection values (access code, sync revision, guest-code cache), the service address and the
+// one request function through which every call to the family service goes.
+
+import { platform } from '../platform'
+
+export const SYNC_URL_KEY = 'rk_sync_url'
+export const SYNC_CODE_KEY = 'rk_sync_code'
+export const SYNC_REV_KEY = 'rk_sync_rev'
+export const GUEST_CODES_KEY = 'rk_guest_codes'
+
+export const PROTECTED_CONNECTION_KEYS: ReadonlySet<string> = new Set([SYNC_CODE_KEY, GUEST_CODES_KEY])
+
+/**
+ * The phone build's service address, set at build time by VITE_SERVICE_URL (an https address).
+ * The fallback is the service's own default address on a developer's machine.
+ */
+export const DEFAULT_SERVICE_BASE_URL: string = (import.meta.env?.VITE_SERVICE_URL || 'http://localhost:8080').replace(
+  /\/+$/,
+  '',
+)
+
+/** The three stored connection values as they are, for putting back after a failed join. */
+export interface ConnectionSnapshot {
+  code: string | null
+  rev: string | null
+  guests: string | null
+}
+
+/** One guest code that this phone issued, as kept in the cache. */
+export interface GuestCodeEntry {
+  id: string
+  label: string
+  canEdit: boolean
+  code: string
+}
+
+function secureBacked(key: string): boolean {
+  return platform.isNative && PROTECTED_CONNECTION_KEYS.has(key)
+}
+
+export async function readConnectionValue(key: string): Promise<string | null> {
+  if (secureBacked(key)) {
+    try {
+      const secured = await platform.secureStore.get(key)
+      if (secured !== null) return secured
+      const plain = await platform.preferences.get(key)
+      if (plain !== null) {
+        // Written before removed: a move that breaks off half-way leaves the value readable.
+        await platform.secureStore.set(key, plain)
+        await platform.preferences.remove(key)
+      }
+      return plain
+    } catch {
+      // The plain store below still holds whatever the secure store could not take.
+    }
+  }
+  return platform.preferences.get(key)
+}
+
+export async function writeConnectionValue(key: string, value: string): Promise<void> {
+  if (secureBacked(key)) {
+    try {
+      await platform.secureStore.set(key, value)
+      await platform.preferences.remove(key)
+      return
+    } catch {
+      // An older value left in the secure store would be read before the plain one written below.
+      await platform.secureStore.remove(key).catch(() => undefined)
+    }
+  }
+  await platform.preferences.set(key, value)
+}
+
+export async function removeConnectionValue(key: string): Promise<void> {
+  if (secureBacked(key)) await platform.secureStore.remove(key).catch(() => undefined)
+  await platform.preferences.remove(key)
+}
+
+/** The override in `rk_sync_url`, else the page's own origin on the web, else the built-in address. */
+export async function serviceBaseUrl(): Promise<string> {
+  const override = await platform.preferences.get(SYNC_URL_KEY)
+  if (override) return override
+  if (!platform.isNative) {
+    const origin = platform.http.pageOrigin()
+    if (origin) return origin
+  }
+  return DEFAULT_SERVICE_BASE_URL
+}
+
+export async function currentCode(): Promise<string | null> {
+  return readConnectionValue(SYNC_CODE_KEY)
+}
+
+export async function hasAccessCode(): Promise<boolean> {
+  return Boolean(await currentCode())
+}
+
+export interface ApiRequestOptions {
+  /** Default "GET". */
+  method?: string
+  /** The access code sent as bearer token. */
+  code?: string | null
+  /** Any JSON value; sent as the request's JSON text. */
+  body?: unknown
+}
+
+export interface ApiResponse {
+  status: number
+  /** Status 200 to 299. */
+  ok: boolean
+  /** The body as text. */
+  text: string
+  /** The body parsed as JSON; raises the parser's error for a body that is not JSON. */
+  json<T = unknown>(): T
+}
+
+/** Sends one request to the family service; raises only when no response arrives at all. */
+export async function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<ApiResponse> {
+  const url = (await serviceBaseUrl()) + path
+  const headers: Record<string, string> = {}
+  const hasBody = options.body !== undefined
+  if (hasBody) headers['Content-Type'] = 'application/json'
+  if (options.code) headers.Authorization = `Bearer ${options.code}`
+  const response = await platform.http.send({
+    method: options.method ?? 'GET',
+    url,
+    headers,
+    ...(hasBody ? { body: JSON.stringify(options.body) } : {}),
+  })
+  return {
+    status: response.status,
+    ok: response.status >= 200 && response.status <= 299,
+    text: response.body,
+    json<T>() {
+      return JSON.parse(response.body) as T
+    },
+  }
+}
+
+/** The failure of a refused request: "сервер вернул " and the status. */
+export function statusError(status: number): Error {
+  return new Error(`сервер вернул ${status}`)
+}
+
+/** Forgets the code, the revision and the guest codes; the address override and push token stay. */
+export async function clearConnection(): Promise<void> {
+  await removeConnectionValue(SYNC_CODE_KEY)
+  await removeConnectionValue(SYNC_REV_KEY)
+  await removeConnectionValue(GUEST_CODES_KEY)
+}
+
+export async function exportConnection(): Promise<ConnectionSnapshot> {
+  const code = await readConnectionValue(SYNC_CODE_KEY)
+  const rev = await readConnectionValue(SYNC_REV_KEY)
+  const guests = await readConnectionValue(GUEST_CODES_KEY)
+  return { code, rev, guests }
+}
+
+export async function importConnection(snapshot: ConnectionSnapshot): Promise<void> {
+  const entries: [string, string | null][] = [
+    [SYNC_CODE_KEY, snapshot.code],
+    [SYNC_REV_KEY, snapshot.rev],
+    [GUEST_CODES_KEY, snapshot.guests],
+  ]
+  for (const [key, value] of entries) {
+    if (value) await writeConnectionValue(key, value)
+    else await removeConnectionValue(key)
+  }
+}
+
+/** The guest codes this phone issued; a missing or damaged cache reads as none. */
+export async function loadGuestCodes(): Promise<GuestCodeEntry[]> {
+  const text = await readConnectionValue(GUEST_CODES_KEY)
+  if (!text) return []
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return Array.isArray(parsed) ? (parsed as GuestCodeEntry[]) : []
+  } catch {
+    return []
+  }
+}
+
+export async function saveGuestCodes(list: GuestCodeEntry[]): Promise<void> {
+  await writeConnectionValue(GUEST_CODES_KEY, JSON.stringify(list))
+}
+
+/** The normal form of an access code: A–Z and 0–9 only, in hyphen-joined groups of five. */
+export function formatAccessCode(text: string): string {
+  const kept = text.toUpperCase().replace(/[^0-9A-Z]/g, '')
+  return kept.match(/.{1,5}/g)?.join('-') ?? ''
+}
