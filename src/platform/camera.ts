@@ -63,7 +63,12 @@ export function createTestCamera(options: { available?: boolean } = {}): TestCam
           this.stopped = true
         },
       }
-      const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream
+      // A real MediaStream where the environment has one, so a video element accepts it.
+      const base = typeof MediaStream === 'function' ? new MediaStream() : {}
+      const stream = Object.assign(base, {
+        getTracks: () => [track],
+        getVideoTracks: () => [track],
+      }) as unknown as MediaStream
       opened.push({ tracks: [track], stream })
       return stream
     },

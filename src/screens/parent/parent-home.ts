@@ -1,0 +1,45 @@
+// What the parent's home screen derives from the store: the offered courses, the second
+// line of the dose button and the status line of the link with the family.
+
+export interface OfferableMedication {
+  id: string
+  name: string
+  dosage: string
+  active: boolean
+  deleted: boolean
+  scheduleTimes: string[]
+}
+
+export type LinkStatus = 'idle' | 'ok' | 'offline' | 'unauthorized' | 'error' | 'no-account'
+
+/** Courses the parent can mark: active and not deleted, in the store's order. */
+export function offeredMedications<T extends OfferableMedication>(all: readonly T[]): T[] {
+  return all.filter((med) => med.active && !med.deleted)
+}
+
+/** Second line of the dose button. */
+export function medicationSubText(offered: readonly OfferableMedication[]): string {
+  if (offered.length === 0) return ''
+  if (offered.length === 1) return offered[0].name
+  return `выбрать из ${offered.length}`
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The status line of a bound phone. */
+export function statusLineText(link: { syncBusy: boolean; syncStatus: LinkStatus; lastSyncAt: Date | null }): string {
+  if (link.syncBusy) return 'Отправляем новые записи…'
+  switch (link.syncStatus) {
+    case 'offline':
+      return 'Нет сети · записи сохранены на телефоне'
+    case 'unauthorized':
+      return 'Доступ отозван · откройте настройку'
+    case 'error':
+      return 'Сервис временно недоступен · записи сохранены'
+  }
+  if (link.syncStatus === 'ok' && link.lastSyncAt) {
+    const at = link.lastSyncAt
+    return `Связь проверена в ${pad(at.getHours())}:${pad(at.getMinutes())}`
+  }
+  return 'Телефон привязан · ожидаем проверку связи'
+}
