@@ -200,7 +200,7 @@ describe('apiRequest', () => {
   it('returns an error status as it came', async () => {
     const response = await apiRequest('/api/broken', { code: 'X' })
     expect(response).toMatchObject({ status: 500, ok: false, text: 'Internal' })
-    expect(() => response.json()).toThrow(SyntaxError)
+    expect(() => response.json()).toThrow('ответ сервера не читается')
   })
 
   it('takes the override address, read anew for every request', async () => {

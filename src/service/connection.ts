@@ -110,7 +110,7 @@ export interface ApiResponse {
   ok: boolean
   /** The body as text. */
   text: string
-  /** The body parsed as JSON; raises the parser's error for a body that is not JSON. */
+  /** The body parsed as JSON; fails with `unreadableAnswer` for a body that is not JSON. */
   json<T = unknown>(): T
 }
 
@@ -132,9 +132,18 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
     ok: response.status >= 200 && response.status <= 299,
     text: response.body,
     json<T>() {
-      return JSON.parse(response.body) as T
+      try {
+        return JSON.parse(response.body) as T
+      } catch (error) {
+        throw unreadableAnswer(error)
+      }
     },
   }
+}
+
+/** The failure of an answer whose body is not JSON (a proxy's error page, a cut-off body). */
+export function unreadableAnswer(cause?: unknown): Error {
+  return new Error('ответ сервера не читается', { cause })
 }
 
 /** The failure of a refused request: "сервер вернул " and the status. */

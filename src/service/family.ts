@@ -1,0 +1,130 @@
+// The family on the service: create, test and save a code, delete, and the guest codes this phone issues.
+
+import {
+  apiRequest,
+  currentCode,
+  type ApiResponse,
+  loadGuestCodes,
+  saveGuestCodes,
+  statusError,
+  SYNC_CODE_KEY,
+  SYNC_REV_KEY,
+  writeConnectionValue,
+  type GuestCodeEntry,
+} from './connection'
+
+/** One guest device of the family; fields the service adds beyond these are passed on. */
+export interface Guest {
+  id: string
+  label: string
+  canEdit: boolean
+  connectedAtUtc?: string | null
+  lastSeenAtUtc?: string | null
+  /** Present only when this phone issued the code and still has it cached. */
+  code?: string
+  [field: string]: unknown
+}
+
+export const NOT_CONNECTED = 'нет подключения'
+export const WRONG_CODE = 'неверный код'
+export const OWNER_ONLY_DELETE = 'удалить семью может только владелец'
+export const OWNER_DEVICE_ONLY = 'доступно только на основном устройстве'
+
+async function requireCode(): Promise<string> {
+  const code = await currentCode()
+  if (!code) throw new Error(NOT_CONNECTED)
+  return code
+}
+
+async function saveJoinedCode(code: string): Promise<void> {
+  await writeConnectionValue(SYNC_CODE_KEY, code)
+  // A new code starts from revision 0 so that the next exchange asks for the whole family.
+  await writeConnectionValue(SYNC_REV_KEY, '0')
+}
+
+/** Creates a family; this phone becomes its owner device. Returns the owner's code. */
+export async function createFamilyOnServer(): Promise<string> {
+  const response = await apiRequest('/api/family', { method: 'POST' })
+  if (!response.ok) throw statusError(response.status)
+  const { code } = response.json<{ code: string }>()
+  await saveJoinedCode(code)
+  return code
+}
+
+async function testCode(code: string): Promise<{ normal: string; response: ApiResponse }> {
+  const normal = code.trim().toUpperCase()
+  const response = await apiRequest('/api/family', { code: normal })
+  if (response.status === 401) throw new Error(WRONG_CODE)
+  if (!response.ok) throw statusError(response.status)
+  return { normal, response }
+}
+
+/** Tests a code against the service without saving it; returns the service's description of the family. */
+export async function checkFamilyCode(code: string): Promise<unknown> {
+  const { response } = await testCode(code)
+  return response.json()
+}
+
+/** Tests a code and saves it as this phone's code, with revision 0. */
+export async function connectFamily(code: string): Promise<void> {
+  const { normal } = await testCode(code)
+  await saveJoinedCode(normal)
+}
+
+/** Deletes the family on the service; the caller clears the local side. */
+export async function deleteFamilyOnServer(): Promise<void> {
+  const code = await requireCode()
+  const response = await apiRequest('/api/family', { method: 'DELETE', code })
+  if (response.status === 403) throw new Error(OWNER_ONLY_DELETE)
+  if (!response.ok) throw statusError(response.status)
+}
+
+/** The family's guests with the codes this phone still has; prunes the cache to the listed guests. */
+export async function fetchGuests(): Promise<Guest[]> {
+  const code = await currentCode()
+  if (!code) return []
+  const response = await apiRequest('/api/family/guests', { code })
+  // A code that lost its rights, or is not the owner's, simply sees no guests.
+  if (response.status === 401 || response.status === 403) return []
+  if (!response.ok) throw statusError(response.status)
+  const answer = response.json<{ guests?: Guest[] } | null>()
+  const guests = Array.isArray(answer?.guests) ? answer.guests : []
+
+  const cache = await loadGuestCodes()
+  const cachedCode = new Map(cache.map((entry) => [entry.id, entry.code]))
+  const result = guests.map((guest) => {
+    const { code: _sent, ...rest } = guest
+    const cached = cachedCode.get(guest.id)
+    return (cached === undefined ? rest : { ...rest, code: cached }) as Guest
+  })
+
+  const listed = new Set(guests.map((guest) => guest.id))
+  const kept: GuestCodeEntry[] = cache
+    .filter((entry) => listed.has(entry.id) && Boolean(entry.code))
+    .map(({ id, label, canEdit, code: guestCode }) => ({ id, label, canEdit, code: guestCode }))
+  await saveGuestCodes(kept)
+  return result
+}
+
+/** Issues a guest code and keeps it in the cache, the only place it can be found again. */
+export async function createGuest(label: string, canEdit: boolean): Promise<GuestCodeEntry> {
+  const code = await requireCode()
+  const response = await apiRequest('/api/family/guest', { method: 'POST', code, body: { label, canEdit } })
+  if (response.status === 403) throw new Error(OWNER_DEVICE_ONLY)
+  if (!response.ok) throw statusError(response.status)
+  const answer = response.json<GuestCodeEntry>()
+  const entry: GuestCodeEntry = { id: answer.id, label: answer.label, canEdit: answer.canEdit, code: answer.code }
+  const cache = await loadGuestCodes()
+  await saveGuestCodes([...cache, entry])
+  return entry
+}
+
+/** Revokes a guest's access on the service and forgets its cached code. */
+export async function revokeGuestOnServer(id: string): Promise<void> {
+  const code = await requireCode()
+  const response = await apiRequest('/api/family/guest/revoke', { method: 'POST', code, body: { id } })
+  if (response.status === 403) throw new Error(OWNER_DEVICE_ONLY)
+  if (!response.ok) throw statusError(response.status)
+  const cache = await loadGuestCodes()
+  await saveGuestCodes(cache.filter((entry) => entry.id !== id))
+}
