@@ -1,0 +1,131 @@
+// The observer's texts and lists worked out from records: no Vue, so they are tested as tables.
+
+import { measurementZone, type Thresholds, type Zone } from '../../care/zones'
+import type { Alert, Measurement, MedDose, Medication } from '../../store/records'
+import { formatDateDMY, formatTimeHM, localDateKey, todayKey } from '../../store/time'
+
+type ReadingValues = Pick<Measurement, 'kind' | 'systolic' | 'diastolic' | 'pulse' | 'glucose' | 'context'>
+
+const oneDecimal = (value: number | null | undefined) => (value ?? 0).toFixed(1)
+
+/** "135/85, пульс 72", "Пульс 72", "Сахар 5.6 (натощак)". */
+export function readingText(m: ReadingValues): string {
+  if (m.kind === 'bp') {
+    const pulse = m.pulse ? `, пульс ${m.pulse}` : ''
+    return `${m.systolic}/${m.diastolic}${pulse}`
+  }
+  if (m.kind === 'pulse') return `Пульс ${m.pulse}`
+  const context = m.context === 'fasting' ? ' (натощак)' : m.context === 'post_meal' ? ' (после еды)' : ''
+  return `Сахар ${oneDecimal(m.glucose)}${context}`
+}
+
+const DOSE_STATUS: Record<string, string> = { skipped: 'Пропущено', snoozed: 'Отложено' }
+
+function doseLabel(status: string, courseName: string | undefined): string {
+  return `${DOSE_STATUS[status] ?? 'Принято'}: ${courseName ?? 'лекарство'}`
+}
+
+/** "Принято: Эналаприл"; the course is looked up among all courses, deleted ones included. */
+export function doseText(dose: Pick<MedDose, 'status' | 'medId'>, courses: readonly Pick<Medication, 'id' | 'name'>[]): string {
+  return doseLabel(dose.status, courses.find((c) => c.id === dose.medId)?.name)
+}
+
+/** The alert's own text, else one made from its values. */
+export function alertText(a: Pick<Alert, 'text' | 'kind' | 'systolic' | 'diastolic' | 'pulse' | 'glucose'>): string {
+  if (a.text) return a.text
+  if (a.kind === 'bp') return `Давление ${a.systolic}/${a.diastolic}`
+  if (a.kind === 'pulse') return `Пульс ${a.pulse}`
+  if (a.kind === 'glucose') return `Сахар ${oneDecimal(a.glucose)}`
+  return 'Тревога'
+}
+
+// The alerts' yellow is darker than the yellow zone colour of readings, to stay readable as a card tint.
+export function alertColor(a: Pick<Alert, 'kind' | 'severity'>): string {
+  if (a.kind === 'summary') return '#2A9D8F'
+  return a.severity === 'red' ? '#E5484D' : '#B87500'
+}
+
+/** "сегодня 08:15" or "03.05.2025 21:40". */
+export function dayTimeLabel(instant: string): string {
+  const day = localDateKey(instant)
+  return `${day === todayKey() ? 'сегодня' : formatDateDMY(day)} ${formatTimeHM(instant)}`
+}
+
+/** "03.05.2025 21:40", the date always written out. */
+export function dateTimeLabel(instant: string): string {
+  return `${formatDateDMY(localDateKey(instant))} ${formatTimeHM(instant)}`
+}
+
+/** One line of the merged history of readings and dose marks. */
+export interface HistoryEntry {
+  id: string
+  at: string
+  kind: 'reading' | 'dose'
+  text: string
+  /** The reading's zone under the thresholds in force; dose marks are always `normal`. */
+  zone: Zone
+}
+
+/** Readings and dose marks merged, newest first. */
+export function buildHistory(
+  measurements: readonly Measurement[],
+  doses: readonly MedDose[],
+  courses: readonly Pick<Medication, 'id' | 'name'>[],
+  thresholds: Thresholds,
+): HistoryEntry[] {
+  const names = new Map(courses.map((c) => [c.id, c.name]))
+  const entries: HistoryEntry[] = []
+  for (const m of measurements) {
+    entries.push({ id: m.id, at: m.measuredAtUtc, kind: 'reading', text: readingText(m), zone: measurementZone(m, thresholds) })
+  }
+  for (const d of doses) {
+    // A map rather than doseText's linear lookup: a year of marks against every course.
+    entries.push({ id: d.id, at: d.givenAtUtc, kind: 'dose', text: doseLabel(d.status, names.get(d.medId)), zone: 'normal' })
+  }
+  // ISO instants of one length compare as text; a stable sort keeps readings before marks of the same instant.
+  return entries.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+}
+
+/** "Эналаприл · 5 мг", the dosage only when there is one. */
+export function courseTitle(c: Pick<Medication, 'name' | 'dosage'>): string {
+  return c.dosage ? `${c.name} · ${c.dosage}` : c.name
+}
+
+/** "08:00, 20:00 · 2025-03-01–…" for the Medications tab. */
+export function courseScheduleLine(c: Pick<Medication, 'scheduleTimes' | 'startDate' | 'endDate'>): string {
+  const times = c.scheduleTimes.length > 0 ? c.scheduleTimes.join(', ') : 'Без времени'
+  if (!c.startDate && !c.endDate) return times
+  return `${times} · ${c.startDate || '…'}–${c.endDate || '…'}`
+}
+
+/** The course as one row of the sheet of courses: name, dosage and times. */
+export function courseSheetLine(c: Pick<Medication, 'name' | 'dosage' | 'scheduleTimes'>): string {
+  return c.scheduleTimes.length > 0 ? `${courseTitle(c)} · ${c.scheduleTimes.join(', ')}` : courseTitle(c)
+}
+
+/** What the observer needs to know of a guest device. */
+export interface GuestSeen {
+  connectedAtUtc?: string | null
+  lastSeenAtUtc?: string | null
+}
+
+/** The line that tells whether the parent's phone keeps in touch, and whether it ever connected. */
+export function connectionStatus(guests: readonly GuestSeen[], nowMs: number): { text: string; connected: boolean } {
+  const connected = guests.some((g) => !!g.connectedAtUtc)
+  if (!connected) return { text: 'Ожидаем первого подключения телефона родителя…', connected }
+  let lastSeen: string | null = null
+  for (const g of guests) {
+    if (g.lastSeenAtUtc && (lastSeen === null || g.lastSeenAtUtc > lastSeen)) lastSeen = g.lastSeenAtUtc
+  }
+  if (lastSeen === null) return { text: 'Телефон родителя подключался', connected }
+  // A phone whose clock runs ahead reports a future instant: that still means "just now".
+  const minutes = Math.max(0, Math.floor((nowMs - Date.parse(lastSeen)) / 60000))
+  if (minutes < 2) return { text: 'Телефон родителя на связи сейчас', connected }
+  if (minutes < 60) return { text: `Последняя связь ${minutes} мин назад`, connected }
+  return { text: `Последняя связь ${dayTimeLabel(lastSeen)}`, connected }
+}
+
+/** "Родитель · вносит записи" for the list of guest devices. */
+export function guestLine(g: { label: string; canEdit: boolean }): string {
+  return `${g.label || 'Устройство'} · ${g.canEdit ? 'вносит записи' : 'только просмотр'}`
+}
