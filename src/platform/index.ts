@@ -6,9 +6,12 @@ import { webCamera, type Camera } from './camera'
 import { webClipboard, type Clipboard } from './clipboard'
 import { webColorScheme, type ColorScheme } from './color-scheme'
 import { webDialogs, type Dialogs } from './dialogs'
+import { webFiles, type Files } from './files'
 import { webHttp, type Http } from './http'
+import { webPdf, type Pdf } from './pdf'
 import { webPreferences, type Preferences } from './preferences'
 import { webPush, type Push } from './push'
+import { webRandom, type Random } from './random'
 import { webSecureStore, type SecureStore } from './secure-store'
 import { webUpdater, type Updater } from './updater'
 
@@ -37,6 +40,12 @@ export interface Platform {
   http: Http
   /** The push-token provider and the notification permission. */
   push: Push
+  /** The source of random UUIDs. */
+  random: Random
+  /** HTML-to-PDF rendering (the doctor report). */
+  pdf: Pdf
+  /** Saving or sharing a finished file. */
+  files: Files
 }
 
 export const platform: Platform = {
@@ -51,6 +60,9 @@ export const platform: Platform = {
   secureStore: webSecureStore,
   http: webHttp,
   push: webPush,
+  random: webRandom,
+  pdf: webPdf,
+  files: webFiles,
 } as Platform
 
 /** Replaces some or all adapters in force. */
