@@ -1,5 +1,5 @@
-import { defineConfig, devices } from '@playwright/test'
-import { chromiumPath, CHROMIUM_ARGS } from './e2e/support/browser'
+import { defineConfig } from '@playwright/test'
+import { chromiumPath, CHROMIUM_ARGS, PHONE_CONTEXT } from './e2e/support/browser'
 
 // Debian's chromium only: a downloaded browser is never used.
 export default defineConfig({
@@ -13,10 +13,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {
-    ...devices['Pixel 7'],
+    ...PHONE_CONTEXT,
     browserName: 'chromium',
-    locale: 'ru-RU',
-    timezoneId: 'Asia/Yekaterinburg',
     headless: true,
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',

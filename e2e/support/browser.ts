@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process'
+import { devices } from '@playwright/test'
 
 // Nothing that phones home or needs a GPU: the runs must be quiet and the same on every machine.
 export const CHROMIUM_ARGS = [
@@ -18,4 +19,11 @@ export function chromiumPath(): string {
   } catch {
     throw new Error('chromium not found: install it or set CHROMIUM_PATH')
   }
+}
+
+/** The phone every test runs on: a Pixel-sized touch screen, Russian, in the app's home time zone. */
+export const PHONE_CONTEXT = {
+  ...devices['Pixel 7'],
+  locale: 'ru-RU',
+  timezoneId: 'Asia/Yekaterinburg',
 }

@@ -1,0 +1,61 @@
+import { expect, test as base, type Page } from '@playwright/test'
+
+/** The family service of this run (started by the global setup). */
+export function serviceUrl(): string {
+  const url = process.env.E2E_BASE_URL
+  if (!url) throw new Error('E2E_BASE_URL is not set: the global setup did not run')
+  return url
+}
+
+/** Creates a family through the service's API, as a relative's phone would; answers the owner's code. */
+export async function createFamily(): Promise<string> {
+  const response = await fetch(`${serviceUrl()}/api/family`, { method: 'POST' })
+  expect(response.status).toBeLessThan(300)
+  const body = (await response.json()) as { code?: string }
+  expect(body.code).toBeTruthy()
+  return body.code!
+}
+
+export const test = base.extend({
+  baseURL: async ({}, use) => {
+    await use(serviceUrl())
+  },
+})
+
+export { expect }
+
+/** Opens the app on a fresh profile and chooses the parent's role. */
+export async function startAsParent(page: Page): Promise<void> {
+  await page.goto('/')
+  await page.getByRole('button', { name: /Телефон родителя/ }).click()
+  await expect(homeButtons(page).measure).toBeVisible()
+}
+
+export function homeButtons(page: Page) {
+  return {
+    measure: page.getByRole('button', { name: /Записать показатель/ }),
+    dose: page.getByRole('button', { name: /Отметить приём лекарства/ }),
+    settings: page.getByRole('button', { name: 'Настройка', exact: true }),
+  }
+}
+
+/** Answers the next yes/no question of the app (the browser's own confirm). */
+export function answerNextQuestion(page: Page, yes: boolean): Promise<string> {
+  return new Promise((resolve) => {
+    page.once('dialog', async (dialog) => {
+      const message = dialog.message()
+      if (yes) await dialog.accept()
+      else await dialog.dismiss()
+      resolve(message)
+    })
+  })
+}
+
+/** Binds the phone by typing the code into the settings sheet; leaves the sheet open. */
+export async function bindByCode(page: Page, code: string): Promise<void> {
+  await homeButtons(page).settings.click()
+  const sheet = page.getByRole('dialog', { name: 'Настройка телефона' })
+  await sheet.getByRole('textbox', { name: 'Код доступа' }).fill(code)
+  await sheet.getByRole('button', { name: 'Ввод' }).click()
+  await expect(sheet.getByText('Телефон привязан ✓')).toBeVisible()
+}
