@@ -2,7 +2,7 @@
 // the alert rules. Their state lives on the screen, so a closed sheet keeps what it held.
 
 import type { useDataStore } from '../../care/data-store'
-import { exportReport } from '../../care/report'
+import { exportReport } from '../../care/report-export'
 import { defaultAlertConfig } from '../../care/zones'
 import { platform } from '../../platform'
 import type { Medication } from '../../store/records'
@@ -121,8 +121,8 @@ export async function saveRules(screen: ObserverScreen, data: DataStore): Promis
 }
 
 /** "Сформировать PDF": a report with no data keeps the sheet open; a made one closes it before its toast. */
-export async function exportFromSheet(screen: ObserverScreen, close: () => void): Promise<void> {
-  const outcome = await exportReport(screen.report.days, (busy) => (screen.busy.value = busy))
-  if (outcome.kind === 'done') close()
-  screen.showToast(outcome.text)
+export async function exportFromSheet(screen: ObserverScreen, data: DataStore, close: () => void): Promise<void> {
+  const result = await exportReport(screen.report.days, data, (busy) => (screen.busy.value = busy))
+  if (result.outcome === 'done') close()
+  screen.showToast(result.text)
 }
