@@ -2,6 +2,7 @@
 // outside world only through `platform`; start-up installs the web (or native) adapters,
 // tests install test adapters.
 
+import { webAppInfo, type AppInfo } from './app-info'
 import { webCamera, type Camera } from './camera'
 import { webClipboard, type Clipboard } from './clipboard'
 import { webColorScheme, type ColorScheme } from './color-scheme'
@@ -46,6 +47,8 @@ export interface Platform {
   pdf: Pdf
   /** Saving or sharing a finished file. */
   files: Files
+  /** The installed app's own version. */
+  appInfo: AppInfo
 }
 
 export const platform: Platform = {
@@ -63,6 +66,7 @@ export const platform: Platform = {
   random: webRandom,
   pdf: webPdf,
   files: webFiles,
+  appInfo: webAppInfo,
 } as Platform
 
 /** Replaces some or all adapters in force. */
