@@ -1,23 +1,27 @@
-// Placeholder until the family service lands: serves the web build on PORT (default 8080).
-import { createServer } from 'node:http'
-import { readFile } from 'node:fs/promises'
-import { extname, join, normalize } from 'node:path'
+// Starts the family service: settings from the environment, storage under DATA_DIR, the API and the web build.
+import { buildApp } from './app'
+import { loadSettings } from './settings'
 
-const dist = join(process.cwd(), 'dist')
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css',
-  '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.json': 'application/json', '.png': 'image/png',
+const settings = loadSettings()
+const app = await buildApp({
+  settings,
+  logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
 }
-const port = Number(process.env.PORT ?? 8080)
 
-createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
-  const file = join(dist, path === '/' ? 'index.html' : path)
-  if (!file.startsWith(dist)) { res.writeHead(404).end(); return }
-  try {
-    const body = await readFile(file)
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body)
-  } catch {
-    res.writeHead(404).end()
-  }
-}).listen(port, () => console.log(`http://localhost:${port}`))
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+  app.log.info(`http://localhost:${settings.port}`)
+} catch (err) {
+  app.log.error({ err }, 'the service could not start')
+  await app.close().catch(() => undefined)
+  process.exit(1)
+}

@@ -1,0 +1,208 @@
+import { thresholdsFromConfig, measurementZone } from '../../src/care/zones'
+import type { Clock } from '../clock'
+import { isoAt } from '../clock'
+import type { Alert, Family, Storage, Tx } from '../storage/repository'
+import type { WireRow } from '../wire'
+import { ruleValue, storeAlert } from './engine'
+import { isTimeZone, shiftDay, zonedParts, zonedToUtc } from './zoned-time'
+
+export interface SchedulerOptions {
+  storage: Storage
+  clock: Clock
+  defaultTimeZone: string
+  summaryHour: number
+  /** Called after each family's commit with the alerts it raised. */
+  onAlerts: (familyId: string, alerts: Alert[]) => void
+  onError: (err: unknown) => void
+}
+
+const HOUR = 3600_000
+/** A dose mark this close to the intake time counts for it. */
+const TAKEN_WINDOW_MS = 3 * HOUR
+/** Intake times further back are not looked at: after a long outage the service does not flood the family. */
+const MISSED_LOOKBACK_MS = 24 * HOUR
+const TIME = /^(\d{1,2}):(\d{2})$/
+
+function zoneOf(family: Family, fallback: string): string {
+  return isTimeZone(family.timeZone) ? family.timeZone : fallback
+}
+
+/** Intake times as the phones accept them: H:MM or HH:MM, hour to 23, minute to 59. */
+function intakeTimes(med: WireRow): { text: string; hour: number; minute: number }[] {
+  const list = Array.isArray(med.scheduleTimes) ? med.scheduleTimes : []
+  const out: { text: string; hour: number; minute: number }[] = []
+  for (const text of list) {
+    const m = TIME.exec(text)
+    if (!m) continue
+    const hour = Number(m[1])
+    const minute = Number(m[2])
+    if (hour <= 23 && minute <= 59) out.push({ text, hour, minute })
+  }
+  return out
+}
+
+function courseRunsOn(med: WireRow, day: string): boolean {
+  if (med.deleted === true || med.active !== true) return false
+  const start = typeof med.startDate === 'string' ? med.startDate : ''
+  const end = typeof med.endDate === 'string' ? med.endDate : ''
+  return !(start && start > day) && !(end && end < day)
+}
+
+function hhmm(hour: number, minute: number): string {
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`
+}
+
+/**
+ * Looks at every family once per tick: no records for too long, intake times passed without a taken
+ * mark, and the evening summary. Each family is its own transaction; the marks it keeps make a tick
+ * that runs twice raise nothing twice.
+ */
+export class Scheduler {
+  private timer: NodeJS.Timeout | null = null
+  private running: Promise<void> | null = null
+
+  constructor(private readonly o: SchedulerOptions) {}
+
+  start(intervalMs: number): void {
+    if (intervalMs <= 0 || this.timer) return
+    this.timer = setInterval(() => {
+      if (!this.running) void this.tick()
+    }, intervalMs)
+    this.timer.unref()
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    await this.running
+  }
+
+  /** One pass over all families; resolves when it is done. */
+  tick(): Promise<void> {
+    if (!this.running) {
+      this.running = this.pass().finally(() => {
+        this.running = null
+      })
+    }
+    return this.running
+  }
+
+  private async pass(): Promise<void> {
+    const ids = await this.o.storage.transaction((tx) => tx.listFamilyIds())
+    for (const id of ids) {
+      try {
+        const raised = await this.o.storage.transaction((tx) => this.checkFamily(tx, id))
+        if (raised.length) this.o.onAlerts(id, raised)
+      } catch (err) {
+        this.o.onError(err)
+      }
+    }
+  }
+
+  private async checkFamily(tx: Tx, familyId: string): Promise<Alert[]> {
+    const family = await tx.getFamily(familyId)
+    if (!family) return []
+    const now = this.o.clock.now()
+    const tz = zoneOf(family, this.o.defaultTimeZone)
+    const raised: Alert[] = []
+    raised.push(...(await this.noActivity(tx, family, now)))
+    raised.push(...(await this.missedDoses(tx, family, now, tz)))
+    raised.push(...(await this.summary(tx, family, now, tz)))
+    return raised
+  }
+
+  private async noActivity(tx: Tx, family: Family, now: number): Promise<Alert[]> {
+    const since = family.lastRecordAtUtc ?? family.createdAtUtc
+    const hours = ruleValue(family.config, 'noActivityHours')
+    if (family.noActivityAlertedFor === since || now - Date.parse(since) <= hours * HOUR) return []
+    await tx.markFamily(family.id, { noActivityAlertedFor: since })
+    const alert = await storeAlert(
+      tx,
+      family.id,
+      { kind: 'no_activity', severity: 'yellow', text: `Нет новых записей больше ${hours} ч` },
+      isoAt(now),
+    )
+    return [alert]
+  }
+
+  private async missedDoses(tx: Tx, family: Family, now: number, tz: string): Promise<Alert[]> {
+    const meds = (await tx.rowsOfKind(family.id, 'medications')).filter((m) => intakeTimes(m).length)
+    if (!meds.length) return []
+    const graceMs = ruleValue(family.config, 'missedGraceMin') * 60_000
+    const today = zonedParts(now, tz).day
+    const raised: Alert[] = []
+    for (const med of meds) {
+      const createdAt = Date.parse(String(med.createdAtUtc))
+      for (const day of [shiftDay(today, -1), today]) {
+        if (!courseRunsOn(med, day)) continue
+        for (const t of intakeTimes(med)) {
+          const at = zonedToUtc(day, t.hour, t.minute, tz)
+          const due = at + graceMs
+          if (due > now || now - due > MISSED_LOOKBACK_MS || at < createdAt) continue
+          const time = hhmm(t.hour, t.minute)
+          const key = `missed:${med.id}:${day}:${time}`
+          if (await tx.hasAlertKey(family.id, key)) continue
+          const marks = await tx.rowsBetween(family.id, 'medDoses', isoAt(at - TAKEN_WINDOW_MS), isoAt(at + TAKEN_WINDOW_MS))
+          const taken = marks.some((d) => d.medId === med.id && d.status === 'taken' && d.deleted !== true)
+          if (taken) continue
+          const name = String(med.name) || 'лекарство'
+          raised.push(
+            await storeAlert(
+              tx,
+              family.id,
+              { kind: 'missed_dose', severity: 'yellow', text: `Пропущен приём: ${name} в ${time}` },
+              isoAt(now),
+              key,
+            ),
+          )
+        }
+      }
+    }
+    return raised
+  }
+
+  private async summary(tx: Tx, family: Family, now: number, tz: string): Promise<Alert[]> {
+    const local = zonedParts(now, tz)
+    if (local.hour < this.o.summaryHour || family.lastSummaryDay === local.day) return []
+    await tx.markFamily(family.id, { lastSummaryDay: local.day })
+    if (!(await tx.hasRows(family.id))) return []
+    const from = isoAt(zonedToUtc(local.day, 0, 0, tz))
+    const to = isoAt(zonedToUtc(shiftDay(local.day, 1), 0, 0, tz) - 1)
+    const t = thresholdsFromConfig(family.config)
+    const readings = (await tx.rowsBetween(family.id, 'measurements', from, to)).filter((r) => r.deleted !== true)
+    const zones = readings.map((r) =>
+      measurementZone({
+        kind: String(r.kind),
+        systolic: r.systolic as number | null,
+        diastolic: r.diastolic as number | null,
+        pulse: r.pulse as number | null,
+        glucose: r.glucose as number | null,
+      }, t),
+    )
+    const outOfRange = zones.filter((z) => z !== 'normal').length
+    const taken = (await tx.rowsBetween(family.id, 'medDoses', from, to)).filter(
+      (d) => d.deleted !== true && d.status === 'taken',
+    ).length
+    const missed = (await tx.alertsBetween(family.id, from, to)).filter((a) => a.kind === 'missed_dose').length
+    const text = summaryText(readings.length, outOfRange, taken, missed)
+    const alert = await storeAlert(
+      tx,
+      family.id,
+      { kind: 'summary', severity: zones.includes('red') ? 'red' : 'yellow', text },
+      isoAt(now),
+      `summary:${local.day}`,
+    )
+    return [alert]
+  }
+}
+
+/** How the day went, in one line. */
+export function summaryText(readings: number, outOfRange: number, taken: number, missed: number): string {
+  if (!readings && !taken && !missed) return 'Итог дня: записей нет'
+  const counts = `измерений ${readings}, приёмов ${taken}`
+  if (!outOfRange && !missed) return `Итог дня: всё ок (${counts})`
+  const issues: string[] = []
+  if (outOfRange) issues.push(`вне нормы ${outOfRange}`)
+  if (missed) issues.push(`пропущено приёмов ${missed}`)
+  return `Итог дня: ${issues.join(', ')} (${counts})`
+}

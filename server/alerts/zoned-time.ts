@@ -1,0 +1,75 @@
+/** Calendar arithmetic in the parent's time zone, by the platform's time-zone database. */
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    formatters.set(timeZone, f)
+  }
+  return f
+}
+
+/** Whether the platform knows the zone; names come from the phones, so they are data to check. */
+export function isTimeZone(name: unknown): name is string {
+  if (typeof name !== 'string' || !name || name.length > 64) return false
+  try {
+    formatter(name)
+    return true
+  } catch {
+    return false
+  }
+}
+
+export interface ZonedParts {
+  /** YYYY-MM-DD */
+  day: string
+  hour: number
+  minute: number
+}
+
+function parts(ms: number, timeZone: string): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const p of formatter(timeZone).formatToParts(new Date(ms))) {
+    if (p.type !== 'literal') out[p.type] = Number(p.value)
+  }
+  return out
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0')
+
+export function zonedParts(ms: number, timeZone: string): ZonedParts {
+  const p = parts(ms, timeZone)
+  return { day: `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`, hour: p.hour, minute: p.minute }
+}
+
+function offsetMs(ms: number, timeZone: string): number {
+  const p = parts(ms, timeZone)
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000
+}
+
+/** The instant of a local wall-clock time; in a gap of a clock change it lands after the gap. */
+export function zonedToUtc(day: string, hour: number, minute: number, timeZone: string): number {
+  const [y, m, d] = day.split('-').map(Number)
+  const wall = Date.UTC(y, m - 1, d, hour, minute)
+  let guess = wall - offsetMs(wall, timeZone)
+  // A second pass settles instants next to an offset change.
+  guess = wall - offsetMs(guess, timeZone)
+  return guess
+}
+
+/** The day before or after a YYYY-MM-DD day. */
+export function shiftDay(day: string, delta: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + delta)).toISOString().slice(0, 10)
+}

@@ -1,0 +1,99 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { Scheduler } from './alerts/scheduler'
+import { Authenticator } from './auth'
+import { systemClock, type Clock } from './clock'
+import type { ServiceContext } from './context'
+import { HttpError, textFor, TEXTS } from './http-errors'
+import { Notifier } from './notifier'
+import { noopSender, webhookSender, type PushSender } from './push'
+import { FailureLimiter } from './rate-limit'
+import { alertRoutes } from './routes/alerts'
+import { familyRoutes } from './routes/family'
+import { healthRoutes } from './routes/health'
+import { pushRoutes } from './routes/push'
+import { staticRoutes } from './routes/static'
+import { syncRoutes } from './routes/sync'
+import { telemetryRoutes } from './routes/telemetry'
+import { DEFAULT_SETTINGS, resolveHashKey, type Settings } from './settings'
+import { openStorage } from './storage'
+import type { Storage } from './storage/repository'
+
+export interface BuildOptions {
+  /** Laid over the defaults. */
+  settings?: Partial<Settings>
+  clock?: Clock
+  /** Taken over: the app closes it when it closes. */
+  storage?: Storage
+  /** Defaults to the webhook sender when a URL is set, otherwise to the sender that does nothing. */
+  sender?: PushSender
+  logger?: FastifyServerOptions['logger']
+}
+
+export interface ServiceHandle {
+  ctx: ServiceContext
+  scheduler: Scheduler
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    service: ServiceHandle
+  }
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings }
+  const clock = options.clock ?? systemClock
+  const hashKey = resolveHashKey(settings)
+  const storage = options.storage ?? openStorage(settings)
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    // Bodies are checked as sent: "5" is not a number and nothing is dropped silently.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  })
+
+  const sender = options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl) : noopSender)
+  const notifier = new Notifier(storage, sender, app.log)
+  const limiter = new FailureLimiter(
+    { limit: settings.authFailureLimit, windowMs: settings.authFailureWindowMs, blockMs: settings.authBlockMs },
+    clock,
+  )
+  const ctx: ServiceContext = { settings, storage, clock, auth: new Authenticator(hashKey, limiter, clock), notifier }
+  const scheduler = new Scheduler({
+    storage,
+    clock,
+    defaultTimeZone: settings.defaultTimeZone,
+    summaryHour: settings.summaryHour,
+    onAlerts: (familyId, alerts) => notifier.alertsRaised(familyId, alerts),
+    onError: (err) => app.log.error({ err }, 'scheduler pass failed'),
+  })
+  app.decorate('service', { ctx, scheduler })
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: err instanceof HttpError ? err.message : textFor(status) })
+    }
+    request.log.error({ err }, 'request failed')
+    return reply.code(500).send({ error: TEXTS[500] })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS[404] }))
+
+  healthRoutes(app)
+  familyRoutes(app, ctx)
+  syncRoutes(app, ctx)
+  alertRoutes(app, ctx)
+  pushRoutes(app, ctx)
+  telemetryRoutes(app, ctx)
+  await staticRoutes(app, settings.distDir)
+
+  app.addHook('onReady', async () => scheduler.start(settings.schedulerIntervalMs))
+  app.addHook('onClose', async () => {
+    await scheduler.stop()
+    await notifier.idle()
+    await storage.close()
+  })
+  return app
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify'
+import { nowIso } from '../clock'
+import type { ServiceContext } from '../context'
+import { badRequest, notFound } from '../http-errors'
+import { asCaller, errorResponses, okBody, requireEdit, requireOwner } from './common'
+
+export const MAX_CONFIG_KEYS = 64
+const MAX_KEY_LENGTH = 64
+
+const configOut = { type: 'object', additionalProperties: { type: 'number' } } as const
+const configAnswer = { type: 'object', properties: { config: configOut }, required: ['config'] } as const
+
+/** The rules to store, or the reason they are refused. Unknown keys are kept as long as they hold numbers. */
+export function checkConfig(config: Record<string, unknown>): Record<string, number> {
+  const keys = Object.keys(config)
+  if (keys.length > MAX_CONFIG_KEYS) throw badRequest('слишком много параметров правил')
+  const out: Record<string, number> = {}
+  for (const key of keys) {
+    if (!key || key.length > MAX_KEY_LENGTH) throw badRequest('недопустимое имя параметра')
+    const value = config[key]
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw badRequest('значения порогов должны быть числами')
+    out[key] = value
+  }
+  return out
+}
+
+export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/api/alerts/config', { schema: { response: { 200: configAnswer, ...errorResponses } } }, async (req) =>
+    asCaller(ctx, req, async (_tx, caller) => ({ config: caller.family.config })),
+  )
+
+  app.put(
+    '/api/alerts/config',
+    {
+      schema: {
+        body: { type: 'object', properties: { config: { type: 'object' } }, required: ['config'] },
+        response: { 200: configAnswer, ...errorResponses },
+      },
+    },
+    async (req) => {
+      const { config } = req.body as { config: Record<string, unknown> }
+      return asCaller(ctx, req, async (tx, caller) => {
+        requireOwner(caller, 'изменять правила может только владелец')
+        const checked = checkConfig(config)
+        await tx.saveConfig(caller.family.id, checked)
+        return { config: checked }
+      })
+    },
+  )
+
+  const idParams = {
+    type: 'object',
+    properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
+    required: ['id'],
+  } as const
+
+  for (const action of ['ack', 'resolve'] as const) {
+    app.post(
+      `/api/alerts/:id/${action}`,
+      { schema: { params: idParams, response: { 200: okBody, ...errorResponses } } },
+      async (req) => {
+        const { id } = req.params as { id: string }
+        return asCaller(ctx, req, async (tx, caller) => {
+          requireEdit(caller)
+          const alert = await tx.getAlert(caller.family.id, id)
+          if (!alert) throw notFound('тревога не найдена')
+          const field = action === 'ack' ? 'acknowledgedAtUtc' : 'resolvedAtUtc'
+          // The first instant stays; a repeated action changes nothing and takes no revision.
+          if (alert[field] === null) {
+            const state = { acknowledgedAtUtc: alert.acknowledgedAtUtc, resolvedAtUtc: alert.resolvedAtUtc }
+            state[field] = nowIso(ctx.clock)
+            await tx.updateAlertState(caller.family.id, id, state, await tx.nextRevision(caller.family.id))
+          }
+          return { ok: true }
+        })
+      },
+    )
+  }
+}

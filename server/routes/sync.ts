@@ -1,0 +1,127 @@
+import type { FastifyInstance } from 'fastify'
+import { alertsForReadings } from '../alerts/engine'
+import { isTimeZone } from '../alerts/zoned-time'
+import { nowIso } from '../clock'
+import type { ServiceContext } from '../context'
+import type { Alert, FamilyMarks, StoredRow } from '../storage/repository'
+import { parseRow, ROW_KINDS, rowInstant, rowKey, type RowKind, type WireRow } from '../wire'
+import { asCaller, errorResponses } from './common'
+
+export interface SyncBody {
+  since?: number
+  medications?: unknown[]
+  medDoses?: unknown[]
+  children?: unknown[]
+  measurements?: unknown[]
+  settings?: unknown[]
+}
+
+const rowList = { type: 'array', items: { type: 'object' } } as const
+const rowOut = { type: 'array', items: { type: 'object', additionalProperties: true } } as const
+const keyList = { type: 'array', items: { type: 'string' } } as const
+
+const syncSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      since: { type: 'number', minimum: 0 },
+      ...Object.fromEntries(ROW_KINDS.map((k) => [k, rowList])),
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        ...Object.fromEntries(ROW_KINDS.map((k) => [k, rowOut])),
+        alerts: rowOut,
+        accepted: { type: 'object', properties: Object.fromEntries(ROW_KINDS.map((k) => [k, keyList])) },
+        pushAccepted: { type: 'boolean' },
+        rev: { type: 'integer' },
+        isOwner: { type: 'boolean' },
+        canEdit: { type: 'boolean' },
+        guestActive: { type: 'boolean' },
+      },
+    },
+    ...errorResponses,
+  },
+}
+
+type RowLists = Record<RowKind, WireRow[]>
+
+export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/api/sync', { schema: syncSchema }, async (req) => {
+    const body = req.body as SyncBody
+    let raised: Alert[] = []
+    let familyOf = ''
+    const result = await asCaller(ctx, req, async (tx, caller) => {
+      const familyId = caller.family.id
+      familyOf = familyId
+      const now = nowIso(ctx.clock)
+      // A phone ahead of the service (the service's data restored from an older copy) gets everything again.
+      const askedSince = Math.floor(body.since ?? 0)
+      const since = askedSince > caller.family.rev ? 0 : askedSince
+      const accepted = Object.fromEntries(ROW_KINDS.map((k) => [k, [] as string[]])) as Record<RowKind, string[]>
+      const losers: StoredRow[] = []
+      const newReadings: WireRow[] = []
+      let recordArrived = false
+
+      if (caller.canEdit) {
+        for (const kind of ROW_KINDS) {
+          const rows = (body[kind] ?? []).map((raw) => parseRow(kind, raw)).filter((r): r is WireRow => r !== null)
+          if (!rows.length) continue
+          const stored = await tx.getRows(familyId, kind, rows.map((r) => rowKey(kind, r)))
+          for (const row of rows) {
+            const key = rowKey(kind, row)
+            const current = stored.get(key)
+            const updatedAtUtc = row.updatedAtUtc as string
+            // The phones' rule exactly: plain text order, a tie goes to the incoming copy.
+            if (current && updatedAtUtc < current.updatedAtUtc) {
+              losers.push(current)
+              continue
+            }
+            const next: StoredRow = { kind, key, updatedAtUtc, rev: await tx.nextRevision(familyId), data: row }
+            await tx.putRow(familyId, next, rowInstant(kind, row))
+            stored.set(key, next)
+            if (!accepted[kind].includes(key)) accepted[kind].push(key)
+            if (kind === 'measurements' || kind === 'medDoses') recordArrived = true
+            if (kind === 'measurements' && !current && row.deleted !== true) newReadings.push(row)
+          }
+        }
+      }
+
+      if (recordArrived) {
+        const marks: FamilyMarks = { lastRecordAtUtc: now }
+        const latest = newReadings
+          .filter((r) => isTimeZone(r.timezone))
+          .sort((a, b) => (String(a.measuredAtUtc) < String(b.measuredAtUtc) ? -1 : 1))
+          .pop()
+        if (latest) marks.timeZone = String(latest.timezone)
+        await tx.markFamily(familyId, marks)
+      }
+      raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now())
+
+      const changed = await tx.rowsChangedSince(familyId, since)
+      const lists = Object.fromEntries(ROW_KINDS.map((k) => [k, [] as WireRow[]])) as RowLists
+      const sent = new Set<string>()
+      for (const r of [...changed, ...losers]) {
+        const id = `${r.kind}\u0000${r.key}`
+        if (sent.has(id)) continue
+        sent.add(id)
+        lists[r.kind].push(r.data)
+      }
+      const family = await tx.getFamily(familyId)
+      return {
+        ...lists,
+        alerts: await tx.alertsChangedSince(familyId, since),
+        accepted,
+        pushAccepted: caller.canEdit,
+        rev: family!.rev,
+        isOwner: caller.isOwner,
+        canEdit: caller.canEdit,
+        guestActive: !caller.isOwner,
+      }
+    })
+    ctx.notifier.alertsRaised(familyOf, raised)
+    return result
+  })
+}

@@ -1,0 +1,128 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+/** Everything the service can be told from outside; each field comes from one environment variable. */
+export interface Settings {
+  /** PORT */
+  port: number
+  /** HOST */
+  host: string
+  /** DATA_DIR: the SQLite file and the generated hash key live here. */
+  dataDir: string
+  /** DATABASE_URL: empty means the SQLite file in `dataDir`. */
+  databaseUrl: string
+  /** CODE_HASH_KEY: the key of the access-code hashes; empty means the key file in `dataDir`. */
+  hashKey: string
+  /** PUSH_WEBHOOK_URL: empty means new alerts are not delivered anywhere. */
+  pushWebhookUrl: string
+  /** BODY_LIMIT_BYTES: the largest request body (a first sync of a year of one family fits well). */
+  bodyLimit: number
+  /** DIST_DIR: the web build served at /. */
+  distDir: string
+  /** DEFAULT_TIME_ZONE: the parent's zone while no reading has told it. */
+  defaultTimeZone: string
+  /** SUMMARY_HOUR: local hour from which the daily summary is written. */
+  summaryHour: number
+  /** SCHEDULER_INTERVAL_MS: how often the scheduler looks at every family; 0 turns it off. */
+  schedulerIntervalMs: number
+  /** AUTH_FAILURE_LIMIT: unknown codes from one address within AUTH_FAILURE_WINDOW_MS before it is blocked. */
+  authFailureLimit: number
+  /** AUTH_FAILURE_WINDOW_MS */
+  authFailureWindowMs: number
+  /** AUTH_BLOCK_MS: how long a blocked address gets 429. */
+  authBlockMs: number
+  /** TRUST_PROXY: take the client address from X-Forwarded-For (only behind a reverse proxy). */
+  trustProxy: boolean
+  /** LOG_LEVEL */
+  logLevel: string
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  port: 8080,
+  host: '0.0.0.0',
+  dataDir: './data',
+  databaseUrl: '',
+  hashKey: '',
+  pushWebhookUrl: '',
+  bodyLimit: 32 * 1024 * 1024,
+  distDir: './dist',
+  defaultTimeZone: 'Europe/Moscow',
+  summaryHour: 20,
+  schedulerIntervalMs: 60_000,
+  authFailureLimit: 20,
+  authFailureWindowMs: 10 * 60_000,
+  authBlockMs: 15 * 60_000,
+  trustProxy: false,
+  logLevel: 'info',
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]?.trim()
+  return v ? v : fallback
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name]?.trim()
+  if (!v) return fallback
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name}: expected an integer from ${min} to ${max}`)
+  return n
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name]?.trim().toLowerCase()
+  if (!v) return fallback
+  return v === '1' || v === 'true' || v === 'yes'
+}
+
+/** Reads the settings from the environment; a value that is present but unusable stops the start. */
+export function loadSettings(env: Env = process.env): Settings {
+  const d = DEFAULT_SETTINGS
+  return {
+    port: int(env, 'PORT', d.port, 0, 65535),
+    host: text(env, 'HOST', d.host),
+    dataDir: resolve(text(env, 'DATA_DIR', d.dataDir)),
+    databaseUrl: text(env, 'DATABASE_URL', d.databaseUrl),
+    hashKey: text(env, 'CODE_HASH_KEY', d.hashKey),
+    pushWebhookUrl: text(env, 'PUSH_WEBHOOK_URL', d.pushWebhookUrl),
+    bodyLimit: int(env, 'BODY_LIMIT_BYTES', d.bodyLimit, 1024, 1024 * 1024 * 1024),
+    distDir: resolve(text(env, 'DIST_DIR', d.distDir)),
+    defaultTimeZone: text(env, 'DEFAULT_TIME_ZONE', d.defaultTimeZone),
+    summaryHour: int(env, 'SUMMARY_HOUR', d.summaryHour, 0, 23),
+    schedulerIntervalMs: int(env, 'SCHEDULER_INTERVAL_MS', d.schedulerIntervalMs, 0, 24 * 3600_000),
+    authFailureLimit: int(env, 'AUTH_FAILURE_LIMIT', d.authFailureLimit, 1, 1_000_000),
+    authFailureWindowMs: int(env, 'AUTH_FAILURE_WINDOW_MS', d.authFailureWindowMs, 1000, 7 * 24 * 3600_000),
+    authBlockMs: int(env, 'AUTH_BLOCK_MS', d.authBlockMs, 1000, 7 * 24 * 3600_000),
+    trustProxy: bool(env, 'TRUST_PROXY', d.trustProxy),
+    logLevel: text(env, 'LOG_LEVEL', d.logLevel),
+  }
+}
+
+const KEY_FILE = 'code-hash.key'
+
+/**
+ * The hash key in force: the configured one, else the one kept in the data folder, made on first start.
+ * Losing the key file makes every issued code unusable, so it is written once and never replaced.
+ */
+export function resolveHashKey(settings: Pick<Settings, 'hashKey' | 'dataDir'>): string {
+  if (settings.hashKey) return settings.hashKey
+  const file = join(settings.dataDir, KEY_FILE)
+  if (existsSync(file)) {
+    const key = readFileSync(file, 'utf8').trim()
+    if (key.length >= 32) return key
+    throw new Error(`${file}: the code hash key is damaged`)
+  }
+  mkdirSync(settings.dataDir, { recursive: true })
+  const key = randomBytes(32).toString('hex')
+  try {
+    // 'wx' refuses to overwrite a key that another process wrote a moment ago.
+    writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return resolveHashKey(settings)
+    throw err
+  }
+  return key
+}

@@ -1,0 +1,96 @@
+/**
+ * The SQLite schema, one step per version. A step is never edited once released: a change is a new
+ * step. Each step runs in its own transaction together with the version bump.
+ */
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  // 1: families, codes, synced rows, alerts, push tokens, telemetry.
+  `
+  CREATE TABLE families (
+    id TEXT PRIMARY KEY,
+    created_at_utc TEXT NOT NULL,
+    rev INTEGER NOT NULL DEFAULT 0,
+    config TEXT NOT NULL DEFAULT '{}',
+    time_zone TEXT,
+    last_record_at_utc TEXT,
+    no_activity_alerted_for TEXT,
+    last_summary_day TEXT
+  );
+  CREATE TABLE access_codes (
+    id TEXT PRIMARY KEY,
+    family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    hash TEXT NOT NULL UNIQUE,
+    kind TEXT NOT NULL CHECK (kind IN ('owner', 'guest')),
+    can_edit INTEGER NOT NULL,
+    label TEXT NOT NULL DEFAULT '',
+    created_at_utc TEXT NOT NULL,
+    connected_at_utc TEXT,
+    last_seen_at_utc TEXT,
+    revoked_at_utc TEXT
+  );
+  CREATE INDEX idx_codes_family ON access_codes(family_id, created_at_utc);
+  CREATE TABLE records (
+    family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    updated_at_utc TEXT NOT NULL,
+    at_utc TEXT,
+    rev INTEGER NOT NULL,
+    data TEXT NOT NULL,
+    PRIMARY KEY (family_id, kind, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_records_rev ON records(family_id, rev);
+  CREATE INDEX idx_records_at ON records(family_id, kind, at_utc);
+  CREATE TABLE alerts (
+    id TEXT PRIMARY KEY,
+    family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    meas_id TEXT NOT NULL DEFAULT '',
+    severity TEXT NOT NULL,
+    systolic INTEGER,
+    diastolic INTEGER,
+    pulse INTEGER,
+    glucose REAL,
+    text TEXT NOT NULL DEFAULT '',
+    created_at_utc TEXT NOT NULL,
+    acknowledged_at_utc TEXT,
+    resolved_at_utc TEXT,
+    rev INTEGER NOT NULL,
+    dedupe_key TEXT
+  );
+  CREATE INDEX idx_alerts_rev ON alerts(family_id, rev);
+  CREATE INDEX idx_alerts_kind ON alerts(family_id, kind, created_at_utc);
+  CREATE INDEX idx_alerts_created ON alerts(family_id, created_at_utc);
+  CREATE UNIQUE INDEX idx_alerts_dedupe ON alerts(family_id, dedupe_key) WHERE dedupe_key IS NOT NULL;
+  CREATE TABLE push_tokens (
+    code_id TEXT NOT NULL REFERENCES access_codes(id) ON DELETE CASCADE,
+    family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    token TEXT NOT NULL,
+    role TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    registered_at_utc TEXT NOT NULL,
+    PRIMARY KEY (code_id, token)
+  );
+  CREATE INDEX idx_push_family ON push_tokens(family_id, role);
+  CREATE TABLE analytics_events (
+    install_id TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    ts TEXT NOT NULL,
+    local_day TEXT NOT NULL,
+    session_id TEXT NOT NULL,
+    props TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    ota_version TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    tz_offset_min INTEGER NOT NULL,
+    sent_at_utc TEXT NOT NULL,
+    received_at_utc TEXT NOT NULL,
+    PRIMARY KEY (install_id, event_id)
+  );
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    payload TEXT NOT NULL,
+    received_at_utc TEXT NOT NULL
+  );
+  `,
+]

@@ -1,0 +1,129 @@
+import type { Alert } from '../../src/store/records'
+import type { CodeKind } from '../codes'
+import type { RowKind, WireRow } from '../wire'
+
+/**
+ * The one door to the service's storage. Handlers see only these interfaces, so another backend
+ * (PostgreSQL) can implement them without touching a handler. Every method is asynchronous for that reason.
+ */
+
+export type { Alert }
+
+export interface Family {
+  id: string
+  createdAtUtc: string
+  /** The last revision handed out; every stored change of a row or an alert takes the next one. */
+  rev: number
+  /** The alert rules as the owner saved them (only numbers). */
+  config: Record<string, number>
+  /** The parent's time zone, as the latest reading carried it. */
+  timeZone: string | null
+  /** When a reading or a dose mark last arrived. */
+  lastRecordAtUtc: string | null
+  /** The `lastRecordAtUtc` (or creation time) for which the no-activity alert was raised. */
+  noActivityAlertedFor: string | null
+  /** The parent's local day of the latest daily summary. */
+  lastSummaryDay: string | null
+}
+
+export interface AccessCode {
+  id: string
+  familyId: string
+  kind: CodeKind
+  canEdit: boolean
+  label: string
+  createdAtUtc: string
+  connectedAtUtc: string | null
+  lastSeenAtUtc: string | null
+  revokedAtUtc: string | null
+}
+
+export interface StoredRow {
+  kind: RowKind
+  key: string
+  updatedAtUtc: string
+  rev: number
+  data: WireRow
+}
+
+export interface PushToken {
+  codeId: string
+  familyId: string
+  token: string
+  role: string
+  platform: string
+  registeredAtUtc: string
+}
+
+export interface AnalyticsEvent {
+  installId: string
+  eventId: string
+  name: string
+  ts: string
+  localDay: string
+  sessionId: string
+  props: Record<string, string | number | boolean>
+  appVersion: string
+  otaVersion: string
+  platform: string
+  tzOffsetMin: number
+  sentAtUtc: string
+  receivedAtUtc: string
+}
+
+export type FamilyMarks = Partial<Pick<Family, 'timeZone' | 'lastRecordAtUtc' | 'noActivityAlertedFor' | 'lastSummaryDay'>>
+
+/** The operations available inside one transaction. */
+export interface Tx {
+  createFamily(family: { id: string; createdAtUtc: string }): Promise<void>
+  getFamily(id: string): Promise<Family | null>
+  listFamilyIds(): Promise<string[]>
+  deleteFamily(id: string): Promise<void>
+  /** Hands out the next revision of the family. */
+  nextRevision(familyId: string): Promise<number>
+  saveConfig(familyId: string, config: Record<string, number>): Promise<void>
+  markFamily(familyId: string, marks: FamilyMarks): Promise<void>
+
+  /** False when the hash is taken already (then nothing is written). */
+  insertCode(code: AccessCode, hash: string): Promise<boolean>
+  findCodeByHash(hash: string): Promise<AccessCode | null>
+  /** Sets the first-use instant once and the latest-request instant always. */
+  touchCode(codeId: string, atUtc: string): Promise<void>
+  listGuests(familyId: string): Promise<AccessCode[]>
+  /** False when the family has no guest with that id. */
+  revokeGuest(familyId: string, guestId: string, atUtc: string): Promise<boolean>
+
+  getRows(familyId: string, kind: RowKind, keys: string[]): Promise<Map<string, StoredRow>>
+  putRow(familyId: string, row: StoredRow, atUtc: string | null): Promise<void>
+  /** Live and deleted rows of one kind (the scheduler reads medications with it). */
+  rowsOfKind(familyId: string, kind: RowKind): Promise<WireRow[]>
+  /** Rows of a kind whose reading or dose time lies in [fromUtc, toUtc]. */
+  rowsBetween(familyId: string, kind: 'measurements' | 'medDoses', fromUtc: string, toUtc: string): Promise<WireRow[]>
+  hasRows(familyId: string): Promise<boolean>
+  rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]>
+
+  insertAlert(familyId: string, alert: Alert, rev: number, dedupeKey: string | null): Promise<void>
+  getAlert(familyId: string, id: string): Promise<Alert | null>
+  updateAlertState(familyId: string, id: string, patch: Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc'>, rev: number): Promise<void>
+  alertsChangedSince(familyId: string, since: number): Promise<Alert[]>
+  /** Severities of the family's alerts of a kind created at or after the instant. */
+  alertSeveritiesSince(familyId: string, kind: string, fromUtc: string): Promise<Alert['severity'][]>
+  alertsBetween(familyId: string, fromUtc: string, toUtc: string): Promise<Alert[]>
+  hasAlertKey(familyId: string, dedupeKey: string): Promise<boolean>
+
+  upsertPushToken(token: PushToken): Promise<void>
+  deletePushToken(codeId: string, token: string): Promise<void>
+  pushTokensOf(familyId: string, role: string): Promise<PushToken[]>
+
+  insertAnalytics(events: AnalyticsEvent[]): Promise<number>
+  insertFeedback(payload: string, receivedAtUtc: string): Promise<void>
+}
+
+export interface Storage {
+  /**
+   * Runs fn with the storage to itself: its writes commit together when it resolves and are rolled back
+   * when it throws. Calls are queued, never nested.
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}

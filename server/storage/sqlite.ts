@@ -1,0 +1,428 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import type { CodeKind } from '../codes'
+import type { RowKind, WireRow } from '../wire'
+import { SQLITE_MIGRATIONS } from './migrations'
+import type { AccessCode, Alert, AnalyticsEvent, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
+
+type Db = Database.Database
+type Params = Record<string, unknown> | unknown[]
+
+/** Brings the file to the newest schema; each step commits with its version number or not at all. */
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  if (current > SQLITE_MIGRATIONS.length) {
+    throw new Error(`database schema ${current} is newer than this service (${SQLITE_MIGRATIONS.length})`)
+  }
+  for (let v = current; v < SQLITE_MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(SQLITE_MIGRATIONS[v])
+      db.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+}
+
+interface FamilyRow {
+  id: string
+  created_at_utc: string
+  rev: number
+  config: string
+  time_zone: string | null
+  last_record_at_utc: string | null
+  no_activity_alerted_for: string | null
+  last_summary_day: string | null
+}
+
+interface CodeRow {
+  id: string
+  family_id: string
+  kind: CodeKind
+  can_edit: number
+  label: string
+  created_at_utc: string
+  connected_at_utc: string | null
+  last_seen_at_utc: string | null
+  revoked_at_utc: string | null
+}
+
+interface RecordRow {
+  kind: RowKind
+  key: string
+  updated_at_utc: string
+  rev: number
+  data: string
+}
+
+interface AlertRow {
+  id: string
+  meas_id: string
+  kind: string
+  severity: string
+  systolic: number | null
+  diastolic: number | null
+  pulse: number | null
+  glucose: number | null
+  text: string
+  created_at_utc: string
+  acknowledged_at_utc: string | null
+  resolved_at_utc: string | null
+}
+
+const ALERT_COLUMNS =
+  'id, meas_id, kind, severity, systolic, diastolic, pulse, glucose, text, created_at_utc, acknowledged_at_utc, resolved_at_utc'
+
+function toFamily(r: FamilyRow): Family {
+  return {
+    id: r.id,
+    createdAtUtc: r.created_at_utc,
+    rev: r.rev,
+    config: JSON.parse(r.config) as Record<string, number>,
+    timeZone: r.time_zone,
+    lastRecordAtUtc: r.last_record_at_utc,
+    noActivityAlertedFor: r.no_activity_alerted_for,
+    lastSummaryDay: r.last_summary_day,
+  }
+}
+
+function toCode(r: CodeRow): AccessCode {
+  return {
+    id: r.id,
+    familyId: r.family_id,
+    kind: r.kind,
+    canEdit: r.can_edit === 1,
+    label: r.label,
+    createdAtUtc: r.created_at_utc,
+    connectedAtUtc: r.connected_at_utc,
+    lastSeenAtUtc: r.last_seen_at_utc,
+    revokedAtUtc: r.revoked_at_utc,
+  }
+}
+
+function toStored(r: RecordRow): StoredRow {
+  return { kind: r.kind, key: r.key, updatedAtUtc: r.updated_at_utc, rev: r.rev, data: JSON.parse(r.data) as WireRow }
+}
+
+function toAlert(r: AlertRow): Alert {
+  return {
+    id: r.id,
+    measId: r.meas_id,
+    kind: r.kind,
+    severity: r.severity === 'red' ? 'red' : 'yellow',
+    systolic: r.systolic,
+    diastolic: r.diastolic,
+    pulse: r.pulse,
+    glucose: r.glucose,
+    text: r.text,
+    createdAtUtc: r.created_at_utc,
+    acknowledgedAtUtc: r.acknowledged_at_utc,
+    resolvedAtUtc: r.resolved_at_utc,
+  }
+}
+
+const MARK_COLUMNS: Record<keyof FamilyMarks, string> = {
+  timeZone: 'time_zone',
+  lastRecordAtUtc: 'last_record_at_utc',
+  noActivityAlertedFor: 'no_activity_alerted_for',
+  lastSummaryDay: 'last_summary_day',
+}
+
+/** Statements are prepared once per text and reused: better-sqlite3 keeps them cheap to run. */
+class SqliteTx implements Tx {
+  private readonly cache = new Map<string, Database.Statement>()
+
+  constructor(private readonly db: Db) {}
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.cache.get(sql)
+    if (!s) {
+      s = this.db.prepare(sql)
+      this.cache.set(sql, s)
+    }
+    return s
+  }
+
+  private run(sql: string, params: Params = []): Database.RunResult {
+    return this.stmt(sql).run(params)
+  }
+
+  private get<T>(sql: string, params: Params = []): T | undefined {
+    return this.stmt(sql).get(params) as T | undefined
+  }
+
+  private all<T>(sql: string, params: Params = []): T[] {
+    return this.stmt(sql).all(params) as T[]
+  }
+
+  async createFamily(f: { id: string; createdAtUtc: string }): Promise<void> {
+    this.run('INSERT INTO families (id, created_at_utc) VALUES (?, ?)', [f.id, f.createdAtUtc])
+  }
+
+  async getFamily(id: string): Promise<Family | null> {
+    const r = this.get<FamilyRow>('SELECT * FROM families WHERE id = ?', [id])
+    return r ? toFamily(r) : null
+  }
+
+  async listFamilyIds(): Promise<string[]> {
+    return this.all<{ id: string }>('SELECT id FROM families ORDER BY created_at_utc, id').map((r) => r.id)
+  }
+
+  async deleteFamily(id: string): Promise<void> {
+    // Children first, so the order also holds where foreign keys are not enforced.
+    for (const table of ['push_tokens', 'alerts', 'records', 'access_codes']) {
+      this.run(`DELETE FROM ${table} WHERE family_id = ?`, [id])
+    }
+    this.run('DELETE FROM families WHERE id = ?', [id])
+  }
+
+  async nextRevision(familyId: string): Promise<number> {
+    const r = this.get<{ rev: number }>('UPDATE families SET rev = rev + 1 WHERE id = ? RETURNING rev', [familyId])
+    if (!r) throw new Error('no such family')
+    return r.rev
+  }
+
+  async saveConfig(familyId: string, config: Record<string, number>): Promise<void> {
+    this.run('UPDATE families SET config = ? WHERE id = ?', [JSON.stringify(config), familyId])
+  }
+
+  async markFamily(familyId: string, marks: FamilyMarks): Promise<void> {
+    const keys = (Object.keys(marks) as (keyof FamilyMarks)[]).filter((k) => marks[k] !== undefined)
+    if (!keys.length) return
+    const sets = keys.map((k) => `${MARK_COLUMNS[k]} = ?`).join(', ')
+    this.run(`UPDATE families SET ${sets} WHERE id = ?`, [...keys.map((k) => marks[k]), familyId])
+  }
+
+  async insertCode(c: AccessCode, hash: string): Promise<boolean> {
+    const r = this.run(
+      `INSERT INTO access_codes (id, family_id, hash, kind, can_edit, label, created_at_utc)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
+      [c.id, c.familyId, hash, c.kind, c.canEdit ? 1 : 0, c.label, c.createdAtUtc],
+    )
+    return r.changes === 1
+  }
+
+  async findCodeByHash(hash: string): Promise<AccessCode | null> {
+    const r = this.get<CodeRow>('SELECT * FROM access_codes WHERE hash = ?', [hash])
+    return r ? toCode(r) : null
+  }
+
+  async touchCode(codeId: string, atUtc: string): Promise<void> {
+    this.run(
+      'UPDATE access_codes SET connected_at_utc = COALESCE(connected_at_utc, ?), last_seen_at_utc = ? WHERE id = ?',
+      [atUtc, atUtc, codeId],
+    )
+  }
+
+  async listGuests(familyId: string): Promise<AccessCode[]> {
+    return this.all<CodeRow>(
+      `SELECT * FROM access_codes WHERE family_id = ? AND kind = 'guest' AND revoked_at_utc IS NULL
+       ORDER BY created_at_utc, rowid`,
+      [familyId],
+    ).map(toCode)
+  }
+
+  async revokeGuest(familyId: string, guestId: string, atUtc: string): Promise<boolean> {
+    const found = this.get<{ id: string }>(
+      "SELECT id FROM access_codes WHERE id = ? AND family_id = ? AND kind = 'guest'",
+      [guestId, familyId],
+    )
+    if (!found) return false
+    this.run('UPDATE access_codes SET revoked_at_utc = COALESCE(revoked_at_utc, ?) WHERE id = ?', [atUtc, guestId])
+    this.run('DELETE FROM push_tokens WHERE code_id = ?', [guestId])
+    return true
+  }
+
+  async getRows(familyId: string, kind: RowKind, keys: string[]): Promise<Map<string, StoredRow>> {
+    const out = new Map<string, StoredRow>()
+    for (const key of new Set(keys)) {
+      const r = this.get<RecordRow>(
+        'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = ? AND kind = ? AND key = ?',
+        [familyId, kind, key],
+      )
+      if (r) out.set(key, toStored(r))
+    }
+    return out
+  }
+
+  async putRow(familyId: string, row: StoredRow, atUtc: string | null): Promise<void> {
+    this.run(
+      `INSERT INTO records (family_id, kind, key, updated_at_utc, at_utc, rev, data) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (family_id, kind, key) DO UPDATE SET
+         updated_at_utc = excluded.updated_at_utc, at_utc = excluded.at_utc, rev = excluded.rev, data = excluded.data`,
+      [familyId, row.kind, row.key, row.updatedAtUtc, atUtc, row.rev, JSON.stringify(row.data)],
+    )
+  }
+
+  async rowsOfKind(familyId: string, kind: RowKind): Promise<WireRow[]> {
+    return this.all<{ data: string }>('SELECT data FROM records WHERE family_id = ? AND kind = ? ORDER BY key', [
+      familyId,
+      kind,
+    ]).map((r) => JSON.parse(r.data) as WireRow)
+  }
+
+  async rowsBetween(familyId: string, kind: RowKind, fromUtc: string, toUtc: string): Promise<WireRow[]> {
+    return this.all<{ data: string }>(
+      'SELECT data FROM records WHERE family_id = ? AND kind = ? AND at_utc >= ? AND at_utc <= ? ORDER BY at_utc',
+      [familyId, kind, fromUtc, toUtc],
+    ).map((r) => JSON.parse(r.data) as WireRow)
+  }
+
+  async hasRows(familyId: string): Promise<boolean> {
+    return this.get('SELECT 1 FROM records WHERE family_id = ? LIMIT 1', [familyId]) !== undefined
+  }
+
+  async rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]> {
+    return this.all<RecordRow>(
+      'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = ? AND rev > ? ORDER BY rev',
+      [familyId, since],
+    ).map(toStored)
+  }
+
+  async insertAlert(familyId: string, a: Alert, rev: number, dedupeKey: string | null): Promise<void> {
+    this.run(
+      `INSERT INTO alerts (${ALERT_COLUMNS}, family_id, rev, dedupe_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        a.id, a.measId, a.kind, a.severity, a.systolic, a.diastolic, a.pulse, a.glucose, a.text, a.createdAtUtc,
+        a.acknowledgedAtUtc, a.resolvedAtUtc, familyId, rev, dedupeKey,
+      ],
+    )
+  }
+
+  async getAlert(familyId: string, id: string): Promise<Alert | null> {
+    const r = this.get<AlertRow>(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE id = ? AND family_id = ?`, [id, familyId])
+    return r ? toAlert(r) : null
+  }
+
+  async updateAlertState(
+    familyId: string,
+    id: string,
+    p: Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc'>,
+    rev: number,
+  ): Promise<void> {
+    this.run('UPDATE alerts SET acknowledged_at_utc = ?, resolved_at_utc = ?, rev = ? WHERE id = ? AND family_id = ?', [
+      p.acknowledgedAtUtc, p.resolvedAtUtc, rev, id, familyId,
+    ])
+  }
+
+  async alertsChangedSince(familyId: string, since: number): Promise<Alert[]> {
+    return this.all<AlertRow>(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE family_id = ? AND rev > ? ORDER BY rev`, [
+      familyId,
+      since,
+    ]).map(toAlert)
+  }
+
+  async alertSeveritiesSince(familyId: string, kind: string, fromUtc: string): Promise<Alert['severity'][]> {
+    return this.all<{ severity: string }>(
+      'SELECT DISTINCT severity FROM alerts WHERE family_id = ? AND kind = ? AND created_at_utc >= ?',
+      [familyId, kind, fromUtc],
+    ).map((r) => (r.severity === 'red' ? 'red' : 'yellow'))
+  }
+
+  async alertsBetween(familyId: string, fromUtc: string, toUtc: string): Promise<Alert[]> {
+    return this.all<AlertRow>(
+      `SELECT ${ALERT_COLUMNS} FROM alerts WHERE family_id = ? AND created_at_utc >= ? AND created_at_utc <= ?
+       ORDER BY created_at_utc`,
+      [familyId, fromUtc, toUtc],
+    ).map(toAlert)
+  }
+
+  async hasAlertKey(familyId: string, dedupeKey: string): Promise<boolean> {
+    return this.get('SELECT 1 FROM alerts WHERE family_id = ? AND dedupe_key = ?', [familyId, dedupeKey]) !== undefined
+  }
+
+  async upsertPushToken(t: PushToken): Promise<void> {
+    this.run(
+      `INSERT INTO push_tokens (code_id, family_id, token, role, platform, registered_at_utc) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (code_id, token) DO UPDATE SET role = excluded.role, platform = excluded.platform,
+         registered_at_utc = excluded.registered_at_utc`,
+      [t.codeId, t.familyId, t.token, t.role, t.platform, t.registeredAtUtc],
+    )
+  }
+
+  async deletePushToken(codeId: string, token: string): Promise<void> {
+    this.run('DELETE FROM push_tokens WHERE code_id = ? AND token = ?', [codeId, token])
+  }
+
+  async pushTokensOf(familyId: string, role: string): Promise<PushToken[]> {
+    return this.all<{ code_id: string; family_id: string; token: string; role: string; platform: string; registered_at_utc: string }>(
+      'SELECT * FROM push_tokens WHERE family_id = ? AND role = ? ORDER BY registered_at_utc, token',
+      [familyId, role],
+    ).map((r) => ({
+      codeId: r.code_id,
+      familyId: r.family_id,
+      token: r.token,
+      role: r.role,
+      platform: r.platform,
+      registeredAtUtc: r.registered_at_utc,
+    }))
+  }
+
+  async insertAnalytics(events: AnalyticsEvent[]): Promise<number> {
+    let n = 0
+    for (const e of events) {
+      // A phone may send the same batch twice (overlapping flushes); each event keeps its first copy.
+      n += this.run(
+        `INSERT INTO analytics_events (install_id, event_id, name, ts, local_day, session_id, props, app_version,
+           ota_version, platform, tz_offset_min, sent_at_utc, received_at_utc)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [
+          e.installId, e.eventId, e.name, e.ts, e.localDay, e.sessionId, JSON.stringify(e.props), e.appVersion,
+          e.otaVersion, e.platform, e.tzOffsetMin, e.sentAtUtc, e.receivedAtUtc,
+        ],
+      ).changes
+    }
+    return n
+  }
+
+  async insertFeedback(payload: string, receivedAtUtc: string): Promise<void> {
+    this.run('INSERT INTO feedback (payload, received_at_utc) VALUES (?, ?)', [payload, receivedAtUtc])
+  }
+}
+
+/**
+ * The embedded default. better-sqlite3 is synchronous, but the transaction callback is not: another
+ * request could run its statements between two awaits of an open transaction. The queue rules that out.
+ */
+export class SqliteStorage implements Storage {
+  private readonly db: Db
+  private readonly tx: SqliteTx
+  private queue: Promise<unknown> = Promise.resolve()
+  private closed = false
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+    this.db = new Database(file)
+    this.db.pragma('journal_mode = WAL')
+    // WAL with NORMAL survives a process crash; only a power cut may lose the latest commits.
+    this.db.pragma('synchronous = NORMAL')
+    this.db.pragma('foreign_keys = ON')
+    this.db.pragma('busy_timeout = 5000')
+    migrate(this.db)
+    this.tx = new SqliteTx(this.db)
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      if (this.closed) throw new Error('storage is closed')
+      this.db.exec('BEGIN IMMEDIATE')
+      try {
+        const result = await fn(this.tx)
+        this.db.exec('COMMIT')
+        return result
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK')
+        throw err
+      }
+    }
+    const next = this.queue.then(run, run)
+    this.queue = next.catch(() => undefined)
+    return next
+  }
+
+  async close(): Promise<void> {
+    await this.queue
+    if (this.closed) return
+    this.closed = true
+    this.db.close()
+  }
+}
