@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import MeasureChart from './MeasureChart.vue'
+import { localInstant, measurement } from './report-fixtures'
+
+const two = () => [
+  measurement({ id: 'b', systolic: 135, diastolic: 85, pulse: 72, measuredAtUtc: localInstant('2024-03-05 08:15') }),
+  measurement({ id: 'a', measuredAtUtc: localInstant('2024-03-04 21:00') }),
+]
+
+const HINT = 'Нажмите точку, чтобы увидеть точное значение'
+
+describe('MeasureChart', () => {
+  it.each([
+    ['nothing without pressure readings', [measurement({ kind: 'pulse', systolic: null, diastolic: null, pulse: 70 })]],
+    ['nothing for an empty list', []],
+  ])('shows %s', (_, measurements) => {
+    const w = mount(MeasureChart, { props: { measurements } })
+    expect(w.find('section').exists()).toBe(false)
+  })
+
+  it('asks for a second reading when there is one', () => {
+    const w = mount(MeasureChart, { props: { measurements: [measurement()] } })
+    expect(w.find('h3').text()).toBe('Давление')
+    expect(w.text()).toContain('Добавьте ещё одно измерение, чтобы увидеть динамику')
+    expect(w.find('svg').exists()).toBe(false)
+  })
+
+  it('labels the card by its heading and the drawing as an image', () => {
+    const w = mount(MeasureChart, { props: { measurements: two() } })
+    const section = w.find('section')
+    expect(w.find(`#${section.attributes('aria-labelledby')}`).text()).toBe('Давление')
+    expect(w.find('[role="img"]').attributes('aria-label')).toBe('График верхнего и нижнего давления по времени')
+    expect(w.findAll('[role="button"]').map((b) => b.attributes('aria-label'))).toEqual([
+      '04.03 21:00, давление 120 на 80',
+      '05.03 08:15, давление 135 на 85',
+    ])
+    expect(w.text()).not.toContain('Разрывы линии')
+  })
+
+  it.each([['Enter'], [' ']])('selects and clears a point with %j, suppressing the default action', async (key) => {
+    const w = mount(MeasureChart, { props: { measurements: two() } })
+    const point = w.findAll('[role="button"]')[1]
+    const dots = () => point.findAll('.chart-dot').map((c) => c.attributes('r'))
+
+    const press = new KeyboardEvent('keydown', { key, cancelable: true })
+    point.element.dispatchEvent(press)
+    await w.vm.$nextTick()
+    expect(press.defaultPrevented).toBe(true)
+    expect(w.find('.chart-caption').text()).toBe('05.03 08:15 · 135/85 · пульс 72')
+    expect(dots()).toEqual(['4', '4'])
+
+    await point.trigger('keydown', { key })
+    expect(w.find('.chart-caption').text()).toBe(HINT)
+    expect(dots()).toEqual(['2.8', '2.8'])
+  })
+
+  it('ignores other keys, moves the selection on a tap and clears it for a new list', async () => {
+    const w = mount(MeasureChart, { props: { measurements: two() } })
+    const [first, second] = w.findAll('[role="button"]')
+    await first.trigger('keydown', { key: 'a' })
+    expect(w.find('.chart-caption').text()).toBe(HINT)
+
+    await first.find('.chart-tap').trigger('click')
+    await second.find('.chart-tap').trigger('click')
+    expect(w.find('.chart-caption').text()).toBe('05.03 08:15 · 135/85 · пульс 72')
+    expect(first.findAll('.chart-dot').map((c) => c.attributes('r'))).toEqual(['2.8', '2.8'])
+
+    await w.setProps({ measurements: two() })
+    expect(w.find('.chart-caption').text()).toBe(HINT)
+  })
+})

@@ -1,0 +1,71 @@
+// Small record factories for the tests and the benchmark of the report and the chart.
+
+import type { Measurement, MedDose, Medication } from '../store/records'
+
+const CREATED = '2024-01-01T00:00:00.000Z'
+
+/** A local date-time "YYYY-MM-DD HH:MM" as the UTC instant text the records carry. */
+export function localInstant(local: string): string {
+  const [date, time = '00:00'] = local.split(' ')
+  const [y, mo, d] = date.split('-').map(Number)
+  const [h, mi] = time.split(':').map(Number)
+  return new Date(y, mo - 1, d, h, mi).toISOString()
+}
+
+export function measurement(over: Partial<Measurement> = {}): Measurement {
+  return {
+    id: 'm1',
+    childId: 'default_child',
+    kind: 'bp',
+    systolic: 120,
+    diastolic: 80,
+    pulse: null,
+    glucose: null,
+    context: '',
+    measuredAtUtc: localInstant('2024-03-05 08:00'),
+    timezone: 'Asia/Yekaterinburg',
+    note: '',
+    author: '',
+    createdAtUtc: CREATED,
+    updatedAtUtc: CREATED,
+    deleted: false,
+    ...over,
+  }
+}
+
+export function medication(over: Partial<Medication> = {}): Medication {
+  return {
+    id: 'med1',
+    childId: 'default_child',
+    name: 'Лозартан',
+    dosage: '',
+    color: '',
+    scheduleTimes: ['08:00', '20:00'],
+    startDate: '',
+    endDate: '',
+    intervalHours: 0,
+    active: true,
+    sort: 0,
+    createdAtUtc: CREATED,
+    updatedAtUtc: CREATED,
+    deleted: false,
+    ...over,
+  }
+}
+
+export function dose(over: Partial<MedDose> = {}): MedDose {
+  return {
+    id: 'd1',
+    childId: 'default_child',
+    medId: 'med1',
+    givenAtUtc: localInstant('2024-03-05 08:05'),
+    amount: '',
+    status: 'taken',
+    note: '',
+    author: '',
+    createdAtUtc: CREATED,
+    updatedAtUtc: CREATED,
+    deleted: false,
+    ...over,
+  }
+}
