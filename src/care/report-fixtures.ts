@@ -3,6 +3,7 @@
 import type { Measurement, MedDose, Medication } from '../store/records'
 
 const CREATED = '2024-01-01T00:00:00.000Z'
+const row = { childId: 'default_child', createdAtUtc: CREATED, updatedAtUtc: CREATED, deleted: false }
 
 /** A local date-time "YYYY-MM-DD HH:MM" as the UTC instant text the records carry. */
 export function localInstant(local: string): string {
@@ -14,8 +15,8 @@ export function localInstant(local: string): string {
 
 export function measurement(over: Partial<Measurement> = {}): Measurement {
   return {
+    ...row,
     id: 'm1',
-    childId: 'default_child',
     kind: 'bp',
     systolic: 120,
     diastolic: 80,
@@ -26,17 +27,14 @@ export function measurement(over: Partial<Measurement> = {}): Measurement {
     timezone: 'Asia/Yekaterinburg',
     note: '',
     author: '',
-    createdAtUtc: CREATED,
-    updatedAtUtc: CREATED,
-    deleted: false,
     ...over,
   }
 }
 
 export function medication(over: Partial<Medication> = {}): Medication {
   return {
+    ...row,
     id: 'med1',
-    childId: 'default_child',
     name: 'Лозартан',
     dosage: '',
     color: '',
@@ -46,26 +44,20 @@ export function medication(over: Partial<Medication> = {}): Medication {
     intervalHours: 0,
     active: true,
     sort: 0,
-    createdAtUtc: CREATED,
-    updatedAtUtc: CREATED,
-    deleted: false,
     ...over,
   }
 }
 
 export function dose(over: Partial<MedDose> = {}): MedDose {
   return {
+    ...row,
     id: 'd1',
-    childId: 'default_child',
     medId: 'med1',
     givenAtUtc: localInstant('2024-03-05 08:05'),
     amount: '',
     status: 'taken',
     note: '',
     author: '',
-    createdAtUtc: CREATED,
-    updatedAtUtc: CREATED,
-    deleted: false,
     ...over,
   }
 }
