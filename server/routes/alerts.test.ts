@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest'
+import { measurement } from '../fixtures'
+import { build, type Built } from '../test-helpers'
+
+async function family() {
+  const s = await build()
+  const owner = await s.family()
+  const parent = (await s.guest(owner, true)).code
+  const viewer = (await s.guest(owner, false)).code
+  return { s, owner, parent, viewer }
+}
+
+async function alertsOf(s: Built, code: string) {
+  return (await s.sync(code)).body.alerts as Record<string, unknown>[]
+}
+
+describe('alerts from readings', () => {
+  it.each([
+    ['bp', { kind: 'bp', systolic: 165, diastolic: 85, pulse: 70 }, 'yellow', 'Внимание: давление 165/85, пульс 70'],
+    ['bp', { kind: 'bp', systolic: 130, diastolic: 85, pulse: 135 }, 'red', 'Опасно: давление 130/85, пульс 135'],
+    ['pulse', { kind: 'pulse', systolic: null, diastolic: null, pulse: 45 }, 'yellow', 'Внимание: пульс 45'],
+    ['glucose', { kind: 'glucose', systolic: null, diastolic: null, pulse: null, glucose: 14.2 }, 'red', 'Опасно: сахар 14.2'],
+  ])('raises a %s alert with the reading and its severity', async (kind, values, severity, text) => {
+    const { s, parent } = await family()
+    const r = await s.sync(parent, { measurements: [measurement({ id: 'm-1', ...values })] })
+    expect(r.body.alerts).toEqual([
+      {
+        id: expect.any(String),
+        measId: 'm-1',
+        kind,
+        severity,
+        systolic: values.systolic,
+        diastolic: values.diastolic,
+        pulse: values.pulse,
+        glucose: 'glucose' in values ? values.glucose : null,
+        text,
+        createdAtUtc: '2025-03-10T09:00:00.000Z',
+        acknowledgedAtUtc: null,
+        resolvedAtUtc: null,
+      },
+    ])
+    expect(r.body.rev).toBe(2)
+  })
+
+  it('raises nothing for normal, deleted or already known readings', async () => {
+    const { s, parent } = await family()
+    await s.sync(parent, { measurements: [measurement({ id: 'm-1' }), measurement({ id: 'm-2', systolic: 200, deleted: true })] })
+    await s.sync(parent, { measurements: [measurement({ id: 'm-1', systolic: 200, updatedAtUtc: '2025-03-10T08:30:00.000Z' })] })
+    expect(await alertsOf(s, parent)).toEqual([])
+  })
+
+  it('holds back a similar alert within the cooldown, never an escalation to red', async () => {
+    const { s, parent, owner } = await family()
+    const bp = (id: string, systolic: number) => measurement({ id, systolic, diastolic: 80 })
+    await s.sync(parent, { measurements: [bp('y1', 165)] })
+    s.clock.advance(3600_000)
+    await s.sync(parent, { measurements: [bp('y2', 170), bp('r1', 185)] })
+    s.clock.advance(3600_000)
+    await s.sync(parent, { measurements: [bp('r2', 190), bp('y3', 165)] })
+    // a pulse alert is another kind and goes out
+    await s.sync(parent, { measurements: [measurement({ id: 'p1', kind: 'pulse', systolic: null, diastolic: null, pulse: 140 })] })
+    // after the cooldown (3 h since the red one) the same alert goes out again
+    s.clock.advance(2 * 3600_000 + 1000)
+    await s.sync(parent, { measurements: [bp('y4', 165)] })
+    expect((await alertsOf(s, owner)).map((a) => a.measId)).toEqual(['y1', 'r1', 'p1', 'y4'])
+  })
+
+  it('classes readings by the family rules, defaults filling the keys they lack', async () => {
+    const { s, owner, parent } = await family()
+    const put = await s.request('PUT', '/api/alerts/config', { code: owner, body: { config: { ySys: 140, thresholdCooldownHours: 0 } } })
+    expect(put.status).toBe(200)
+    await s.sync(parent, { measurements: [measurement({ id: 'a', systolic: 145 }), measurement({ id: 'b', systolic: 100, diastolic: 110 })] })
+    expect((await alertsOf(s, owner)).map((a) => [a.measId, a.severity])).toEqual([
+      ['a', 'yellow'],
+      ['b', 'red'],
+    ])
+  })
+})
+
+describe('/api/alerts/config', () => {
+  it('answers the stored rules to every code and an empty set at first', async () => {
+    const { s, owner, parent, viewer } = await family()
+    for (const code of [owner, parent, viewer]) {
+      expect((await s.request('GET', '/api/alerts/config', { code })).body).toEqual({ config: {} })
+    }
+    const config = { redSys: 170, missedGraceMin: 30, myOwnKey: 1.5 }
+    const put = await s.request('PUT', '/api/alerts/config', { code: owner, body: { config } })
+    expect(put.body).toEqual({ config })
+    expect((await s.request('GET', '/api/alerts/config', { code: viewer })).body).toEqual({ config })
+  })
+
+  it.each([
+    ['a guest with the edit right', 'parent', { redSys: 170 }, 403],
+    ['a view-only guest', 'viewer', { redSys: 170 }, 403],
+    ['a text value', 'owner', { redSys: '170' }, 400],
+    ['a null value', 'owner', { redSys: null }, 400],
+    ['too many keys', 'owner', Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`k${i}`, i])), 400],
+  ] as const)('refuses a save by %s with a Russian error text', async (_name, who, config, status) => {
+    const f = await family()
+    const r = await f.s.request('PUT', '/api/alerts/config', { code: f[who], body: { config } })
+    expect(r.status).toBe(status)
+    expect(r.body.error).toMatch(/[а-я]/)
+    expect((await f.s.request('GET', '/api/alerts/config', { code: f.owner })).body).toEqual({ config: {} })
+  })
+})
+
+describe('POST /api/alerts/{id}/ack and /resolve', () => {
+  it('sets each instant once, with a new revision, and sends the change with the next sync', async () => {
+    const { s, owner, parent } = await family()
+    const first = await s.sync(parent, { measurements: [measurement({ id: 'm', systolic: 190 })] })
+    const id = first.body.alerts[0].id as string
+    s.clock.set('2025-03-10T10:00:00.000Z')
+    expect((await s.request('POST', `/api/alerts/${encodeURIComponent(id)}/ack`, { code: parent })).status).toBe(200)
+    s.clock.set('2025-03-10T11:00:00.000Z')
+    expect((await s.request('POST', `/api/alerts/${id}/ack`, { code: owner })).status).toBe(200)
+    const after = await s.sync(owner, { since: first.body.rev })
+    expect(after.body.rev).toBe(first.body.rev + 1)
+    expect(after.body.alerts).toEqual([expect.objectContaining({ id, acknowledgedAtUtc: '2025-03-10T10:00:00.000Z', resolvedAtUtc: null })])
+
+    expect((await s.request('POST', `/api/alerts/${id}/resolve`, { code: owner })).status).toBe(200)
+    const resolved = await s.sync(owner, { since: after.body.rev })
+    expect(resolved.body.alerts).toEqual([
+      expect.objectContaining({ acknowledgedAtUtc: '2025-03-10T10:00:00.000Z', resolvedAtUtc: '2025-03-10T11:00:00.000Z' }),
+    ])
+  })
+
+  it('answers 403 to a view-only guest, 404 for an unknown alert or one of another family', async () => {
+    const { s, parent, viewer } = await family()
+    const other = await s.family()
+    const id = (await s.sync(parent, { measurements: [measurement({ systolic: 190 })] })).body.alerts[0].id
+    expect((await s.request('POST', `/api/alerts/${id}/ack`, { code: viewer })).status).toBe(403)
+    expect((await s.request('POST', `/api/alerts/${id}/resolve`, { code: other })).status).toBe(404)
+    expect((await s.request('POST', `/api/alerts/${encodeURIComponent("x'; DROP TABLE alerts; --")}/ack`, { code: parent })).status).toBe(404)
+    expect((await alertsOf(s, parent))[0]).toMatchObject({ acknowledgedAtUtc: null })
+  })
+})

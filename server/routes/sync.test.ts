@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest'
+import { dose, measurement, medication, recipient, setting } from '../fixtures'
+import { build } from '../test-helpers'
+
+const LATER = '2025-03-10T09:00:00.000Z'
+const EARLIER = '2025-03-10T07:00:00.000Z'
+
+async function familyWithParent() {
+  const s = await build()
+  const owner = await s.family()
+  const parent = await s.guest(owner, true)
+  const viewer = await s.guest(owner, false)
+  return { s, owner, parent: parent.code, viewer: viewer.code }
+}
+
+describe('POST /api/sync', () => {
+  it('takes the rows of every kind, numbers each change and returns everything after since', async () => {
+    const { s, owner, parent } = await familyWithParent()
+    const rows = {
+      medications: [medication({ id: 'med-1' })],
+      medDoses: [dose({ id: 'd-1', medId: 'med-1' })],
+      children: [recipient()],
+      measurements: [measurement({ id: 'm-1' })],
+      settings: [setting()],
+    }
+    const first = await s.sync(parent, rows)
+    expect(first.status).toBe(200)
+    expect(first.body).toMatchObject({
+      accepted: { medications: ['med-1'], medDoses: ['d-1'], children: ['default_child'], measurements: ['m-1'], settings: ['baby_name'] },
+      pushAccepted: true,
+      rev: 5,
+      isOwner: false,
+      canEdit: true,
+      guestActive: true,
+    })
+    // the phone's own rows come back; its merge takes the equal copy and cleans it
+    expect(first.body.measurements).toEqual(rows.measurements)
+
+    const idle = await s.sync(parent, { since: 5 })
+    expect(idle.body).toMatchObject({ rev: 5, medications: [], measurements: [], alerts: [] })
+
+    const all = await s.sync(owner)
+    expect(all.body).toMatchObject({ isOwner: true, canEdit: true, guestActive: false, rev: 5 })
+    for (const kind of Object.keys(rows) as (keyof typeof rows)[]) expect(all.body[kind]).toEqual(rows[kind])
+
+    const edited = await s.sync(owner, { since: 5, medications: [medication({ id: 'med-1', name: 'Лозартан', updatedAtUtc: LATER })] })
+    expect(edited.body.rev).toBe(6)
+    const fromParent = await s.sync(parent, { since: 5 })
+    expect(fromParent.body.medications).toEqual([expect.objectContaining({ id: 'med-1', name: 'Лозартан' })])
+    expect(fromParent.body.measurements).toEqual([])
+  })
+
+  it('merges by last writer wins: a tie goes to the incoming copy, an older copy gets the stored one back', async () => {
+    const { s, owner, parent } = await familyWithParent()
+    await s.sync(parent, { medications: [medication({ id: 'med-1', name: 'A', updatedAtUtc: LATER })] })
+
+    const older = await s.sync(owner, { since: 1, medications: [medication({ id: 'med-1', name: 'B', updatedAtUtc: EARLIER })] })
+    expect(older.body.accepted.medications).toEqual([])
+    expect(older.body.rev).toBe(1)
+    expect(older.body.medications).toEqual([expect.objectContaining({ name: 'A', updatedAtUtc: LATER })])
+
+    const tie = await s.sync(owner, { since: 1, medications: [medication({ id: 'med-1', name: 'C', updatedAtUtc: LATER })] })
+    expect(tie.body.accepted.medications).toEqual(['med-1'])
+    expect(tie.body.rev).toBe(2)
+
+    // text order, as the phones compare: "…00Z" sorts after "…00.000Z"
+    const noMillis = await s.sync(owner, { since: 2, medications: [medication({ id: 'med-1', name: 'D', updatedAtUtc: '2025-03-10T09:00:00Z' })] })
+    expect(noMillis.body.accepted.medications).toEqual(['med-1'])
+    const back = await s.sync(parent, { since: 0 })
+    expect(back.body.medications).toEqual([expect.objectContaining({ name: 'D' })])
+  })
+
+  it('takes the later of two copies of one row in one request', async () => {
+    const { s, parent } = await familyWithParent()
+    const r = await s.sync(parent, {
+      settings: [setting({ value: 'new', updatedAtUtc: LATER }), setting({ value: 'old', updatedAtUtc: EARLIER })],
+    })
+    expect(r.body.settings).toEqual([expect.objectContaining({ value: 'new' })])
+  })
+
+  it('never takes the rows of a view-only code, and still answers the family', async () => {
+    const { s, parent, viewer } = await familyWithParent()
+    await s.sync(parent, { measurements: [measurement({ id: 'm-1' })] })
+    const r = await s.sync(viewer, {
+      measurements: [measurement({ id: 'm-1', systolic: 200, updatedAtUtc: LATER }), measurement({ id: 'm-2' })],
+      settings: [setting()],
+    })
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ pushAccepted: false, isOwner: false, canEdit: false, rev: 1 })
+    expect(r.body.measurements).toEqual([expect.objectContaining({ id: 'm-1', systolic: 120 })])
+    expect((await s.sync(parent)).body.settings).toEqual([])
+  })
+
+  it.each([
+    ['a measurement without context', 'measurements', { ...measurement(), context: undefined }],
+    ['a measurement with a text systolic', 'measurements', { ...measurement(), systolic: '120' }],
+    ['a measurement with a fractional pulse', 'measurements', { ...measurement(), pulse: 70.5 }],
+    ['a medication without name', 'medications', { ...medication(), name: null }],
+    ['a medication with times that are not texts', 'medications', { ...medication(), scheduleTimes: [8] }],
+    ['a dose without note', 'medDoses', { ...dose(), note: undefined }],
+    ['a dose with a number as updatedAtUtc', 'medDoses', { ...dose(), updatedAtUtc: 1 }],
+    ['a recipient with a flag as text', 'children', { ...recipient(), active: 'yes' }],
+    ['a setting without value', 'settings', { key: 'k', updatedAtUtc: LATER }],
+    ['a row whose time is not an instant', 'settings', setting({ updatedAtUtc: 'zzzz' })],
+    ['a row with an empty id', 'measurements', measurement({ id: '' })],
+  ])('refuses %s and stores nothing of it', async (_name, kind, row) => {
+    const { s, parent } = await familyWithParent()
+    const good = measurement({ id: 'good' })
+    const body = kind === 'measurements' ? { measurements: [row, good] } : { [kind]: [row], measurements: [good] }
+    const r = await s.sync(parent, body)
+    expect(r.status).toBe(200)
+    expect(r.body.accepted[kind]).toEqual(kind === 'measurements' ? ['good'] : [])
+    expect(r.body.accepted.measurements).toEqual(['good'])
+    expect(r.body.rev).toBe(1)
+  })
+
+  it('fills what the phones fill for missing optional values and drops unknown keys', async () => {
+    const { s, parent } = await familyWithParent()
+    const raw = { ...medication({ id: 'med-1' }), childId: '', startDate: undefined, active: undefined, extra: 'x' }
+    const r = await s.sync(parent, { medications: [raw] })
+    expect(r.body.medications[0]).toEqual({ ...medication({ id: 'med-1' }), childId: 'default_child', active: false })
+  })
+
+  it('answers everything again to a phone whose since is ahead of the family', async () => {
+    const { s, parent } = await familyWithParent()
+    await s.sync(parent, { settings: [setting()] })
+    const r = await s.sync(parent, { since: 99 })
+    expect(r.body).toMatchObject({ rev: 1, settings: [setting()] })
+  })
+
+  it.each([
+    ['a text since', { since: '5' }],
+    ['a negative since', { since: -1 }],
+    ['rows that are not a list', { measurements: { id: 'm' } }],
+    ['a row that is not an object', { measurements: ['m'], settings: [setting()] }],
+  ])('answers 400 for %s and writes nothing', async (_name, body) => {
+    const { s, parent } = await familyWithParent()
+    const r = await s.request('POST', '/api/sync', { code: parent, body })
+    expect(r.status).toBe(400)
+    expect(typeof r.body.error).toBe('string')
+    expect((await s.sync(parent)).body.rev).toBe(0)
+  })
+
+  it('answers 400 for malformed JSON and 413 for a body above the limit', async () => {
+    const s = await build({ settings: { bodyLimit: 4096 } })
+    const owner = await s.family()
+    expect((await s.request('POST', '/api/sync', { code: owner, raw: '{"since":0,' })).status).toBe(400)
+    const big = Array.from({ length: 40 }, () => setting({ value: 'x'.repeat(200) }))
+    expect((await s.request('POST', '/api/sync', { code: owner, body: { settings: big } })).status).toBe(413)
+  })
+
+  it('takes a first sync of a year of one family under the default limit', async () => {
+    const { s, parent } = await familyWithParent()
+    const day = 86_400_000
+    const start = Date.parse('2024-03-10T08:00:00.000Z')
+    const at = (i: number) => new Date(start + (i % 365) * day + Math.floor(i / 365) * 3600_000).toISOString()
+    const measurements = Array.from({ length: 365 * 4 }, (_, i) =>
+      measurement({ id: `m-${i}`, measuredAtUtc: at(i), createdAtUtc: at(i), updatedAtUtc: at(i), note: 'после прогулки' }),
+    )
+    const medDoses = Array.from({ length: 365 * 3 }, (_, i) => dose({ id: `d-${i}`, givenAtUtc: at(i), updatedAtUtc: at(i) }))
+    const r = await s.sync(parent, { measurements, medDoses })
+    expect(r.status).toBe(200)
+    expect(r.body.accepted.measurements).toHaveLength(measurements.length)
+    expect(r.body.rev).toBe(measurements.length + medDoses.length)
+  })
+})
