@@ -60,13 +60,15 @@ export const webHttp: Http = fetchHttp(
  * - `offline`: nothing leaves the phone, no response;
  * - `lost`: the request reaches the service, which acts on it, but its response never arrives;
  * - `status`: a broken proxy answers with this status (default body empty) without reaching the service;
- * - `garbled`: the request reaches the service and its answer arrives with ok status but this body.
+ * - `garbled`: the request reaches the service and its answer arrives with ok status but this body;
+ * - `rewrite`: the request reaches the service and its answer arrives changed by `change`.
  */
 export type HttpFault =
   | { kind: 'offline' }
   | { kind: 'lost' }
   | { kind: 'status'; status: number; body?: string }
   | { kind: 'garbled'; body: string }
+  | { kind: 'rewrite'; change: (response: HttpResponse) => HttpResponse }
 
 /** Test HTTP client: real requests through a fault-injecting layer that records what was sent. */
 export interface TestHttp extends Http {
@@ -135,6 +137,7 @@ export function createTestHttp(options: TestHttpOptions = {}): TestHttp {
       }
       if (fault?.kind === 'lost') throw noResponse()
       if (fault?.kind === 'garbled') return { status: 200, body: fault.body }
+      if (fault?.kind === 'rewrite') return fault.change(response)
       return response
     },
   }
