@@ -58,14 +58,18 @@ function offsetMs(ms: number, timeZone: string): number {
   return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000
 }
 
-/** The instant of a local wall-clock time; in a gap of a clock change it lands after the gap. */
+/**
+ * The instant of a local wall-clock time, resolved as JavaScript dates resolve it: a time that occurs
+ * twice (clocks set back) is the earlier one; a time that does not occur (clocks set forward) moves
+ * forward by the gap.
+ */
 export function zonedToUtc(day: string, hour: number, minute: number, timeZone: string): number {
   const [y, m, d] = day.split('-').map(Number)
   const wall = Date.UTC(y, m - 1, d, hour, minute)
-  let guess = wall - offsetMs(wall, timeZone)
-  // A second pass settles instants next to an offset change.
-  guess = wall - offsetMs(guess, timeZone)
-  return guess
+  const before = offsetMs(wall - 12 * 3600_000, timeZone)
+  const after = offsetMs(wall + 12 * 3600_000, timeZone)
+  const fits = [wall - before, wall - after].filter((t) => t + offsetMs(t, timeZone) === wall)
+  return fits.length ? Math.min(...fits) : wall - before
 }
 
 /** The day before or after a YYYY-MM-DD day. */
