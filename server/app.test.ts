@@ -1,0 +1,98 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { measurement } from './fixtures'
+import { openStorage } from './storage'
+import type { Storage } from './storage/repository'
+import { build, client } from './test-helpers'
+import { startTestService } from './testing'
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tevella-app-'))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+describe('the service', () => {
+  it('answers the health check', async () => {
+    const s = await build()
+    expect(await s.request('GET', '/api/health')).toMatchObject({ status: 200, body: { ok: true } })
+  })
+
+  it('keeps every family, row, rule and code over a restart, with the hash key made once', async () => {
+    const dataDir = tempDir()
+    const first = await startTestService({ dataDir })
+    const c1 = client(first.url)
+    const owner = await c1.family()
+    const parent = await c1.guest(owner, true)
+    await c1.sync(parent.code, { measurements: [measurement({ id: 'm1', systolic: 190 })] })
+    await c1.request('PUT', '/api/alerts/config', { code: owner, body: { config: { redSys: 170 } } })
+    const before = (await c1.sync(owner)).body
+    const key = readFileSync(join(dataDir, 'code-hash.key'), 'utf8')
+    await first.close()
+
+    const second = await startTestService({ dataDir })
+    onTestFinished(() => second.close())
+    const c2 = client(second.url)
+    expect((await c2.sync(owner)).body).toEqual(before)
+    expect((await c2.request('GET', '/api/alerts/config', { code: parent.code })).body).toEqual({ config: { redSys: 170 } })
+    expect((await c2.request('GET', '/api/family/guests', { code: owner })).body.guests).toHaveLength(1)
+    expect((await c2.sync(parent.code, { since: before.rev, settings: [{ key: 'k', value: 'v', updatedAtUtc: '2025-03-10T10:00:00.000Z' }] })).body.rev).toBe(before.rev + 1)
+    expect(readFileSync(join(dataDir, 'code-hash.key'), 'utf8')).toBe(key)
+  })
+
+  it('answers 429 to an address that tried too many unknown codes, right ones included, for a while', async () => {
+    const s = await build({ settings: { authFailureLimit: 3, authBlockMs: 60_000 } })
+    const owner = await s.family()
+    const revoked = await s.guest(owner, true)
+    await s.request('POST', '/api/family/guest/revoke', { code: owner, body: { id: revoked.id } })
+    // codes that were issued once are no guesses
+    for (let i = 0; i < 5; i++) expect((await s.request('GET', '/api/family', { code: revoked.code })).status).toBe(401)
+    for (let i = 0; i < 3; i++) expect((await s.request('GET', '/api/family', { code: `WRONG-CODE${i}` })).status).toBe(401)
+    const blocked = await s.request('POST', '/api/sync', { code: owner, body: { since: 0 } })
+    expect(blocked.status).toBe(429)
+    expect(blocked.body.error).toBe('слишком много попыток, попробуйте позже')
+    // requests without a code are not affected
+    expect((await s.request('GET', '/api/health')).status).toBe(200)
+    s.clock.advance(60_001)
+    expect((await s.request('GET', '/api/family', { code: owner })).status).toBe(200)
+  })
+
+  it('answers a failure inside with 500 and a fixed text, never the inner message', async () => {
+    const storage = openStorage({ databaseUrl: '', dataDir: tempDir() })
+    const failing: Storage = {
+      transaction: async () => {
+        throw new Error('SQLITE_CORRUPT at /secret/path')
+      },
+      close: () => storage.close(),
+    }
+    const { buildApp } = await import('./app')
+    const app = await buildApp({ storage: failing, settings: { dataDir: tempDir(), distDir: '/nonexistent' } })
+    onTestFinished(() => app.close())
+    const r = await app.inject({ method: 'POST', url: '/api/family' })
+    expect(r.statusCode).toBe(500)
+    expect(r.json()).toEqual({ error: 'внутренняя ошибка сервера' })
+  })
+
+  it('answers unknown paths with a JSON 404', async () => {
+    const s = await build()
+    expect(await s.request('GET', '/api/nothing')).toMatchObject({ status: 404, body: { error: 'не найдено' } })
+  })
+
+  it('serves the web build: hashed assets for a year, index.html never from cache', async () => {
+    const dist = tempDir()
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Тевелла</title>')
+    writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'console.log(1)')
+    const s = await build({ settings: { distDir: dist } })
+    const index = await s.request('GET', '/')
+    expect(index.status).toBe(200)
+    expect(index.headers.get('cache-control')).toBe('no-cache')
+    expect(index.body).toContain('Тевелла')
+    const asset = await s.request('GET', '/assets/index-3f9a1c.js')
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    expect((await s.request('GET', '/../package.json')).status).toBe(404)
+    expect((await s.request('GET', '/api/nothing')).body).toEqual({ error: 'не найдено' })
+  })
+})

@@ -1,0 +1,47 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { DEFAULT_SETTINGS, loadSettings, resolveHashKey } from './settings'
+
+describe('settings', () => {
+  it('has sane defaults', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({ port: 8080, dataDir: resolve('./data'), hashKey: '', pushWebhookUrl: '', databaseUrl: '' })
+    expect(s.bodyLimit).toBe(DEFAULT_SETTINGS.bodyLimit)
+  })
+
+  it('reads the environment', () => {
+    const s = loadSettings({ PORT: '9000', DATA_DIR: '/tmp/x', PUSH_WEBHOOK_URL: 'http://h/push', TRUST_PROXY: 'true', SUMMARY_HOUR: '21' })
+    expect(s).toMatchObject({ port: 9000, dataDir: '/tmp/x', pushWebhookUrl: 'http://h/push', trustProxy: true, summaryHour: 21 })
+  })
+
+  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['SUMMARY_HOUR', '24'], ['BODY_LIMIT_BYTES', '1.5']])(
+    'stops on an unusable %s=%s',
+    (name, value) => {
+      expect(() => loadSettings({ [name]: value })).toThrow(name)
+    },
+  )
+})
+
+describe('resolveHashKey', () => {
+  it('makes a key once, keeps it private in the data folder, and prefers a configured one', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tevella-key-'))
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+    const key = resolveHashKey({ hashKey: '', dataDir })
+    expect(key).toMatch(/^[0-9a-f]{64}$/)
+    expect(resolveHashKey({ hashKey: '', dataDir })).toBe(key)
+    const file = join(dataDir, 'code-hash.key')
+    expect(statSync(file).mode & 0o077).toBe(0)
+    expect(readFileSync(file, 'utf8').trim()).toBe(key)
+    expect(resolveHashKey({ hashKey: 'configured', dataDir })).toBe('configured')
+  })
+
+  it('refuses a damaged key file instead of replacing it', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tevella-key-'))
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+    writeFileSync(join(dataDir, 'code-hash.key'), 'short')
+    expect(() => resolveHashKey({ hashKey: '', dataDir })).toThrow('damaged')
+    expect(existsSync(join(dataDir, 'code-hash.key'))).toBe(true)
+  })
+})
