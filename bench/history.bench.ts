@@ -2,11 +2,11 @@
 // in Chromium beside a plain list of as many rows, in the same page and the same run.
 // Each round mounts, forces style and layout, and unmounts; the medians are compared.
 
-import { spawnSync } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
 import { createServer, type Plugin } from 'vite'
+import { chromiumPath, CHROMIUM_ARGS, PHONE_CONTEXT } from '../e2e/support/browser'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const GOAL = 2
@@ -15,7 +15,7 @@ const ENTRY = 'virtual:history-bench'
 
 // Runs in the page: builds the year of records, then times both renderings alternately.
 const ENTRY_CODE = `
-import { createApp, h } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import HistoryTab from '/src/screens/observer/ObserverHistoryTab.vue'
 import { buildHistory } from '/src/screens/observer/observer-texts.ts'
 import { defaultThresholds } from '/src/care/zones.ts'
@@ -59,20 +59,40 @@ function historyTab() {
   return () => h(HistoryTab, { entries, measurements, canEdit: true, onRemove: () => {} })
 }
 
+// Scrolling to the very end: every page appended one after another, each laid out.
+async function wholeYear() {
+  const entries = buildHistory(measurements, doses, courses, defaultThresholds)
+  const tab = ref(null)
+  const t0 = performance.now()
+  const app = createApp({ render: () => h(HistoryTab, { ref: tab, entries, measurements, canEdit: true, onRemove: () => {} }) })
+  app.mount(host)
+  void host.offsetHeight
+  while (host.querySelectorAll('li').length < entries.length) {
+    tab.value.showMore()
+    await nextTick()
+    void host.offsetHeight
+  }
+  const ms = performance.now() - t0
+  app.unmount()
+  return ms
+}
+
 function plainList() {
   const rows = [...measurements.map((m) => m.systolic + '/' + m.diastolic), ...doses.map((d) => 'Принято: ' + d.medId)]
   return () => h('ul', rows.map((text, i) => h('li', { key: i }, text)))
 }
 
-window.runHistoryBench = (rounds) => {
+window.runHistoryBench = async (rounds) => {
   const tab = []
   const plain = []
-  for (let i = 0; i < 3; i++) { time(historyTab()); time(plainList()) }
+  const whole = []
+  for (let i = 0; i < 3; i++) { time(historyTab()); time(plainList()); await wholeYear() }
   for (let i = 0; i < rounds; i++) {
     plain.push(time(plainList()))
     tab.push(time(historyTab()))
+    whole.push(await wholeYear())
   }
-  return { tab, plain, rows: measurements.length + doses.length }
+  return { tab, plain, whole, rows: measurements.length + doses.length }
 }
 window.historyBenchReady = true
 `
@@ -92,10 +112,11 @@ function benchPage(): Plugin {
   }
 }
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' })
-  return found.status === 0 ? found.stdout.trim() : undefined
+interface Rounds {
+  tab: number[]
+  plain: number[]
+  whole: number[]
+  rows: number
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -110,15 +131,15 @@ export async function run(): Promise<void> {
   })
   await server.listen()
   const { port } = server.httpServer!.address() as AddressInfo
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+    const page = await browser.newPage(PHONE_CONTEXT)
     await page.goto(`http://127.0.0.1:${port}/__history-bench`)
     await page.waitForFunction(() => (window as unknown as { historyBenchReady?: boolean }).historyBenchReady === true, null, {
       timeout: 60_000,
     })
     const result = await page.evaluate(
-      (rounds) => (window as unknown as { runHistoryBench(r: number): { tab: number[]; plain: number[]; rows: number } }).runHistoryBench(rounds),
+      (rounds) => (window as unknown as { runHistoryBench(r: number): Promise<Rounds> }).runHistoryBench(rounds),
       ROUNDS,
     )
     const tab = median(result.tab)
@@ -126,6 +147,8 @@ export async function run(): Promise<void> {
     const ratio = tab / plain
     console.log(`history tab, ${result.rows} records: ${tab.toFixed(1)} ms; plain list of ${result.rows} rows: ${plain.toFixed(1)} ms`)
     console.log(`history tab / plain list: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'SLOW'}`)
+    const whole = median(result.whole)
+    console.log(`history tab scrolled to its last page: ${whole.toFixed(1)} ms, ${(whole / plain).toFixed(2)}× the plain list`)
   } finally {
     await browser.close()
     await server.close()
