@@ -9,6 +9,8 @@ import { webColorScheme, type ColorScheme } from './color-scheme'
 import { webDialogs, type Dialogs } from './dialogs'
 import { webFiles, type Files } from './files'
 import { webHttp, type Http } from './http'
+import { webLifecycle, type Lifecycle } from './lifecycle'
+import { webNotifications, type Notifications } from './notifications'
 import { webPdf, type Pdf } from './pdf'
 import { webPreferences, type Preferences } from './preferences'
 import { webPush, type Push } from './push'
@@ -49,6 +51,10 @@ export interface Platform {
   files: Files
   /** The installed app's own version. */
   appInfo: AppInfo
+  /** Visibility, foreground/background and uncaught errors. */
+  lifecycle: Lifecycle
+  /** Local notifications (medication reminders). */
+  notifications: Notifications
 }
 
 export const platform: Platform = {
@@ -67,6 +73,8 @@ export const platform: Platform = {
   pdf: webPdf,
   files: webFiles,
   appInfo: webAppInfo,
+  lifecycle: webLifecycle,
+  notifications: webNotifications,
 } as Platform
 
 /** Replaces some or all adapters in force. */
