@@ -16,6 +16,7 @@ import { webPreferences, type Preferences } from './preferences'
 import { webPush, type Push } from './push'
 import { webRandom, type Random } from './random'
 import { webSecureStore, type SecureStore } from './secure-store'
+import { webSqlite, type Sqlite } from './sqlite'
 import { webUpdater, type Updater } from './updater'
 
 export type PlatformName = 'web' | 'android' | 'ios'
@@ -45,6 +46,8 @@ export interface Platform {
   push: Push
   /** The source of random UUIDs. */
   random: Random
+  /** The SQLite database service; on the web an in-memory database saved to IndexedDB. */
+  sqlite: Sqlite
   /** HTML-to-PDF rendering (the doctor report). */
   pdf: Pdf
   /** Saving or sharing a finished file. */
@@ -70,6 +73,7 @@ export const platform: Platform = {
   http: webHttp,
   push: webPush,
   random: webRandom,
+  sqlite: webSqlite,
   pdf: webPdf,
   files: webFiles,
   appInfo: webAppInfo,

@@ -1,0 +1,299 @@
+// The SQLite database service: a registry of named connections, each a database that runs
+// statements. One adapter over sql.js (SQLite compiled to WASM) serves the web build and the
+// tests; on the web the database lives in memory and its image is saved to IndexedDB.
+
+import type { Database, SqlJsStatic, Statement } from 'sql.js'
+import { createStore, get, set, type UseStore } from 'idb-keyval'
+
+export type SqlValue = string | number | null | Uint8Array
+/** One result row: column name to value. */
+export type SqlRow = Record<string, SqlValue>
+
+export interface SqliteConnection {
+  /** Opens the database; a connection already open stays as it is. */
+  open(): Promise<void>
+  /** Runs one statement and returns its rows. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>
+  /** Runs one statement with bound positional parameters; `changes` counts the rows it wrote. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>
+  /** Executes a text of several statements, without parameters. */
+  execute(sql: string): Promise<void>
+  beginTransaction(): Promise<void>
+  commitTransaction(): Promise<void>
+  rollbackTransaction(): Promise<void>
+  isTransactionActive(): Promise<boolean>
+}
+
+export interface Sqlite {
+  /** Whether the registry agrees with the connections the service really holds. */
+  checkConnectionsConsistency(): Promise<boolean>
+  /** Whether a connection of this name and mode is registered. */
+  isConnection(name: string, readOnly: boolean): Promise<boolean>
+  /** Takes over a registered connection; fails when there is none. */
+  retrieveConnection(name: string, readOnly: boolean): Promise<SqliteConnection>
+  /** Registers a new, not yet open connection; fails when the name is taken. */
+  createConnection(
+    name: string,
+    encrypted: boolean,
+    mode: 'no-encryption',
+    version: number,
+    readOnly: boolean,
+  ): Promise<SqliteConnection>
+  /** Closes the database and forgets the connection. */
+  closeConnection(name: string, readOnly: boolean): Promise<void>
+  /** Web: the one-time start of the in-browser store. */
+  initWebStore(): Promise<void>
+  /** Web: saves the image of the named database to browser storage. */
+  saveToStore(name: string): Promise<void>
+}
+
+/** Where database images are kept between page loads. */
+export interface ImageStore {
+  load(name: string): Promise<Uint8Array | null>
+  save(name: string, image: Uint8Array): Promise<void>
+}
+
+export interface SqlJsSqliteOptions {
+  /** Loads and instantiates sql.js with its wasm. */
+  loadSqlJs: () => Promise<SqlJsStatic>
+  images: ImageStore
+  /** Extra work of the one-time web start, such as asking for persistent storage. */
+  onWebStart?: () => Promise<void>
+}
+
+class SqlJsConnection implements SqliteConnection {
+  private db: Database | null = null
+  private readonly statements = new Map<string, Statement>()
+  private inTransaction = false
+  private saveDeferred = false
+  /** Anything written since the image was loaded or saved. */
+  private changed = false
+
+  constructor(
+    private readonly name: string,
+    private readonly sql: () => Promise<SqlJsStatic>,
+    private readonly images: ImageStore,
+  ) {}
+
+  async open(): Promise<void> {
+    if (this.db) return
+    const SQL = await this.sql()
+    const image = await this.images.load(this.name)
+    if (this.db) return
+    this.db = new SQL.Database(image)
+    this.changed = false
+  }
+
+  private database(): Database {
+    if (!this.db) throw new Error(`SQLite: соединение ${this.name} не открыто`)
+    return this.db
+  }
+
+  private prepared(sql: string): Statement {
+    let statement = this.statements.get(sql)
+    if (!statement) {
+      statement = this.database().prepare(sql)
+      this.statements.set(sql, statement)
+    }
+    return statement
+  }
+
+  private forgetStatements(): void {
+    for (const statement of this.statements.values()) statement.free()
+    this.statements.clear()
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const statement = this.prepared(sql)
+    try {
+      statement.bind(params as SqlValue[])
+      const rows: SqlRow[] = []
+      while (statement.step()) rows.push(statement.getAsObject())
+      return rows
+    } finally {
+      statement.reset()
+    }
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    const statement = this.prepared(sql)
+    this.changed = true
+    try {
+      statement.run(params as SqlValue[])
+    } finally {
+      statement.reset()
+    }
+    return { changes: this.database().getRowsModified() }
+  }
+
+  async execute(sql: string): Promise<void> {
+    this.changed = true
+    this.database().exec(sql)
+  }
+
+  async beginTransaction(): Promise<void> {
+    this.database().exec('BEGIN')
+    this.inTransaction = true
+  }
+
+  async commitTransaction(): Promise<void> {
+    this.database().exec('COMMIT')
+    this.inTransaction = false
+    await this.flushDeferredSave()
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    try {
+      this.database().exec('ROLLBACK')
+    } finally {
+      this.inTransaction = false
+    }
+    await this.flushDeferredSave()
+  }
+
+  async isTransactionActive(): Promise<boolean> {
+    return this.inTransaction
+  }
+
+  async save(): Promise<void> {
+    // Exporting inside a transaction would end it (older sql.js) or is refused (newer): wait for its end.
+    if (this.inTransaction) {
+      this.saveDeferred = true
+      return
+    }
+    const image = this.database().export()
+    // Some sql.js versions close and reopen the database to export it, which frees every prepared statement.
+    this.forgetStatements()
+    await this.images.save(this.name, image)
+    this.changed = false
+  }
+
+  private async flushDeferredSave(): Promise<void> {
+    if (!this.saveDeferred) return
+    this.saveDeferred = false
+    await this.save()
+  }
+
+  async close(): Promise<void> {
+    if (!this.db) return
+    // A closed database keeps what was committed, as a file on a phone would; a failed
+    // migration has been rolled back by now, and a database only read is not rewritten.
+    if (this.changed && !this.inTransaction) await this.save()
+    this.forgetStatements()
+    this.db.close()
+    this.db = null
+    this.inTransaction = false
+  }
+}
+
+/** The sql.js adapter; each instance has its own registry and its own databases. */
+export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
+  let module: Promise<SqlJsStatic> | null = null
+  let webStart: Promise<void> | null = null
+  const sql = () => {
+    module ??= options.loadSqlJs().catch((error: unknown) => {
+      module = null
+      throw error
+    })
+    return module
+  }
+  const connections = new Map<string, SqlJsConnection>()
+  const registered = (name: string) => {
+    const connection = connections.get(name)
+    if (!connection) throw new Error(`SQLite: нет соединения ${name}`)
+    return connection
+  }
+  return {
+    async checkConnectionsConsistency() {
+      return true
+    },
+    async isConnection(name, readOnly) {
+      return !readOnly && connections.has(name)
+    },
+    async retrieveConnection(name) {
+      return registered(name)
+    },
+    async createConnection(name) {
+      if (connections.has(name)) throw new Error(`SQLite: соединение ${name} уже есть`)
+      const connection = new SqlJsConnection(name, sql, options.images)
+      connections.set(name, connection)
+      return connection
+    },
+    async closeConnection(name) {
+      const connection = registered(name)
+      connections.delete(name)
+      await connection.close()
+    },
+    initWebStore() {
+      webStart ??= (async () => {
+        await sql()
+        await options.onWebStart?.()
+      })().catch((error: unknown) => {
+        webStart = null
+        throw error
+      })
+      return webStart
+    },
+    async saveToStore(name) {
+      await registered(name).save()
+    },
+  }
+}
+
+/** Images in IndexedDB, one entry per database name. */
+export function createIndexedDbImages(): ImageStore {
+  // createStore opens IndexedDB at once, so it waits for the first use (Node has no IndexedDB).
+  let store: UseStore | null = null
+  const images = () => (store ??= createStore('tevella-sqlite', 'images'))
+  return {
+    async load(name) {
+      const image = await get<Uint8Array>(name, images())
+      return image ?? null
+    },
+    save: (name, image) => set(name, image, images()),
+  }
+}
+
+/** Test images: kept in memory, readable by the test, able to fail like a full browser storage. */
+export interface TestImageStore extends ImageStore {
+  readonly images: Map<string, Uint8Array>
+  /** Makes every later save fail with `error` (null: succeed again). */
+  failSavesWith(error: Error | null): void
+}
+
+export function createMemoryImages(): TestImageStore {
+  const images = new Map<string, Uint8Array>()
+  let failure: Error | null = null
+  return {
+    images,
+    failSavesWith(error) {
+      failure = error
+    },
+    async load(name) {
+      return images.get(name) ?? null
+    },
+    async save(name, image) {
+      if (failure) throw failure
+      images.set(name, image)
+    },
+  }
+}
+
+export const webSqlite: Sqlite = createSqlJsSqlite({
+  images: createIndexedDbImages(),
+  async loadSqlJs() {
+    const [{ default: initSqlJs }, { default: wasmUrl }] = await Promise.all([
+      import('sql.js'),
+      import('./sqlite-wasm-url'),
+    ])
+    return initSqlJs({ locateFile: () => wasmUrl })
+  },
+  async onWebStart() {
+    // Without this the browser may evict the family's records under storage pressure.
+    try {
+      await navigator.storage?.persist?.()
+    } catch {
+      // Best effort: the store works without it.
+    }
+  },
+})

@@ -1,0 +1,102 @@
+// The one connection to the local database: opened, checked and migrated at start-up, then
+// handed to every other module through requireDb.
+
+import { platform } from '../platform'
+import type { Sqlite, SqliteConnection } from '../platform/sqlite'
+import { BASE_SCHEMA, DB_SCHEMA_VERSION, migrateSchema } from './schema'
+
+export { BASE_SCHEMA, DB_SCHEMA_VERSION, migrateSchema }
+export type { SqliteConnection }
+
+export const DB_NAME = 'tevella'
+
+const NOT_READY = 'БД не инициализирована — вызови initDb() первым'
+const NEWER_VERSION = 'База создана более новой версией приложения. Обновите приложение.'
+const INTEGRITY_FAILED = 'Проверка целостности SQLite не пройдена'
+const NOT_SAFE = 'Не удалось безопасно подготовить локальную базу. Изменения отменены. '
+
+// The connection belongs to the database service that made it: a test that installs another
+// phone's platform must call initDb again before it can use that phone's database.
+let held: { sqlite: Sqlite; connection: SqliteConnection } | null = null
+const webStoreReady = new WeakSet<Sqlite>()
+
+/** The held connection; fails when initDb has not succeeded. */
+export function requireDb(): SqliteConnection {
+  if (!held || held.sqlite !== platform.sqlite) throw new Error(NOT_READY)
+  return held.connection
+}
+
+/** Web: the one-time start of the in-browser store. */
+export async function startWebStore(): Promise<void> {
+  const sqlite = platform.sqlite
+  if (webStoreReady.has(sqlite)) return
+  await sqlite.initWebStore()
+  webStoreReady.add(sqlite)
+}
+
+/** Web: saves the database image to browser storage; nothing on a phone. */
+export async function persistWebStore(): Promise<void> {
+  if (platform.isNative || !webStoreReady.has(platform.sqlite)) return
+  await platform.sqlite.saveToStore(DB_NAME)
+}
+
+export async function readSchemaVersion(connection: SqliteConnection): Promise<number> {
+  const rows = await connection.query('PRAGMA user_version')
+  return Number(rows[0]?.user_version ?? 0)
+}
+
+export async function verifyIntegrity(connection: SqliteConnection): Promise<void> {
+  const rows = await connection.query('PRAGMA quick_check')
+  const first = rows.length > 0 ? Object.values(rows[0])[0] : null
+  const text = first == null ? '' : String(first)
+  if (text.toLowerCase() !== 'ok') throw new Error(INTEGRITY_FAILED)
+}
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error))
+
+/** Opens, checks and migrates the database once; later calls return the same connection. */
+export async function initDb(): Promise<SqliteConnection> {
+  const sqlite = platform.sqlite
+  if (held && held.sqlite === sqlite) return held.connection
+  held = null
+  if (!platform.isNative) await startWebStore()
+  const consistent = (await sqlite.checkConnectionsConsistency()) === true
+  const exists = consistent && (await sqlite.isConnection(DB_NAME, false)) === true
+  const connection = exists
+    ? await sqlite.retrieveConnection(DB_NAME, false)
+    : await sqlite.createConnection(DB_NAME, false, 'no-encryption', 1, false)
+  held = { sqlite, connection }
+  try {
+    await connection.open()
+    const version = await readSchemaVersion(connection)
+    // Checked before anything runs, so a newer app's database is never written.
+    if (version > DB_SCHEMA_VERSION) throw new Error(NEWER_VERSION)
+    await verifyIntegrity(connection)
+    await connection.execute(BASE_SCHEMA)
+    if (version < DB_SCHEMA_VERSION) await migrateInTransaction(connection, version)
+    await persistWebStore()
+    return connection
+  } catch (error) {
+    try {
+      await sqlite.closeConnection(DB_NAME, false)
+    } catch {
+      // The connection is dropped all the same.
+    }
+    held = null
+    throw new Error(NOT_SAFE + messageOf(error))
+  }
+}
+
+async function migrateInTransaction(connection: SqliteConnection, version: number): Promise<void> {
+  await connection.beginTransaction()
+  try {
+    await migrateSchema(connection, version)
+    await verifyIntegrity(connection)
+    await connection.commitTransaction()
+  } catch (error) {
+    if (await connection.isTransactionActive().catch(() => false)) {
+      await connection.rollbackTransaction().catch(() => undefined)
+    }
+    throw error
+  }
+}
