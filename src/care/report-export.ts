@@ -1,0 +1,64 @@
+// Making the doctor report: HTML from the care data store's lists, PDF from the platform's renderer,
+// then the file handed to the save/share service.
+
+import { platform } from '../platform'
+import type { Measurement, MedDose, Medication } from '../store/records'
+import { trackEvent } from '../telemetry/analytics'
+import { buildReportHtml, reportDays } from './report'
+import { thresholdsFromConfig, type AlertConfig } from './zones'
+
+export const REPORT_FILE_NAME = 'otchet-zdorovie.pdf'
+
+/** What the report reads of the care data store; the store itself fits. */
+export interface ReportSource {
+  readonly measurements: readonly Measurement[]
+  readonly medDoses: readonly MedDose[]
+  readonly medications: readonly Medication[]
+  readonly babyName: string
+  readonly alertConfig: AlertConfig | null | undefined
+}
+
+export type ReportOutcome =
+  | { outcome: 'no-data'; text: 'Нет данных для отчёта' }
+  | { outcome: 'done'; text: 'Отчёт сформирован' }
+  | { outcome: 'failed'; text: 'Не удалось сформировать отчёт' }
+
+/**
+ * Builds, renders and saves the report over the requested number of days. `setBusy` is called with
+ * true once there is something to export and always with false at the end. A report never changes
+ * the store.
+ */
+export async function exportReport(
+  requestedDays: unknown,
+  source: ReportSource,
+  setBusy: (busy: boolean) => void = () => {},
+): Promise<ReportOutcome> {
+  // Deleted courses count here: a store holding only those still gets a report.
+  if (source.measurements.length === 0 && source.medications.length === 0) {
+    return { outcome: 'no-data', text: 'Нет данных для отчёта' }
+  }
+  setBusy(true)
+  try {
+    const days = reportDays(requestedDays)
+    const html = buildReportHtml(
+      source.measurements,
+      source.medDoses,
+      source.medications,
+      days,
+      source.babyName,
+      thresholdsFromConfig(source.alertConfig),
+    )
+    const pdf = await platform.pdf.fromHtml(html)
+    await platform.files.saveOrShare(REPORT_FILE_NAME, pdf, 'application/pdf')
+    try {
+      trackEvent('report_exported', { format: 'pdf', days })
+    } catch {
+      // The file is out; usage statistics never turn that into a failure.
+    }
+    return { outcome: 'done', text: 'Отчёт сформирован' }
+  } catch {
+    return { outcome: 'failed', text: 'Не удалось сформировать отчёт' }
+  } finally {
+    setBusy(false)
+  }
+}
