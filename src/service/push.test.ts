@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest'
+import { clearConnection } from './connection'
+import { connectFamily, createFamilyOnServer, createGuest, revokeGuestOnServer } from './family'
+import { forgetPushToken, registerPush, unregisterPush } from './push'
+import { createTestPhone, usePhone, type TestPhone } from './test-phone'
+import { useTestService } from './test-service'
+
+const service = useTestService()
+
+/** A connected phone; `native` false gives a web page. */
+async function phone(native = true): Promise<TestPhone> {
+  const next = createTestPhone({ serviceUrl: service.url, native })
+  await usePhone(next)
+  await createFamilyOnServer()
+  return next
+}
+
+const pushRequests = (p: TestPhone) => p.http.sent.filter((request) => request.url.includes('/api/push/'))
+
+describe('registerPush', () => {
+  it('does nothing at all on the web', async () => {
+    const web = await phone(false)
+    await registerPush('observer')
+    expect(web.push.calls).toEqual([])
+    expect(pushRequests(web)).toEqual([])
+  })
+
+  it('registers the token with role and platform, and stores it', async () => {
+    const p = await phone()
+    p.push.token = 'rustore-token-1'
+    await registerPush('parent')
+    expect(pushRequests(p).map((r) => JSON.parse(r.body!))).toEqual([
+      { token: 'rustore-token-1', role: 'parent', platform: 'android' },
+    ])
+    expect(p.preferences.values.get('tv_push_token')).toBe('rustore-token-1')
+  })
+
+  it('asks for permission and stops when it is refused', async () => {
+    const p = await phone()
+    p.push.permission = 'prompt'
+    p.push.requestAnswer = 'denied'
+    await registerPush('observer')
+    expect(p.push.calls).toEqual(['available', 'checkPermission', 'requestPermission'])
+    expect(p.preferences.values.has('tv_push_token')).toBe(false)
+  })
+
+  it('counts a permission check that fails as granted', async () => {
+    const p = await phone()
+    p.push.failWith(new Error('plugin not implemented'), ['checkPermission'])
+    await registerPush('observer')
+    expect(p.push.calls).toContain('getToken')
+    expect(p.preferences.values.get('tv_push_token')).toBe('test-push-token')
+  })
+
+  it('stores the token without sending it when no code is saved', async () => {
+    const p = await phone()
+    await clearConnection()
+    await registerPush('observer')
+    expect(pushRequests(p)).toEqual([])
+    expect(p.preferences.values.get('tv_push_token')).toBe('test-push-token')
+  })
+
+  it.each([
+    ['a missing provider', (p: TestPhone) => (p.push.present = false)],
+    ['an empty token', (p: TestPhone) => (p.push.token = '')],
+    ['a failing provider', (p: TestPhone) => p.push.failWith(new Error('RuStore недоступен'), ['getToken'])],
+    ['a refused registration', (p: TestPhone) => p.http.failNext({ kind: 'status', status: 500 })],
+    ['no network', (p: TestPhone) => p.http.failNext({ kind: 'offline' })],
+  ])('swallows %s and stores nothing', async (_name, arrange) => {
+    const p = await phone()
+    arrange(p)
+    await expect(registerPush('parent')).resolves.toBeUndefined()
+    expect(p.preferences.values.has('tv_push_token')).toBe(false)
+  })
+})
+
+describe('unregisterPush', () => {
+  it('withdraws the stored token and forgets it', async () => {
+    const p = await phone()
+    await registerPush('observer')
+    await unregisterPush()
+    expect(pushRequests(p).map((r) => [r.url.replace(service.url, ''), JSON.parse(r.body!)])).toEqual([
+      ['/api/push/register', { token: 'test-push-token', role: 'observer', platform: 'android' }],
+      ['/api/push/unregister', { token: 'test-push-token' }],
+    ])
+    expect(p.preferences.values.has('tv_push_token')).toBe(false)
+  })
+
+  it('counts a code the service no longer accepts as done', async () => {
+    const owner = await phone()
+    const issued = await createGuest('Родитель', true)
+    const parent = createTestPhone({ serviceUrl: service.url, native: true })
+    await usePhone(parent)
+    await connectFamily(issued.code)
+    await registerPush('parent')
+    await usePhone(owner)
+    await revokeGuestOnServer(issued.id)
+    await usePhone(parent)
+    await unregisterPush()
+    expect(pushRequests(parent).at(-1)!.url).toBe(`${service.url}/api/push/unregister`)
+    expect(parent.preferences.values.has('tv_push_token')).toBe(false)
+  })
+
+  it('keeps the token when the service refuses', async () => {
+    const p = await phone()
+    await registerPush('observer')
+    p.http.failNext({ kind: 'status', status: 500 })
+    await expect(unregisterPush()).rejects.toThrow('сервер вернул 500')
+    expect(p.preferences.values.get('tv_push_token')).toBe('test-push-token')
+  })
+
+  it('sends nothing without a stored token; forgetting sends nothing either', async () => {
+    const p = await phone()
+    await unregisterPush()
+    p.preferences.values.set('tv_push_token', 't')
+    await forgetPushToken()
+    expect(pushRequests(p)).toEqual([])
+    expect(p.preferences.values.has('tv_push_token')).toBe(false)
+  })
+})
