@@ -1,6 +1,12 @@
 // The app's lifecycle as the rest of the app needs it: whether its view is visible, when it goes
 // to the foreground or the background, and failures that nothing caught.
 
+/** `error`: thrown and not caught; `rejection`: a failed asynchronous operation that nobody handled. */
+export type UncaughtKind = 'error' | 'rejection'
+
+/** A thrown error nobody caught, or a promise rejection nobody handled. */
+export type UncaughtKind = 'error' | 'rejection'
+
 export interface Lifecycle {
   /** Whether the app's view is visible right now. */
   isVisible(): boolean
@@ -8,8 +14,8 @@ export interface Lifecycle {
   onVisibilityChange(listener: (visible: boolean) => void): () => void
   /** Calls `listener` with true when the app comes to the foreground, false when it leaves; returns the unsubscribe. */
   onAppStateChange(listener: (active: boolean) => void): () => void
-  /** Calls `listener` with every uncaught error and unhandled rejection; returns the unsubscribe. */
-  onUncaughtError(listener: (error: unknown) => void): () => void
+  /** Calls `listener` with every uncaught error and unhandled rejection, and which of the two it was; returns the unsubscribe. */
+  onUncaughtError(listener: (error: unknown, kind: UncaughtKind) => void): () => void
 }
 
 function hasDocument(): boolean {
@@ -34,8 +40,8 @@ export const webLifecycle: Lifecycle = {
   onAppStateChange: onPageVisibility,
   onUncaughtError(listener) {
     if (typeof window === 'undefined') return () => {}
-    const onError = (event: ErrorEvent) => listener(event.error ?? new Error(event.message))
-    const onRejection = (event: PromiseRejectionEvent) => listener(event.reason)
+    const onError = (event: ErrorEvent) => listener(event.error ?? new Error(event.message), 'error')
+    const onRejection = (event: PromiseRejectionEvent) => listener(event.reason, 'rejection')
     window.addEventListener('error', onError)
     window.addEventListener('unhandledrejection', onRejection)
     return () => {
@@ -52,7 +58,7 @@ export interface TestLifecycle extends Lifecycle {
   /** Notifies the app-state listeners. */
   setActive(active: boolean): void
   /** Hands an error to the uncaught-error listeners. */
-  raise(error: unknown): void
+  raise(error: unknown, kind?: UncaughtKind): void
   /** How many listeners of each kind are subscribed now. */
   listenerCount(): { visibility: number; appState: number; errors: number }
 }
@@ -61,7 +67,7 @@ export function createTestLifecycle(options: { visible?: boolean } = {}): TestLi
   let visible = options.visible ?? true
   const visibility = new Set<(visible: boolean) => void>()
   const appState = new Set<(active: boolean) => void>()
-  const errors = new Set<(error: unknown) => void>()
+  const errors = new Set<(error: unknown, kind: UncaughtKind) => void>()
   const subscribe = <T>(set: Set<T>, listener: T) => {
     set.add(listener)
     return () => {
@@ -80,8 +86,8 @@ export function createTestLifecycle(options: { visible?: boolean } = {}): TestLi
     setActive(active) {
       for (const listener of [...appState]) listener(active)
     },
-    raise(error) {
-      for (const listener of [...errors]) listener(error)
+    raise(error, kind = 'error') {
+      for (const listener of [...errors]) listener(error, kind)
     },
     listenerCount: () => ({ visibility: visibility.size, appState: appState.size, errors: errors.size }),
   }
