@@ -21,7 +21,7 @@ describe('webLifecycle', () => {
 
   it('reports uncaught errors and unhandled rejections', () => {
     const seen: unknown[] = []
-    const stop = webLifecycle.onUncaughtError((error) => seen.push(error))
+    const stop = webLifecycle.onUncaughtError((error, kind) => seen.push([kind, error]))
     const boom = new Error('сбой')
     window.dispatchEvent(new ErrorEvent('error', { error: boom, message: 'сбой' }))
     const rejection = new Event('unhandledrejection') as Event & { reason: unknown }
@@ -29,6 +29,9 @@ describe('webLifecycle', () => {
     window.dispatchEvent(rejection)
     stop()
     window.dispatchEvent(new ErrorEvent('error', { error: boom }))
-    expect(seen).toEqual([boom, 'отказ'])
+    expect(seen).toEqual([
+      ['error', boom],
+      ['rejection', 'отказ'],
+    ])
   })
 })

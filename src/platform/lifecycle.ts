@@ -4,9 +4,6 @@
 /** `error`: thrown and not caught; `rejection`: a failed asynchronous operation that nobody handled. */
 export type UncaughtKind = 'error' | 'rejection'
 
-/** A thrown error nobody caught, or a promise rejection nobody handled. */
-export type UncaughtKind = 'error' | 'rejection'
-
 export interface Lifecycle {
   /** Whether the app's view is visible right now. */
   isVisible(): boolean
