@@ -1,0 +1,129 @@
+import { reactive } from 'vue'
+import { useDataStore } from '../../care/data-store'
+import { exactAlarmStatus, requestExactAlarm, type ExactAlarmState } from '../../care/reminders'
+import { platform } from '../../platform'
+import { formatAccessCode } from '../../service/connection'
+import { registerPush } from '../../service/push'
+import { useUiStore, type Theme } from '../../app/ui-store'
+import { useToast } from '../common/toast'
+
+export const SHEET_TOAST_MS = 2800
+
+const UNBIND_QUESTION = 'Отвязать телефон от семьи? Записи перестанут отправляться близким.'
+const LEAVE_QUESTION = 'Выйти из простого режима и вернуться к выбору роли?'
+
+/**
+ * The parent settings sheet's state and actions. The home screen creates it, so the code text,
+ * the exact-alarm state and a running toast outlive closing and reopening the sheet.
+ */
+export function useParentSettings() {
+  const data = useDataStore()
+  const ui = useUiStore()
+  const toast = useToast(SHEET_TOAST_MS)
+  const state = reactive({
+    open: false,
+    exactAlarm: 'unavailable' as ExactAlarmState,
+    scannerOpen: false,
+    codeText: '',
+    busy: false,
+  })
+
+  async function ask(question: string): Promise<boolean> {
+    try {
+      return await platform.dialogs.confirm(question)
+    } catch {
+      return false
+    }
+  }
+
+  /** Opens the sheet; the exact-alarm answer replaces the shown state whenever it comes. */
+  function open(): void {
+    state.open = true
+    void exactAlarmStatus().then((answer) => (state.exactAlarm = answer))
+  }
+
+  function close(): void {
+    state.open = false
+  }
+
+  /** Every edit of the code field goes through the access-code format. */
+  function editCode(text: string): string {
+    state.codeText = formatAccessCode(text)
+    return state.codeText
+  }
+
+  async function bind(): Promise<void> {
+    const code = state.codeText.trim()
+    if (code === '' || state.busy) return
+    state.busy = true
+    try {
+      await data.joinFamily(code)
+      await registerPush('parent')
+      state.codeText = ''
+      toast.show('Телефон привязан ✓')
+    } catch {
+      toast.show('Неверный код или нет связи')
+    } finally {
+      state.busy = false
+    }
+  }
+
+  function openScanner(): void {
+    if (!state.busy) state.scannerOpen = true
+  }
+
+  function closeScanner(): void {
+    state.scannerOpen = false
+  }
+
+  async function scanned(text: string): Promise<void> {
+    state.scannerOpen = false
+    editCode(text)
+    await bind()
+  }
+
+  async function unbind(): Promise<void> {
+    if (state.busy || !(await ask(UNBIND_QUESTION))) return
+    state.busy = true
+    try {
+      await data.disconnectSync()
+      toast.show('Отвязано')
+    } catch {
+      toast.show('Для безопасной отвязки подключитесь к интернету')
+    } finally {
+      state.busy = false
+    }
+  }
+
+  async function openExactAlarmSetting(): Promise<void> {
+    state.exactAlarm = await requestExactAlarm()
+  }
+
+  function setTheme(theme: Theme): void {
+    void ui.setTheme(theme).catch(() => {})
+  }
+
+  async function leaveSimpleMode(): Promise<void> {
+    if (!(await ask(LEAVE_QUESTION))) return
+    // The role is already gone from memory when the write fails; the next start asks again at worst.
+    await ui.clearRole().catch(() => {})
+  }
+
+  return {
+    state,
+    toastText: toast.text,
+    open,
+    close,
+    editCode,
+    bind,
+    openScanner,
+    closeScanner,
+    scanned,
+    unbind,
+    openExactAlarmSetting,
+    setTheme,
+    leaveSimpleMode,
+  }
+}
+
+export type ParentSettings = ReturnType<typeof useParentSettings>
