@@ -5,44 +5,22 @@
 import type { SqlValue } from '../platform/sqlite'
 import { persistWebStore, requireDb } from './db'
 import {
-  DEFAULT_RECIPIENT_ID,
-  type Alert,
-  type CareEvent,
-  type DayNote,
-  type EventType,
-  type FoodEntry,
-  type Measurement,
-  type MedDose,
-  type Medication,
-  type Recipient,
-  type SettingEntry,
-  type SleepSession,
-} from './records'
+  CARE_EVENT_COLUMNS,
+  columnValues,
+  DAY_NOTE_COLUMNS,
+  EVENT_TYPE_COLUMNS,
+  FOOD_ENTRY_COLUMNS,
+  MEASUREMENT_COLUMNS,
+  MED_DOSE_COLUMNS,
+  MEDICATION_COLUMNS,
+  RECIPIENT_COLUMNS,
+  SETTING_ENTRY_COLUMNS,
+  SLEEP_SESSION_COLUMNS,
+  type Column,
+  type Incoming,
+} from './columns'
+import type { Alert, SettingEntry } from './records'
 import { toDose, toMeasurement, toMedication, toRecipient, toSetting } from './rows'
-
-/** A record as it arrives: any key may be absent or null. */
-export type Incoming<T> = { [K in keyof T]?: T[K] | null }
-
-type Column<T> = [column: string, value: (record: Incoming<T>) => unknown]
-
-const field =
-  <T>(key: keyof T) =>
-  (record: Incoming<T>) =>
-    record[key]
-const or =
-  <T>(key: keyof T, fallback: SqlValue) =>
-  (record: Incoming<T>) =>
-    record[key] ?? fallback
-const bit =
-  <T>(key: keyof T) =>
-  (record: Incoming<T>) =>
-    record[key] === true ? 1 : 0
-const child = <T extends { childId: string }>(record: Incoming<T>) => record.childId || DEFAULT_RECIPIENT_ID
-const stamps = <T extends { createdAtUtc: string; updatedAtUtc: string; deleted: boolean }>(): Column<T>[] => [
-  ['created_at_utc', field<T>('createdAtUtc')],
-  ['updated_at_utc', field<T>('updatedAtUtc')],
-  ['deleted', bit<T>('deleted')],
-]
 
 /**
  * One statement per record: a new key is inserted clean; a stored row is overwritten and
@@ -61,129 +39,21 @@ function lastWriterWins<T>(table: string, key: string, columns: Column<T>[]) {
   return async (records: readonly Incoming<T>[]): Promise<void> => {
     const db = requireDb()
     for (const record of records) {
-      await db.run(
-        sql,
-        columns.map(([, value]) => (value(record) ?? null) as SqlValue),
-      )
+      await db.run(sql, columnValues(columns, record))
     }
   }
 }
 
-export const mergeRecipients = lastWriterWins<Recipient>('children', 'id', [
-  ['id', field('id')],
-  ['name', field('name')],
-  ['color', field('color')],
-  ['birthdate', or('birthdate', '')],
-  ['sort', or('sort', 0)],
-  ['active', bit('active')],
-  ...stamps<Recipient>(),
-])
-
-export const mergeMedications = lastWriterWins<Medication>('medications', 'id', [
-  ['id', field('id')],
-  ['child_id', child],
-  ['name', field('name')],
-  ['dosage', field('dosage')],
-  ['color', field('color')],
-  ['schedule', (record) => JSON.stringify(record.scheduleTimes ?? [])],
-  ['start_date', or('startDate', '')],
-  ['end_date', or('endDate', '')],
-  ['interval_hours', or('intervalHours', 0)],
-  ['active', bit('active')],
-  ['sort', or('sort', 0)],
-  ...stamps<Medication>(),
-])
-
-export const mergeDoses = lastWriterWins<MedDose>('med_doses', 'id', [
-  ['id', field('id')],
-  ['child_id', child],
-  ['med_id', field('medId')],
-  ['given_at_utc', field('givenAtUtc')],
-  ['amount', field('amount')],
-  ['status', or('status', 'taken')],
-  ['note', field('note')],
-  ['author', or('author', '')],
-  ...stamps<MedDose>(),
-])
-
-export const mergeMeasurements = lastWriterWins<Measurement>('measurements', 'id', [
-  ['id', field('id')],
-  ['child_id', child],
-  ['kind', field('kind')],
-  ['systolic', field('systolic')],
-  ['diastolic', field('diastolic')],
-  ['pulse', field('pulse')],
-  ['glucose', field('glucose')],
-  ['context', field('context')],
-  ['measured_at_utc', field('measuredAtUtc')],
-  ['timezone', field('timezone')],
-  ['note', field('note')],
-  ['author', or('author', '')],
-  ...stamps<Measurement>(),
-])
-
-export const mergeSettings = lastWriterWins<SettingEntry>('settings', 'key', [
-  ['key', field('key')],
-  ['value', field('value')],
-  ['updated_at_utc', field('updatedAtUtc')],
-])
-
-export const mergeEvents = lastWriterWins<CareEvent>('events', 'id', [
-  ['id', field('id')],
-  ['child_id', child],
-  ['type', field('type')],
-  ['occurred_at_utc', field('occurredAtUtc')],
-  ['timezone', field('timezone')],
-  ['note', field('note')],
-  ['breast', field('breast')],
-  ['note_highlighted', bit('noteHighlighted')],
-  ['author', or('author', '')],
-  ['amount', or('amountMl', 0)],
-  ['duration_min', or('durationMin', 0)],
-  ['duration_sec', or('durationSec', 0)],
-  ...stamps<CareEvent>(),
-])
-
-export const mergeSleepSessions = lastWriterWins<SleepSession>('sleep_sessions', 'id', [
-  ['id', field('id')],
-  ['child_id', child],
-  ['started_at_utc', field('startedAtUtc')],
-  ['ended_at_utc', field('endedAtUtc')],
-  ['timezone', field('timezone')],
-  ['note', field('note')],
-  ['author', or('author', '')],
-  ...stamps<SleepSession>(),
-])
-
-export const mergeDayNotes = lastWriterWins<DayNote>('day_notes', 'id', [
-  ['id', field('id')],
-  ['child_id', child],
-  ['date', field('date')],
-  ['text', field('text')],
-  ['author', or('author', '')],
-  ...stamps<DayNote>(),
-])
-
-export const mergeFoodLog = lastWriterWins<FoodEntry>('food_log', 'id', [
-  ['id', field('id')],
-  ['child_id', child],
-  ['eaten_at_utc', field('eatenAtUtc')],
-  ['title', field('title')],
-  ['note', or('note', '')],
-  ['author', or('author', '')],
-  ...stamps<FoodEntry>(),
-])
-
-export const mergeEventTypes = lastWriterWins<EventType>('event_types', 'id', [
-  ['id', field('id')],
-  ['key', field('key')],
-  ['title', field('title')],
-  ['symbol', field('symbol')],
-  ['color', field('color')],
-  ['sort', or('sort', 0)],
-  ['active', bit('active')],
-  ...stamps<EventType>(),
-])
+export const mergeRecipients = lastWriterWins('children', 'id', RECIPIENT_COLUMNS)
+export const mergeMedications = lastWriterWins('medications', 'id', MEDICATION_COLUMNS)
+export const mergeDoses = lastWriterWins('med_doses', 'id', MED_DOSE_COLUMNS)
+export const mergeMeasurements = lastWriterWins('measurements', 'id', MEASUREMENT_COLUMNS)
+export const mergeSettings = lastWriterWins('settings', 'key', SETTING_ENTRY_COLUMNS)
+export const mergeEvents = lastWriterWins('events', 'id', CARE_EVENT_COLUMNS)
+export const mergeSleepSessions = lastWriterWins('sleep_sessions', 'id', SLEEP_SESSION_COLUMNS)
+export const mergeDayNotes = lastWriterWins('day_notes', 'id', DAY_NOTE_COLUMNS)
+export const mergeFoodLog = lastWriterWins('food_log', 'id', FOOD_ENTRY_COLUMNS)
+export const mergeEventTypes = lastWriterWins('event_types', 'id', EVENT_TYPE_COLUMNS)
 
 // An alert is the service's: inserted once, afterwards only its acknowledgement, resolution
 // and text follow the service; kind and severity keep their first values.

@@ -2,6 +2,14 @@
 // updated_at_utc and saves the web image; database errors reach the caller untouched.
 
 import type { SqlValue } from '../platform/sqlite'
+import {
+  columnValues,
+  MEASUREMENT_COLUMNS,
+  MED_DOSE_COLUMNS,
+  MEDICATION_COLUMNS,
+  type Column,
+  type Incoming,
+} from './columns'
 import { persistWebStore, requireDb } from './db'
 import {
   DEFAULT_RECIPIENT_ID,
@@ -53,29 +61,18 @@ export async function insertMedication(input: NewMedication): Promise<Medication
     updatedAtUtc: t,
     deleted: false,
   }
+  await insertRecord('medications', MEDICATION_COLUMNS, record)
+  return record
+}
+
+/** One new row, dirty, then the web image; a missing required value reaches its NOT NULL column as NULL. */
+async function insertRecord<T>(table: string, columns: Column<T>[], record: T): Promise<void> {
+  const names = columns.map(([name]) => name)
   await requireDb().run(
-    `INSERT INTO medications (id, child_id, name, dosage, color, schedule, start_date, end_date, interval_hours,
-       active, sort, created_at_utc, updated_at_utc, deleted, dirty)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1)`,
-    [
-      record.id,
-      record.childId,
-      // A missing name must reach the NOT NULL column as NULL, so that the database refuses it.
-      record.name ?? null,
-      record.dosage,
-      record.color,
-      JSON.stringify(record.scheduleTimes),
-      record.startDate,
-      record.endDate,
-      record.intervalHours,
-      bit(record.active),
-      record.sort,
-      t,
-      t,
-    ],
+    `INSERT INTO ${table} (${names.join(', ')}, dirty) VALUES (${names.map(() => '?').join(', ')}, 1)`,
+    columnValues(columns, record as Incoming<T>),
   )
   await persistWebStore()
-  return record
 }
 
 type Assignments = [column: string, value: SqlValue][]
@@ -137,24 +134,7 @@ export async function insertDose(input: NewDose): Promise<MedDose> {
     updatedAtUtc: t,
     deleted: false,
   }
-  await requireDb().run(
-    `INSERT INTO med_doses (id, child_id, med_id, given_at_utc, amount, status, note, author,
-       created_at_utc, updated_at_utc, deleted, dirty)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1)`,
-    [
-      record.id,
-      record.childId,
-      record.medId ?? null,
-      record.givenAtUtc,
-      record.amount ?? null,
-      record.status,
-      record.note,
-      record.author,
-      t,
-      t,
-    ],
-  )
-  await persistWebStore()
+  await insertRecord('med_doses', MED_DOSE_COLUMNS, record)
   return record
 }
 
@@ -185,28 +165,7 @@ export async function insertMeasurement(input: NewMeasurement): Promise<Measurem
     updatedAtUtc: t,
     deleted: false,
   }
-  await requireDb().run(
-    `INSERT INTO measurements (id, child_id, kind, systolic, diastolic, pulse, glucose, context, measured_at_utc,
-       timezone, note, author, created_at_utc, updated_at_utc, deleted, dirty)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1)`,
-    [
-      record.id,
-      record.childId,
-      record.kind ?? null,
-      record.systolic,
-      record.diastolic,
-      record.pulse,
-      record.glucose,
-      record.context,
-      record.measuredAtUtc,
-      record.timezone,
-      record.note,
-      record.author,
-      t,
-      t,
-    ],
-  )
-  await persistWebStore()
+  await insertRecord('measurements', MEASUREMENT_COLUMNS, record)
   return record
 }
 
