@@ -14,6 +14,10 @@ import {
 test.describe.configure({ timeout: 120_000 })
 
 async function screenshots(page: Page, testInfo: TestInfo, theme: 'light' | 'dark'): Promise<void> {
+  // The tabs scroll inside the screen: a tall window shows each tab whole, without a toast over it.
+  const size = page.viewportSize()!
+  await page.setViewportSize({ width: size.width, height: 1600 })
+  await expect(page.locator('.toast')).toHaveCount(0)
   for (const [tab, name] of [
     ['Сегодня', 'today'],
     ['История', 'history'],
@@ -21,8 +25,9 @@ async function screenshots(page: Page, testInfo: TestInfo, theme: 'light' | 'dar
     ['Настройки', 'settings'],
   ] as const) {
     await observerTab(page, tab).click()
-    await page.screenshot({ path: testInfo.outputPath(`observer-${name}-${theme}.png`), fullPage: true })
+    await page.screenshot({ path: testInfo.outputPath(`observer-${name}-${theme}.png`) })
   }
+  await page.setViewportSize(size)
 }
 
 test('an observer and the parent: family, alert, history, guests, unlink and delete', async ({ browser }, testInfo) => {
@@ -59,6 +64,7 @@ test('an observer and the parent: family, alert, history, guests, unlink and del
   const recent = observer.getByRole('heading', { name: 'Последние записи' }).locator('..')
   await expect(recent).toContainText('185/95')
   await expect(recent).toContainText('130/85')
+  await observer.screenshot({ path: testInfo.outputPath('observer-today-alert-light.png') })
 
   await alertCard.getByRole('button', { name: 'Вижу' }).click()
   await expect(toast(observer, 'Тревога подтверждена')).toBeVisible()
