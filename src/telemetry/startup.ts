@@ -1,0 +1,34 @@
+// The telemetry part of the app's start-up: runs after the care data store's init, whether that
+// succeeded or failed, and hooks analytics and the feedback upload to the app's lifecycle.
+
+import { platform } from '../platform'
+import { endSession, flushAnalytics, initAnalytics, reportError, startSession, trackEvent } from './analytics'
+import { flushFeedback } from './feedback'
+
+/** Starts analytics and the feedback upload; `currentRole` gives the role at the moment of a failure. */
+export async function startTelemetry(currentRole: () => string | null): Promise<void> {
+  await initAnalytics()
+  void flushFeedback()
+  trackEvent('app_open', { cold: true })
+  try {
+    platform.lifecycle.onAppStateChange((active) => {
+      if (!active) {
+        endSession()
+        return
+      }
+      startSession()
+      trackEvent('app_open', { cold: false })
+      void flushAnalytics()
+      void flushFeedback()
+    })
+  } catch {
+    // Without lifecycle events there are no further sessions; the first one still counts.
+  }
+  try {
+    platform.lifecycle.onUncaughtError((_error, kind) => {
+      reportError(kind === 'rejection' ? 'promise' : 'js', currentRole() ?? 'none')
+    })
+  } catch {
+    // Errors then simply go unrecorded.
+  }
+}
