@@ -104,6 +104,20 @@ describe('plannedDoseCount over the 7 days up to 10:00', () => {
     expect(plannedDoseCount(medication(over), start, end)).toBe(count)
   })
 
+  it('holds across the spring change to summer time', () => {
+    const zone = process.env.TZ
+    process.env.TZ = 'Europe/Berlin'
+    try {
+      const end = Date.parse(localInstant('2024-04-02 10:00'))
+      expect(new Date(end).getTimezoneOffset()).toBe(-120)
+      expect(plannedDoseCount(medication(), end - 7 * DAY, end)).toBe(14)
+      // 02:30 does not exist on the 31st; the clock's own shift of it still counts once.
+      expect(plannedDoseCount(medication({ scheduleTimes: ['02:30'] }), end - 7 * DAY, end)).toBe(7)
+    } finally {
+      process.env.TZ = zone
+    }
+  })
+
   it('counts nothing over an empty or unreadable window', () => {
     expect(plannedDoseCount(medication(), end, start)).toBe(0)
     expect(plannedDoseCount(medication(), NaN, end)).toBe(0)
