@@ -39,6 +39,15 @@ describe('MeasureChart', () => {
     expect(w.text()).not.toContain('Разрывы линии')
   })
 
+  it('explains the breaks in the legend once the line breaks', () => {
+    const days = ['2024-03-01 08:00', '2024-03-01 10:00', '2024-03-03 08:00'].map((t, i) =>
+      measurement({ id: `m${i}`, measuredAtUtc: localInstant(t) }),
+    )
+    const w = mount(MeasureChart, { props: { measurements: days.reverse() } })
+    expect(w.find('.chart-legend').text()).toContain('Разрывы линии — периоды без измерений')
+    expect(w.findAll('polyline')).toHaveLength(2)
+  })
+
   it.each([['Enter'], [' ']])('selects and clears a point with %j, suppressing the default action', async (key) => {
     const w = mount(MeasureChart, { props: { measurements: two() } })
     const point = w.findAll('[role="button"]')[1]
