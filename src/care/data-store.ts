@@ -1,0 +1,320 @@
+// The care data store: the one app-wide object through which screens read and change the care
+// records. It owns the in-memory lists and the state of the link to the family service; the
+// database owns the rows. Every local write reloads the lists and schedules a sync.
+
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { useUiStore } from '../app/ui-store'
+import { platform } from '../platform'
+import { hasAccessCode } from '../service/connection'
+import type { Guest } from '../service/family'
+import { runSync, SYNC_ALREADY_RUNNING, type SyncOutcome, type SyncStatus } from '../service/sync'
+import { initDb } from '../store/db'
+import { DEFAULT_RECIPIENT_ID, type Alert, type DoseStatus, type MedDose, type Measurement, type Medication, type MedicationPatch, type NewMedication, type NewMeasurement } from '../store/records'
+import {
+  ensureDefaultRecipient,
+  insertDose,
+  insertMeasurement,
+  insertMedication,
+  listAlerts,
+  listDoses,
+  listMeasurements,
+  listMedications,
+  listRecipients,
+  patchMedication,
+  patchRecipient,
+  setCurrentRecipient,
+  softDeleteDose,
+  softDeleteMeasurement,
+  softDeleteMedication,
+  writeSetting,
+} from '../store/repository'
+import { familyOperations } from './family-ops'
+import { buildReminderPlan, listenNotificationActions, scheduleMedicationNotifications, scheduleSnooze, type DoseAction } from './reminders'
+import type { AlertConfig } from './zones'
+
+export const CURRENT_RECIPIENT_KEY = 'tv_current_recipient'
+export const AUTHOR_KEY = 'tv_author'
+export const CAN_EDIT_KEY = 'tv_can_edit'
+export const DEFAULT_RECIPIENT_NAME = 'Родитель'
+
+const SYNC_DELAY_MS = 1200
+const PERIODIC_SYNC_MS = 120000
+
+const ignore = () => undefined
+
+export const useDataStore = defineStore('data', () => {
+  /** True once `init` has opened the database and loaded the lists. */
+  const ready = ref(false)
+  /** Every medication course, deleted ones included: live first, then by `sort`, then by name. */
+  const medications = ref<Medication[]>([])
+  /** Live dose marks, newest first. */
+  const medDoses = ref<MedDose[]>([])
+  /** Live readings, newest first. */
+  const measurements = ref<Measurement[]>([])
+  /** The newest 100 alert and summary rows. */
+  const alerts = ref<Alert[]>([])
+  /** Display name of the selected care recipient. */
+  const babyName = ref(DEFAULT_RECIPIENT_NAME)
+  /** An access code is saved on this phone, as the store last found it. */
+  const syncConfigured = ref(false)
+  /** A sync exchange started by `doSync` is under way. */
+  const syncBusy = ref(false)
+  /** Status of the last sync attempt. */
+  const syncStatus = ref<SyncStatus>('idle')
+  /** Device time at which the last `ok` sync finished. */
+  const lastSyncAt = ref<Date | null>(null)
+  /** This phone is the family's owner device, as the service last said; every run starts with true. */
+  const isOwner = ref(true)
+  /** This phone may write records, as the service last said; restored from `tv_can_edit`. */
+  const myCanEdit = ref(true)
+  /** The family's guest devices. */
+  const guests = ref<Guest[]>([])
+  /** The family's alert rules as the service holds them. */
+  const alertConfig = ref<AlertConfig | null>(null)
+
+  /** A guest phone without the edit right: local writes do nothing. */
+  const readOnly = computed(() => syncConfigured.value && !isOwner.value && !myCanEdit.value)
+  /** Only the owner device manages courses, rules, guests and the family itself. */
+  const canManage = computed(() => isOwner.value)
+
+  // Taken here so that the store always reads the role of its own app, never another Pinia's.
+  const ui = useUiStore()
+  let selectedRecipientId = DEFAULT_RECIPIENT_ID
+  let author = ''
+  let pendingSync: ReturnType<typeof setTimeout> | null = null
+
+  /** Makes `id` the recipient new records belong to, here and in the preferences. */
+  async function chooseRecipient(id: string): Promise<void> {
+    selectedRecipientId = id
+    setCurrentRecipient(id)
+    await platform.preferences.set(CURRENT_RECIPIENT_KEY, id)
+  }
+
+  async function selectRecipient(): Promise<void> {
+    const live = await listRecipients()
+    const saved = await platform.preferences.get(CURRENT_RECIPIENT_KEY)
+    // ensureDefaultRecipient gives none only when a deleted `default_child` blocks the id; new
+    // records are then still stamped with that id so that the store always has a recipient.
+    const chosen = live.find((r) => r.id === saved) ?? live[0] ?? (await ensureDefaultRecipient(DEFAULT_RECIPIENT_NAME))
+    babyName.value = chosen?.name || DEFAULT_RECIPIENT_NAME
+    await chooseRecipient(chosen?.id ?? DEFAULT_RECIPIENT_ID)
+  }
+
+  /** Reloads the four lists from the database and the selected recipient's name. */
+  async function refresh(): Promise<void> {
+    medications.value = await listMedications()
+    medDoses.value = await listDoses()
+    measurements.value = await listMeasurements()
+    alerts.value = await listAlerts()
+    const selected = (await listRecipients()).find((r) => r.id === selectedRecipientId)
+    if (selected) babyName.value = selected.name
+  }
+
+  /** Rebuilds the reminder plan from the lists in memory; the scheduling runs on its own. */
+  function recomputeReminders(): void {
+    const plan = buildReminderPlan({
+      medications: medications.value,
+      medDoses: medDoses.value,
+      alertConfig: alertConfig.value,
+      role: ui.role,
+      nowMs: Date.now(),
+    })
+    void scheduleMedicationNotifications(plan).catch(ignore)
+  }
+
+  /** Runs one sync exchange; none when no access code is saved. */
+  async function doSync(): Promise<SyncOutcome | null> {
+    if (!(await hasAccessCode())) {
+      syncConfigured.value = false
+      syncStatus.value = 'no-account'
+      return null
+    }
+    syncConfigured.value = true
+    if (syncBusy.value) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
+    syncBusy.value = true
+    try {
+      const outcome = await runSync()
+      syncStatus.value = outcome.status
+      if (outcome.status === 'ok') {
+        lastSyncAt.value = new Date()
+        if (outcome.isOwner !== undefined) isOwner.value = outcome.isOwner
+        if (outcome.canEdit !== undefined) {
+          myCanEdit.value = outcome.canEdit
+          await platform.preferences.set(CAN_EDIT_KEY, outcome.canEdit ? '1' : '0')
+        }
+        await selectRecipient()
+        await refresh()
+        recomputeReminders()
+        if (isOwner.value) void family.loadGuests()
+      }
+      return outcome
+    } finally {
+      syncBusy.value = false
+    }
+  }
+
+  /** A sync nobody waits for: its failure is left to the next trigger. */
+  function startSync(): void {
+    void doSync().catch(ignore)
+  }
+
+  function scheduleSync(): void {
+    if (pendingSync !== null) clearTimeout(pendingSync)
+    pendingSync = setTimeout(() => {
+      pendingSync = null
+      startSync()
+    }, SYNC_DELAY_MS)
+  }
+
+  async function handleDoseAction(action: DoseAction): Promise<void> {
+    // An observer's follow-up carries the same buttons, but only the parent marks doses.
+    if (ui.role !== 'parent') return
+    await logDose(action.medId, action.amount, undefined, action.action)
+    if (action.action === 'snoozed') await scheduleSnooze(action)
+  }
+
+  /** Opens the database, loads everything, then starts the syncs; once, at start-up. */
+  async function init(): Promise<void> {
+    await initDb()
+    await ensureDefaultRecipient(DEFAULT_RECIPIENT_NAME)
+    await selectRecipient()
+    await refresh()
+    author = (await platform.preferences.get(AUTHOR_KEY)) ?? ''
+    myCanEdit.value = (await platform.preferences.get(CAN_EDIT_KEY)) !== '0'
+    ready.value = true
+    recomputeReminders()
+    void listenNotificationActions((action) => void handleDoseAction(action).catch(ignore)).catch(ignore)
+    syncConfigured.value = await hasAccessCode()
+    if (syncConfigured.value) startSync()
+    platform.lifecycle.onVisibilityChange((visible) => {
+      if (visible && syncConfigured.value) startSync()
+    })
+    setInterval(() => {
+      if (platform.lifecycle.isVisible() && syncConfigured.value && !syncBusy.value) startSync()
+    }, PERIODIC_SYNC_MS)
+  }
+
+  /** Saves a new reading; its id, or none on a read-only phone. */
+  async function addVital(input: NewMeasurement): Promise<string | null> {
+    if (readOnly.value) return null
+    const row = await insertMeasurement({ ...input, author })
+    await refresh()
+    scheduleSync()
+    return row.id
+  }
+
+  /** Deletes a reading. */
+  async function deleteVital(id: string): Promise<void> {
+    if (readOnly.value) return
+    await softDeleteMeasurement(id)
+    await refresh()
+    scheduleSync()
+  }
+
+  /** Adds a course; without a `sort` it goes after every course, deleted ones counted. */
+  async function addMedication(input: NewMedication): Promise<void> {
+    if (readOnly.value) return
+    await insertMedication({ ...input, sort: input.sort ?? medications.value.length })
+    await refresh()
+    scheduleSync()
+    recomputeReminders()
+  }
+
+  /** Changes the given fields of a course. */
+  async function updateMedication(id: string, patch: MedicationPatch): Promise<void> {
+    if (readOnly.value) return
+    await patchMedication(id, patch)
+    await refresh()
+    scheduleSync()
+    recomputeReminders()
+  }
+
+  /** Deletes a course. */
+  async function deleteMedication(id: string): Promise<void> {
+    if (readOnly.value) return
+    await softDeleteMedication(id)
+    await refresh()
+    scheduleSync()
+    recomputeReminders()
+  }
+
+  /** Marks a dose (now, unless `givenAtUtc` is given); its id, or none on a read-only phone. */
+  async function logDose(medId: string, amount: string, givenAtUtc?: string, status: DoseStatus = 'taken'): Promise<string | null> {
+    if (readOnly.value) return null
+    const row = await insertDose({ medId, amount, givenAtUtc, status, author })
+    await refresh()
+    scheduleSync()
+    recomputeReminders()
+    return row.id
+  }
+
+  /** Deletes a dose mark. */
+  async function removeDose(id: string): Promise<void> {
+    if (readOnly.value) return
+    await softDeleteDose(id)
+    await refresh()
+    scheduleSync()
+    recomputeReminders()
+  }
+
+  /** Renames the selected recipient; a blank name becomes "Родитель". */
+  async function saveBabyName(name: string): Promise<void> {
+    if (readOnly.value) return
+    const next = name.trim() || DEFAULT_RECIPIENT_NAME
+    await patchRecipient(selectedRecipientId, { name: next })
+    await writeSetting('baby_name', next)
+    babyName.value = next
+    scheduleSync()
+  }
+
+  const family = familyOperations({
+    syncConfigured,
+    syncStatus,
+    lastSyncAt,
+    isOwner,
+    myCanEdit,
+    guests,
+    alertConfig,
+    canManage,
+    selectedRecipientId: () => selectedRecipientId,
+    chooseRecipient,
+    selectRecipient,
+    refresh,
+    doSync,
+    recomputeReminders,
+  })
+
+  return {
+    ready,
+    medications,
+    medDoses,
+    measurements,
+    alerts,
+    babyName,
+    syncConfigured,
+    syncBusy,
+    syncStatus,
+    lastSyncAt,
+    isOwner,
+    myCanEdit,
+    guests,
+    alertConfig,
+    readOnly,
+    canManage,
+    init,
+    refresh,
+    doSync,
+    addVital,
+    deleteVital,
+    addMedication,
+    updateMedication,
+    deleteMedication,
+    logDose,
+    removeDose,
+    saveBabyName,
+    ...family,
+  }
+})
+
+export type DataStore = ReturnType<typeof useDataStore>

@@ -1,0 +1,172 @@
+// The care data store's operations that tie the phone to a family on the service: create, join,
+// cut the link, delete, guest codes, alert rules and alert actions. They are part of the one
+// `data` store and work on its state; none of them is subject to the read-only guard.
+
+import type { ComputedRef, Ref } from 'vue'
+import { acknowledgeAlertOnServer, fetchAlertConfig, resolveAlertOnServer, storeAlertConfig } from '../service/alerts'
+import { clearConnection, currentCode, type GuestCodeEntry } from '../service/connection'
+import { checkFamilyCode, connectFamily, createFamilyOnServer, createGuest, deleteFamilyOnServer, fetchGuests, revokeGuestOnServer, type Guest } from '../service/family'
+import { joinWithRestore, restoreFamilySnapshot, takeFamilySnapshot, type JoinCallbacks } from '../service/join'
+import { forgetPushToken, unregisterPush } from '../service/push'
+import type { SyncOutcome, SyncStatus } from '../service/sync'
+import { wipeLocalData } from '../store/merge'
+import { DEFAULT_RECIPIENT_ID } from '../store/records'
+import { ensureDefaultRecipient } from '../store/repository'
+import type { AlertConfig } from './zones'
+
+export const NO_RIGHTS = 'недостаточно прав'
+export const ALERT_CONFIG_NOT_SAVED = 'не удалось сохранить пороги'
+
+/** The parts of the store the family operations work on. */
+export interface FamilyContext {
+  syncConfigured: Ref<boolean>
+  syncStatus: Ref<SyncStatus>
+  lastSyncAt: Ref<Date | null>
+  isOwner: Ref<boolean>
+  myCanEdit: Ref<boolean>
+  guests: Ref<Guest[]>
+  alertConfig: Ref<AlertConfig | null>
+  canManage: ComputedRef<boolean>
+  selectedRecipientId(): string
+  /** Sets the selected recipient, stamps new records with it and saves it as the current one. */
+  chooseRecipient(id: string): Promise<void>
+  selectRecipient(): Promise<void>
+  refresh(): Promise<void>
+  doSync(): Promise<SyncOutcome | null>
+  recomputeReminders(): void
+}
+
+export function familyOperations(store: FamilyContext) {
+  /** Forgets the link on this phone's side; the local records stay. */
+  function resetLink(): void {
+    store.syncConfigured.value = false
+    store.syncStatus.value = 'idle'
+    store.lastSyncAt.value = null
+    store.guests.value = []
+    store.alertConfig.value = null
+  }
+
+  /** Creates a family with this phone as its owner; the owner's access code. */
+  async function createFamily(): Promise<string> {
+    const code = await createFamilyOnServer()
+    store.syncConfigured.value = true
+    // A first sync that ends offline still leaves a family; its status shows in syncStatus.
+    await store.doSync()
+    return code
+  }
+
+  const joinCallbacks: JoinCallbacks = {
+    createSnapshot: () => takeFamilySnapshot(store.selectedRecipientId()),
+    async wipeLocal() {
+      await wipeLocalData()
+      await store.chooseRecipient(DEFAULT_RECIPIENT_ID)
+    },
+    connect: (code) => connectFamily(code),
+    firstSync: () => store.doSync(),
+    disconnect: () => clearConnection(),
+    async restore(snapshot) {
+      await restoreFamilySnapshot(snapshot)
+      await store.chooseRecipient(snapshot.recipientId)
+      store.syncConfigured.value = Boolean(snapshot.connection.code)
+      await store.selectRecipient()
+      await store.refresh()
+    },
+  }
+
+  /** Joins the family of `code`; on a failed first load the phone's data and link come back. */
+  async function joinFamily(code: string): Promise<void> {
+    // A wrong code or no network stops here, before anything local is touched.
+    await checkFamilyCode(code)
+    await joinWithRestore(code, joinCallbacks)
+    store.syncConfigured.value = true
+    await store.selectRecipient()
+    await store.refresh()
+  }
+
+  /** Cuts the link; the local records stay and the phone works alone. */
+  async function disconnectSync(): Promise<void> {
+    // Unregistering first: a failure here must leave the link as it was.
+    await unregisterPush()
+    await clearConnection()
+    resetLink()
+    store.isOwner.value = true
+    store.myCanEdit.value = true
+  }
+
+  /** Deletes the family on the service and wipes this phone's records (owner only). */
+  async function deleteFamily(): Promise<void> {
+    if (!store.canManage.value) throw new Error(NO_RIGHTS)
+    await deleteFamilyOnServer()
+    await forgetPushToken()
+    await clearConnection()
+    await wipeLocalData()
+    await ensureDefaultRecipient()
+    resetLink()
+    await store.selectRecipient()
+    await store.refresh()
+  }
+
+  /** Reloads the guest list; a failure keeps the old list. */
+  async function loadGuests(): Promise<void> {
+    try {
+      store.guests.value = await fetchGuests()
+    } catch {
+      // Shown again with the next successful load.
+    }
+  }
+
+  /** Issues a guest code; the new guest with its code. */
+  async function issueGuest(label: string, canEdit: boolean): Promise<GuestCodeEntry> {
+    const guest = await createGuest(label, canEdit)
+    await loadGuests()
+    return guest
+  }
+
+  /** Revokes a guest's access. */
+  async function revokeGuest(id: string): Promise<void> {
+    await revokeGuestOnServer(id)
+    await loadGuests()
+  }
+
+  /** Reads the family's alert rules; the grace period of the reminders follows them. */
+  async function loadAlertConfig(): Promise<void> {
+    store.alertConfig.value = await fetchAlertConfig()
+    store.recomputeReminders()
+  }
+
+  /** Stores the current rules with `patch` laid over them. */
+  async function saveAlertConfig(patch: Partial<AlertConfig>): Promise<void> {
+    const saved = await storeAlertConfig({ ...(store.alertConfig.value ?? {}), ...patch })
+    if (!saved) throw new Error(ALERT_CONFIG_NOT_SAVED)
+    store.alertConfig.value = saved
+    store.recomputeReminders()
+  }
+
+  /** Marks an alert as seen, then syncs so that the changed alert comes back. */
+  async function acknowledgeAlert(id: string): Promise<void> {
+    await acknowledgeAlertOnServer(id)
+    await store.doSync()
+  }
+
+  /** Closes an alert, then syncs. */
+  async function resolveAlert(id: string): Promise<void> {
+    await resolveAlertOnServer(id)
+    await store.doSync()
+  }
+
+  return {
+    createFamily,
+    joinFamily,
+    disconnectSync,
+    deleteFamily,
+    loadGuests,
+    issueGuest,
+    revokeGuest,
+    /** The saved access code, or none. */
+    currentCode,
+    loadAlertConfig,
+    saveAlertConfig,
+    acknowledgeAlert,
+    resolveAlert,
+  }
+}
