@@ -1,0 +1,174 @@
+// A first sync of a family holding 10,000 rows into an empty phone, end to end through the real
+// family service on loopback, beside its floor measured in the same run: the same answer fetched
+// and parsed without merging, plus the same rows upserted straight into sql.js. Rounds alternate.
+
+import { fileURLToPath } from 'node:url'
+import initSqlJs, { type Database } from 'sql.js'
+import { startTestService } from '../server/testing'
+import { apiRequest } from '../src/service/connection'
+import { connectFamily, createFamilyOnServer } from '../src/service/family'
+import { runSync, type SyncResponse } from '../src/service/sync'
+import { createTestPhone, usePhone } from '../src/service/test-phone'
+import { DB_NAME } from '../src/store/db'
+import type { MedDose, Measurement, Medication } from '../src/store/records'
+import { importCareData } from '../src/store/snapshot'
+
+const GOAL = 2
+const ROUNDS = 7
+const COURSES = 20
+const DOSES = 4000
+const READINGS = 10_000 - COURSES - DOSES
+
+function familyRows() {
+  const start = Date.parse('2025-01-01T06:00:00.000Z')
+  const at = (i: number) => new Date(start + i * 60_000).toISOString()
+  const base = (i: number) => ({ childId: 'default_child', createdAtUtc: at(i), updatedAtUtc: at(i), deleted: false })
+  const medications: Medication[] = Array.from({ length: COURSES }, (_, i) => ({
+    ...base(i),
+    id: `med-${i}`,
+    name: `Лекарство ${i}`,
+    dosage: '5 мг',
+    color: '#2A9D8F',
+    scheduleTimes: ['08:00', '20:00'],
+    startDate: '2025-01-01',
+    endDate: '',
+    intervalHours: 0,
+    active: true,
+    sort: i,
+  }))
+  const medDoses: MedDose[] = Array.from({ length: DOSES }, (_, i) => ({
+    ...base(i),
+    id: `dose-${i}`,
+    medId: `med-${i % COURSES}`,
+    givenAtUtc: at(i),
+    amount: '1',
+    status: 'taken',
+    note: '',
+    author: 'Мама',
+  }))
+  const measurements: Measurement[] = Array.from({ length: READINGS }, (_, i) => ({
+    ...base(i),
+    id: `meas-${i}`,
+    kind: 'bp',
+    systolic: 110 + (i % 60),
+    diastolic: 70 + (i % 30),
+    pulse: 60 + (i % 25),
+    glucose: null,
+    context: '',
+    measuredAtUtc: at(i),
+    timezone: 'Asia/Yekaterinburg',
+    note: '',
+    author: 'Мама',
+  }))
+  return { medications, medDoses, measurements }
+}
+
+const flag = (value: boolean) => (value ? 1 : 0)
+
+/** One prepared upsert per table, last writer wins as the merge does, run once per row. */
+function upsertAll(db: Database, answer: SyncResponse): void {
+  const upsert = (table: string, columns: string[]) => {
+    const updates = columns.slice(1).map((c) => `${c} = excluded.${c}`)
+    return db.prepare(
+      `INSERT INTO ${table} (${columns.join(', ')}, dirty) VALUES (${columns.map(() => '?').join(', ')}, 0)
+       ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}, dirty = 0
+       WHERE excluded.updated_at_utc >= ${table}.updated_at_utc`,
+    )
+  }
+  const meds = upsert('medications', [
+    'id', 'child_id', 'name', 'dosage', 'color', 'schedule', 'start_date', 'end_date', 'interval_hours',
+    'active', 'sort', 'created_at_utc', 'updated_at_utc', 'deleted',
+  ])
+  for (const m of answer.medications ?? []) {
+    meds.run([m.id, m.childId, m.name, m.dosage, m.color, JSON.stringify(m.scheduleTimes), m.startDate, m.endDate,
+      m.intervalHours, flag(m.active), m.sort, m.createdAtUtc, m.updatedAtUtc, flag(m.deleted)])
+  }
+  const doses = upsert('med_doses', [
+    'id', 'child_id', 'med_id', 'given_at_utc', 'amount', 'status', 'note', 'author', 'created_at_utc',
+    'updated_at_utc', 'deleted',
+  ])
+  for (const d of answer.medDoses ?? []) {
+    doses.run([d.id, d.childId, d.medId, d.givenAtUtc, d.amount, d.status, d.note, d.author, d.createdAtUtc,
+      d.updatedAtUtc, flag(d.deleted)])
+  }
+  const readings = upsert('measurements', [
+    'id', 'child_id', 'kind', 'systolic', 'diastolic', 'pulse', 'glucose', 'context', 'measured_at_utc',
+    'timezone', 'note', 'author', 'created_at_utc', 'updated_at_utc', 'deleted',
+  ])
+  for (const m of answer.measurements ?? []) {
+    readings.run([m.id, m.childId, m.kind, m.systolic, m.diastolic, m.pulse, m.glucose, m.context, m.measuredAtUtc,
+      m.timezone, m.note, m.author, m.createdAtUtc, m.updatedAtUtc, flag(m.deleted)])
+  }
+  for (const statement of [meds, doses, readings]) statement.free()
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const elapsed = async (work: () => Promise<unknown>) => {
+  const t0 = performance.now()
+  await work()
+  return performance.now() - t0
+}
+
+export async function run(): Promise<void> {
+  const service = await startTestService()
+  try {
+    // The family: one phone pushes all its rows once.
+    const seeder = createTestPhone({ serviceUrl: service.url })
+    await usePhone(seeder)
+    const code = await createFamilyOnServer()
+    const rows = familyRows()
+    await importCareData(
+      { children: [], events: [], sleep: [], settings: [], dayNotes: [], foodLog: [], eventTypes: [], ...rows },
+      false,
+    )
+    const seeded = await runSync()
+    if (seeded.status !== 'ok') throw new Error(`seeding failed: ${seeded.status}`)
+
+    // The floor's database: an empty migrated phone database, as sql.js itself.
+    const SQL = await initSqlJs()
+    const blank = createTestPhone({ serviceUrl: service.url })
+    await usePhone(blank)
+    const blankImage = await blank.sqlite.images.load(DB_NAME)
+    if (!blankImage) throw new Error('no image of the empty database')
+
+    const sync: number[] = []
+    const fetched: number[] = []
+    const upserted: number[] = []
+    let pulled = 0
+    for (let round = 0; round < ROUNDS + 1; round++) {
+      const phone = createTestPhone({ serviceUrl: service.url })
+      await usePhone(phone)
+      await connectFamily(code)
+      let answer: SyncResponse = {}
+      const fetchMs = await elapsed(async () => {
+        const body = { since: 0, medications: [], medDoses: [], children: [], measurements: [], settings: [] }
+        answer = (await apiRequest('/api/sync', { method: 'POST', code, body })).json<SyncResponse>()
+      })
+      const db = new SQL.Database(blankImage)
+      const upsertMs = await elapsed(async () => upsertAll(db, answer))
+      db.close()
+      const syncMs = await elapsed(async () => {
+        const outcome = await runSync()
+        pulled = outcome.pulled ?? 0
+      })
+      // The first round warms the JIT, sql.js and the service's statement cache.
+      if (round === 0) continue
+      sync.push(syncMs)
+      fetched.push(fetchMs)
+      upserted.push(upsertMs)
+    }
+
+    const syncMs = median(sync)
+    const floor = median(fetched) + median(upserted)
+    const ratio = syncMs / floor
+    console.log(
+      `first sync of ${pulled} rows: ${syncMs.toFixed(0)} ms; floor: fetch ${median(fetched).toFixed(0)} ms + ` +
+        `sql.js upsert ${median(upserted).toFixed(0)} ms = ${floor.toFixed(0)} ms`,
+    )
+    console.log(`first sync / floor: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'SLOW'}`)
+  } finally {
+    await service.close()
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run()
