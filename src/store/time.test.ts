@@ -52,7 +52,7 @@ describe('newId', () => {
   afterEach(() => installPlatform({ random: original }))
 
   it('builds a v4 UUID from random bytes where randomUUID is missing (plain http)', () => {
-    const getRandomValues = vi.fn(<T>(array: T) => crypto.getRandomValues(array as Uint8Array<ArrayBuffer>) as T)
+    const getRandomValues = vi.fn((array: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(array))
     installPlatform({ random: createWebRandom({ getRandomValues }) })
     const ids = new Set(Array.from({ length: 200 }, newId))
     expect(ids.size).toBe(200)
