@@ -1,0 +1,202 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { useDataStore } from '../../care/data-store'
+import { createTestClipboard } from '../../platform/clipboard'
+import { createTestDialogs, type TestDialogs } from '../../platform/dialogs'
+import { apiRequest } from '../../service/connection'
+import { createTestPhone, usePhone, type TestPhone } from '../../service/test-phone'
+import { useTestService } from '../../service/test-service'
+import type { Alert } from '../../store/records'
+import ObserverShell from './ObserverShell.vue'
+
+const service = useTestService()
+
+let phone: TestPhone
+let dialogs: TestDialogs
+let pinia: Pinia
+let wrapper: VueWrapper | null = null
+
+beforeEach(async () => {
+  wrapper?.unmount()
+  wrapper = null
+  dialogs = createTestDialogs(true)
+  phone = createTestPhone({ serviceUrl: service.url, adapters: { dialogs, clipboard: createTestClipboard() } })
+  await usePhone(phone)
+  pinia = createPinia()
+  setActivePinia(pinia)
+})
+
+async function mountShell(): Promise<VueWrapper> {
+  wrapper = mount(ObserverShell, { global: { plugins: [pinia] }, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)
+const buttonTexts = (w: VueWrapper) => w.findAll('button').map((b) => b.text())
+
+let alertSeq = 0
+function alert(over: Partial<Alert>): Alert {
+  alertSeq++
+  return {
+    id: `a${alertSeq}`,
+    measId: '',
+    kind: 'bp',
+    severity: 'yellow',
+    systolic: 165,
+    diastolic: 95,
+    pulse: null,
+    glucose: null,
+    text: '',
+    createdAtUtc: new Date(Date.UTC(2025, 4, 3, 10, 0, 60 - alertSeq)).toISOString(),
+    acknowledgedAtUtc: null,
+    resolvedAtUtc: null,
+    ...over,
+  }
+}
+
+describe('layouts', () => {
+  it('not bound: "Наблюдение" whatever the name, the setup card, no header buttons or navigation', async () => {
+    const data = useDataStore()
+    data.babyName = 'Мама'
+    const w = await mountShell()
+    expect(w.find('h1').text()).toBe('Наблюдение')
+    expect(button(w, 'Создать семью')).toBeTruthy()
+    expect(button(w, 'Отчёт')).toBeUndefined()
+    expect(button(w, 'Обновить')).toBeUndefined()
+    expect(w.find('nav').exists()).toBe(false)
+  })
+
+  it('follows the binding at once, keeping the tab', async () => {
+    const data = useDataStore()
+    data.babyName = 'Мама'
+    data.syncConfigured = true
+    const w = await mountShell()
+    expect(w.find('h1').text()).toBe('Мама')
+    await button(w, 'История')!.trigger('click')
+    expect(w.find('[aria-current="page"]').text()).toBe('История')
+    data.syncConfigured = false
+    await flushPromises()
+    expect(w.find('nav').exists()).toBe(false)
+    data.syncConfigured = true
+    await flushPromises()
+    expect(w.find('[aria-current="page"]').text()).toBe('История')
+  })
+})
+
+describe('Today tab', () => {
+  it('lists open and at most 20 closed alerts and 3 summaries, each where it belongs', async () => {
+    const data = useDataStore()
+    data.syncConfigured = true
+    const resolved = '2025-05-03T11:00:00.000Z'
+    data.alerts = [
+      alert({ severity: 'red', text: 'Опасно: давление 185/95' }),
+      alert({ kind: 'glucose', glucose: 7, acknowledgedAtUtc: resolved }),
+      ...Array.from({ length: 5 }, (_, i) => alert({ kind: 'summary', text: `Сводка ${i + 1}` })),
+      ...Array.from({ length: 25 }, () => alert({ resolvedAtUtc: resolved })),
+      alert({ kind: 'summary', text: 'Сводка закрытая', resolvedAtUtc: resolved }),
+    ]
+    const w = await mountShell()
+    const open = w.findAll('[data-testid="open-alert"]')
+    expect(open.map((c) => c.find('.alert-text').text())).toEqual(['Опасно: давление 185/95', 'Сахар 7.0'])
+    expect(open[0].text()).toContain('При ухудшении самочувствия — врач или 103/112.')
+    expect(open[1].text()).not.toContain('103/112')
+    // An acknowledged alert says so instead of offering "Вижу", and can still be closed.
+    expect(open[0].findAll('button').map((b) => b.text())).toEqual(['Вижу', 'Закрыть'])
+    expect(open[1].findAll('button').map((b) => b.text())).toEqual(['Закрыть'])
+    expect(open[1].text()).toContain('Подтверждено')
+
+    const closed = w.find('[data-testid="closed-alerts"]')
+    expect(closed.find('summary').text()).toBe('Закрытые тревоги · 20')
+    expect(closed.findAll('.ob-line')).toHaveLength(20)
+    expect(closed.text()).not.toContain('Сводка')
+    expect(w.text()).toContain('Сводка 3')
+    expect(w.text()).not.toContain('Сводка 4')
+    expect(w.text()).not.toContain('Пока нет новых записей или тревог.')
+  })
+
+  it('with closed alerts alone shows them and the quiet line', async () => {
+    const data = useDataStore()
+    data.syncConfigured = true
+    data.alerts = [alert({ resolvedAtUtc: '2025-05-03T11:00:00.000Z' })]
+    const w = await mountShell()
+    expect(w.find('[data-testid="closed-alerts"]').exists()).toBe(true)
+    expect(w.text()).toContain('Пока нет новых записей или тревог.')
+  })
+})
+
+describe('rights', () => {
+  it('a view-only phone gets no delete buttons, no "Настроить" and no managers\' buttons', async () => {
+    const data = useDataStore()
+    data.syncConfigured = true
+    data.isOwner = false
+    data.myCanEdit = false
+    await data.addVital({ kind: 'pulse', pulse: 70 }) // read-only guard: nothing written
+    data.myCanEdit = true
+    await data.addVital({ kind: 'pulse', pulse: 71 })
+    data.myCanEdit = false
+    const w = await mountShell()
+    await button(w, 'История')!.trigger('click')
+    expect(w.findAll('[data-testid="history-entry"]').map((e) => e.text())).toEqual([expect.stringContaining('Пульс 71')])
+    expect(w.find('[aria-label="Удалить запись"]').exists()).toBe(false)
+    await button(w, 'Лекарства')!.trigger('click')
+    expect(button(w, 'Настроить')).toBeUndefined()
+    await button(w, 'Настройки')!.trigger('click')
+    const settings = buttonTexts(w)
+    expect(settings).toContain('Отвязать устройство')
+    for (const managed of ['Код родителю', 'Курсы лекарств', 'Правила тревог', 'Пригласить близкого', 'Отвязать', 'Удалить семью и все данные']) {
+      expect(settings).not.toContain(managed)
+    }
+  })
+})
+
+describe('alert rules against the service', () => {
+  /** A bound owner's screen, once its mount steps have loaded the family's rules. */
+  async function ownFamilyScreen(): Promise<VueWrapper> {
+    const data = useDataStore()
+    await data.createFamily()
+    await data.saveAlertConfig({ redSys: 170, quietKey: 2 })
+    data.alertConfig = null
+    const w = await mountShell()
+    await vi.waitFor(() => expect(data.alertConfig).not.toBeNull())
+    await button(w, 'Настройки')!.trigger('click')
+    return w
+  }
+
+  it('fills the form over the defaults, leaves emptied fields out and sends the rest', async () => {
+    const w = await ownFamilyScreen()
+    await button(w, 'Правила тревог')!.trigger('click')
+    await flushPromises()
+    const sheet = w.find('[role="dialog"]')
+    const field = (label: string) => sheet.findAll('label.rule').find((l) => l.text() === label)!.find('input')
+    expect((field('Красный: верхнее АД от').element as HTMLInputElement).value).toBe('170')
+    expect((field('Красный: нижнее АД от').element as HTMLInputElement).value).toBe('110')
+    await field('Красный: верхнее АД от').setValue('')
+    await field('Красный: нижнее АД от').setValue('105')
+    await button(w, 'Сохранить')!.trigger('click')
+    await vi.waitFor(() => expect(w.find('[role="dialog"]').exists()).toBe(false))
+    expect(w.text()).toContain('Пороги сохранены')
+
+    const answer = await apiRequest('/api/alerts/config', { code: await useDataStore().currentCode() })
+    expect(answer.json<{ config: Record<string, number> }>().config).toMatchObject({ redSys: 170, redDia: 105, ySys: 160, missedGraceMin: 60, quietKey: 2 })
+  })
+
+  it('does not open while the rules cannot be loaded', async () => {
+    const w = await ownFamilyScreen()
+    const data = useDataStore()
+    data.alertConfig = null
+    const loads = () => phone.http.sent.filter((r) => r.url.endsWith('/api/alerts/config')).length
+    const before = loads()
+    phone.http.failNext({ kind: 'offline' }, (r) => r.url.endsWith('/api/alerts/config'))
+    await button(w, 'Правила тревог')!.trigger('click')
+    await vi.waitFor(() => expect(loads()).toBe(before + 1))
+    await flushPromises()
+    expect(w.find('[role="dialog"]').exists()).toBe(false)
+    // With the service reachable again the sheet opens.
+    await button(w, 'Правила тревог')!.trigger('click')
+    await vi.waitFor(() => expect(w.find('[role="dialog"]').exists()).toBe(true))
+  })
+})
