@@ -12,6 +12,12 @@ export interface Caller extends Rights {
   family: Family
 }
 
+/**
+ * The latest-request time is written at most this often per code: an idle sync then only reads, which
+ * keeps the periodic syncs of every phone cheap. The guest list shows the time to the minute.
+ */
+export const LAST_SEEN_RESOLUTION_MS = 30_000
+
 export class Authenticator {
   constructor(
     private readonly hashKey: string,
@@ -28,19 +34,24 @@ export class Authenticator {
     if (this.limiter.isBlocked(request.ip)) throw new HttpError(429, TEXTS[429])
     const presented = bearerCode(request.headers.authorization)
     if (!presented) throw new HttpError(401, TEXTS[401])
-    const code = await tx.findCodeByHash(this.hash(presented))
-    if (!code) {
+    const found = await tx.findCodeByHash(this.hash(presented))
+    if (!found) {
       this.limiter.recordFailure(request.ip)
       throw new HttpError(401, TEXTS[401])
     }
+    const { code, family } = found
     // A revoked code was issued once, so it is no guess: refused, but not counted against the address.
-    if (code.revokedAtUtc) throw new HttpError(401, TEXTS[401])
-    const family = await tx.getFamily(code.familyId)
-    if (!family) throw new HttpError(401, TEXTS[401])
-    const at = isoAt(this.clock.now())
-    await tx.touchCode(code.id, at)
+    if (code.revokedAtUtc || !family) throw new HttpError(401, TEXTS[401])
+    const now = this.clock.now()
+    const at = isoAt(now)
+    const seen = code.lastSeenAtUtc ? Date.parse(code.lastSeenAtUtc) : NaN
+    if (!code.connectedAtUtc || !(now - seen < LAST_SEEN_RESOLUTION_MS && now >= seen)) {
+      await tx.touchCode(code.id, at)
+      code.connectedAtUtc ??= at
+      code.lastSeenAtUtc = at
+    }
     return {
-      code: { ...code, connectedAtUtc: code.connectedAtUtc ?? at, lastSeenAtUtc: at },
+      code,
       family,
       ...rightsOf(code.kind, code.canEdit),
     }

@@ -64,6 +64,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const losers: StoredRow[] = []
       const newReadings: WireRow[] = []
       let recordArrived = false
+      let recordsTaken = false
 
       if (caller.canEdit) {
         for (const kind of ROW_KINDS) {
@@ -82,6 +83,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             const next: StoredRow = { kind, key, updatedAtUtc, rev: await tx.nextRevision(familyId), data: row }
             await tx.putRow(familyId, next, rowInstant(kind, row))
             stored.set(key, next)
+            recordsTaken = true
             if (!accepted[kind].includes(key)) accepted[kind].push(key)
             if (kind === 'measurements' || kind === 'medDoses') recordArrived = true
             if (kind === 'measurements' && !current && row.deleted !== true) newReadings.push(row)
@@ -100,7 +102,11 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now())
 
-      const changed = await tx.rowsChangedSince(familyId, since)
+      // Nothing taken and nothing raised: the revision is the one read at the start.
+      const family = recordsTaken || raised.length ? (await tx.getFamily(familyId))! : caller.family
+      // Every change takes a revision, so a phone that is up to date needs no lookup at all.
+      const upToDate = since >= family.rev
+      const changed = upToDate ? [] : await tx.rowsChangedSince(familyId, since)
       const lists = Object.fromEntries(ROW_KINDS.map((k) => [k, [] as WireRow[]])) as RowLists
       const sent = new Set<string>()
       for (const r of [...changed, ...losers]) {
@@ -109,13 +115,12 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         sent.add(id)
         lists[r.kind].push(r.data)
       }
-      const family = await tx.getFamily(familyId)
       return {
         ...lists,
-        alerts: await tx.alertsChangedSince(familyId, since),
+        alerts: upToDate ? [] : await tx.alertsChangedSince(familyId, since),
         accepted,
         pushAccepted: caller.canEdit,
-        rev: family!.rev,
+        rev: family.rev,
         isOwner: caller.isOwner,
         canEdit: caller.canEdit,
         guestActive: !caller.isOwner,

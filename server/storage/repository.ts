@@ -86,7 +86,8 @@ export interface Tx {
 
   /** False when the hash is taken already (then nothing is written). */
   insertCode(code: AccessCode, hash: string): Promise<boolean>
-  findCodeByHash(hash: string): Promise<AccessCode | null>
+  /** The code with that hash and its family (none when the family is gone), in one lookup. */
+  findCodeByHash(hash: string): Promise<{ code: AccessCode; family: Family | null } | null>
   /** Sets the first-use instant once and the latest-request instant always. */
   touchCode(codeId: string, atUtc: string): Promise<void>
   listGuests(familyId: string): Promise<AccessCode[]>

@@ -201,9 +201,29 @@ class SqliteTx implements Tx {
     return r.changes === 1
   }
 
-  async findCodeByHash(hash: string): Promise<AccessCode | null> {
-    const r = this.get<CodeRow>('SELECT * FROM access_codes WHERE hash = ?', [hash])
-    return r ? toCode(r) : null
+  async findCodeByHash(hash: string): Promise<{ code: AccessCode; family: Family | null } | null> {
+    const r = this.get<CodeRow & { [K in keyof FamilyRow as `f_${K}`]: FamilyRow[K] | null }>(
+      `SELECT c.*, f.id AS f_id, f.created_at_utc AS f_created_at_utc, f.rev AS f_rev, f.config AS f_config,
+         f.time_zone AS f_time_zone, f.last_record_at_utc AS f_last_record_at_utc,
+         f.no_activity_alerted_for AS f_no_activity_alerted_for, f.last_summary_day AS f_last_summary_day
+       FROM access_codes c LEFT JOIN families f ON f.id = c.family_id WHERE c.hash = ?`,
+      [hash],
+    )
+    if (!r) return null
+    const family =
+      r.f_id === null
+        ? null
+        : toFamily({
+            id: r.f_id,
+            created_at_utc: r.f_created_at_utc!,
+            rev: r.f_rev!,
+            config: r.f_config!,
+            time_zone: r.f_time_zone,
+            last_record_at_utc: r.f_last_record_at_utc,
+            no_activity_alerted_for: r.f_no_activity_alerted_for,
+            last_summary_day: r.f_last_summary_day,
+          })
+    return { code: toCode(r), family }
   }
 
   async touchCode(codeId: string, atUtc: string): Promise<void> {
@@ -388,6 +408,9 @@ export class SqliteStorage implements Storage {
   private readonly tx: SqliteTx
   private queue: Promise<unknown> = Promise.resolve()
   private closed = false
+  private readonly begin: Database.Statement
+  private readonly commit: Database.Statement
+  private readonly rollback: Database.Statement
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
@@ -399,18 +422,22 @@ export class SqliteStorage implements Storage {
     this.db.pragma('busy_timeout = 5000')
     migrate(this.db)
     this.tx = new SqliteTx(this.db)
+    // Deferred: the queue already keeps transactions apart, and one that only reads then commits for free.
+    this.begin = this.db.prepare('BEGIN')
+    this.commit = this.db.prepare('COMMIT')
+    this.rollback = this.db.prepare('ROLLBACK')
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const run = async (): Promise<T> => {
       if (this.closed) throw new Error('storage is closed')
-      this.db.exec('BEGIN IMMEDIATE')
+      this.begin.run()
       try {
         const result = await fn(this.tx)
-        this.db.exec('COMMIT')
+        this.commit.run()
         return result
       } catch (err) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK')
+        if (this.db.inTransaction) this.rollback.run()
         throw err
       }
     }

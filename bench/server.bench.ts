@@ -1,0 +1,159 @@
+// Sync requests per second against the real family service on loopback, beside the same server's
+// health check in the same run: an idle sync (nothing to push, nothing new) and a sync pushing 20 rows,
+// each cycling over 100 families; then an idle sync of a family of 100 rows against one of 100,000.
+// The load comes from a worker thread, so the client's own work does not share the service's thread.
+// Each measurement is bounded by a request count and a time limit; the kinds alternate over rounds.
+
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { measurement } from '../server/fixtures'
+import { client } from '../server/test-helpers'
+import { startTestService } from '../server/testing'
+
+const FAMILIES = 100
+const ROWS_PER_FAMILY = 100
+const LARGE_FAMILY_ROWS = 100_000
+const ROUNDS = 3
+const CONNECTIONS = 8
+const IDLE_GOAL = 0.5
+const SIZE_GOAL = 0.9
+
+interface Load {
+  mode: 'health' | 'idle' | 'push'
+  url: string
+  families: { code: string; rev: number }[]
+  maxRequests: number
+  maxMs: number
+  tag: string
+}
+
+// Plain JavaScript, run with eval in the worker: keep-alive connections, each looping over the families.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const http = require('node:http')
+const { mode, url, families, maxRequests, maxMs, connections, tag } = workerData
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
+const target = new URL(url)
+const row = (id, at) => JSON.stringify({ id, childId: 'default_child', kind: 'bp', systolic: 120, diastolic: 80, pulse: 70,
+  glucose: null, context: '', measuredAtUtc: at, timezone: 'Asia/Yekaterinburg', note: '', author: '', createdAtUtc: at,
+  updatedAtUtc: at, deleted: false })
+let sent = 0, done = 0, failed = 0, seq = 0
+const empty = '"medications":[],"medDoses":[],"children":[],"measurements":[],"settings":[]'
+function body(f) {
+  if (mode === 'idle') return '{"since":' + f.rev + ',' + empty + '}'
+  const at = new Date().toISOString()
+  const rows = []
+  for (let k = 0; k < 20; k++) rows.push(row(tag + '-' + (seq++), at))
+  return '{"since":' + f.rev + ',"medications":[],"medDoses":[],"children":[],"settings":[],"measurements":[' + rows.join(',') + ']}'
+}
+function one(i) {
+  return new Promise((resolve) => {
+    const f = families[i % families.length]
+    const payload = mode === 'health' ? null : body(f)
+    const req = http.request({ host: target.hostname, port: target.port, agent, method: mode === 'health' ? 'GET' : 'POST',
+      path: mode === 'health' ? '/api/health' : '/api/sync',
+      headers: payload ? { 'content-type': 'application/json', authorization: 'Bearer ' + f.code } : {} }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (c) => (text += c))
+      res.on('end', () => {
+        if (res.statusCode !== 200) failed++
+        else if (mode !== 'health') f.rev = JSON.parse(text).rev
+        resolve()
+      })
+    })
+    req.on('error', () => { failed++; resolve() })
+    req.end(payload ?? undefined)
+  })
+}
+const t0 = performance.now()
+async function loop() {
+  while (sent < maxRequests && performance.now() - t0 < maxMs) {
+    await one(sent++)
+    done++
+  }
+}
+Promise.all(Array.from({ length: connections }, loop)).then(() => {
+  const ms = performance.now() - t0
+  agent.destroy()
+  parentPort.postMessage({ done, failed, ms, families })
+})
+`
+
+function runLoad(load: Load): Promise<{ rps: number; families: Load['families'] }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER, { eval: true, workerData: { ...load, connections: CONNECTIONS } })
+    worker.once('error', reject)
+    worker.once('message', (m: { done: number; failed: number; ms: number; families: Load['families'] }) => {
+      if (m.failed) reject(new Error(`${load.mode}: ${m.failed} requests failed`))
+      else resolve({ rps: (m.done / m.ms) * 1000, families: m.families })
+      void worker.terminate()
+    })
+  })
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+async function seed(api: ReturnType<typeof client>, rows: number, prefix: string): Promise<{ code: string; rev: number }> {
+  const owner = await api.family()
+  const parent = await api.guest(owner, true)
+  let rev = 0
+  const chunk = 5000
+  for (let from = 0; from < rows; from += chunk) {
+    const measurements = Array.from({ length: Math.min(chunk, rows - from) }, (_, i) => {
+      const at = new Date(Date.parse('2024-01-01T06:00:00.000Z') + (from + i) * 60_000).toISOString()
+      return measurement({ id: `${prefix}-${from + i}`, measuredAtUtc: at, createdAtUtc: at, updatedAtUtc: at })
+    })
+    const r = await api.sync(parent.code, { since: rev, measurements })
+    if (r.status !== 200) throw new Error(`seeding failed: ${r.status}`)
+    rev = r.body.rev
+  }
+  return { code: parent.code, rev }
+}
+
+export async function run(): Promise<void> {
+  const service = await startTestService({ settings: { authFailureLimit: 1_000_000 } })
+  try {
+    const api = client(service.url)
+    let families: Load['families'] = []
+    for (let i = 0; i < FAMILIES; i++) families.push(await seed(api, ROWS_PER_FAMILY, `f${i}`))
+    const small = [families[0]]
+    let large = [await seed(api, LARGE_FAMILY_ROWS, 'large')]
+
+    const rates: Record<'health' | 'idle' | 'push' | 'small' | 'large', number[]> = { health: [], idle: [], push: [], small: [], large: [] }
+    const base = { url: service.url, maxMs: 2000 }
+    // Round 0 warms the JIT and the statement cache and is not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
+      const health = await runLoad({ ...base, mode: 'health', families, maxRequests: 20_000, tag: '' })
+      const idle = await runLoad({ ...base, mode: 'idle', families, maxRequests: 10_000, tag: '' })
+      const push = await runLoad({ ...base, mode: 'push', families, maxRequests: 2000, tag: `r${round}` })
+      families = push.families
+      const s = await runLoad({ ...base, mode: 'idle', families: small, maxRequests: 10_000, tag: '' })
+      const l = await runLoad({ ...base, mode: 'idle', families: large, maxRequests: 10_000, tag: '' })
+      large = l.families
+      if (round === 0) continue
+      rates.health.push(health.rps)
+      rates.idle.push(idle.rps)
+      rates.push.push(push.rps)
+      rates.small.push(s.rps)
+      rates.large.push(l.rps)
+    }
+
+    const m = Object.fromEntries(Object.entries(rates).map(([k, v]) => [k, median(v)])) as Record<keyof typeof rates, number>
+    const idleRatio = m.idle / m.health
+    const sizeRatio = m.large / m.small
+    console.log(
+      `service on loopback, ${CONNECTIONS} connections, ${FAMILIES} families: health ${m.health.toFixed(0)} req/s, ` +
+        `idle sync ${m.idle.toFixed(0)} req/s, sync pushing 20 rows ${m.push.toFixed(0)} req/s (${(m.push / m.health).toFixed(2)}× health)`,
+    )
+    console.log(`idle sync / health: ${idleRatio.toFixed(2)}× (goal ≥ ${IDLE_GOAL}×) ${idleRatio >= IDLE_GOAL ? 'ok' : 'SLOW'}`)
+    console.log(
+      `idle sync of ${LARGE_FAMILY_ROWS} rows / of ${ROWS_PER_FAMILY} rows: ${m.large.toFixed(0)} / ${m.small.toFixed(0)} req/s = ` +
+        `${sizeRatio.toFixed(2)}× (goal ≥ ${SIZE_GOAL}×) ${sizeRatio >= SIZE_GOAL ? 'ok' : 'SLOW'}`,
+    )
+  } finally {
+    await service.close()
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run()
