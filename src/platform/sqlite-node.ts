@@ -3,13 +3,14 @@
 
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
-import initSqlJs from 'sql.js'
+import initSqlJs, { type SqlJsStatic } from 'sql.js'
 import { createMemoryImages, createSqlJsSqlite, type ImageStore, type Sqlite, type TestImageStore } from './sqlite'
 
-let wasm: Promise<Uint8Array> | null = null
-const wasmBinary = () =>
-  (wasm ??= readFile(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm')).then(
-    (bytes) => new Uint8Array(bytes),
+// One wasm instance serves every test phone of the process; each database is separate inside it.
+let module: Promise<SqlJsStatic> | null = null
+export const loadSqlJs = (): Promise<SqlJsStatic> =>
+  (module ??= readFile(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm')).then((bytes) =>
+    initSqlJs({ wasmBinary: new Uint8Array(bytes).buffer }),
   ))
 
 export interface TestSqlite extends Sqlite {
@@ -18,10 +19,7 @@ export interface TestSqlite extends Sqlite {
 }
 
 export function createTestSqlite(images: ImageStore = createMemoryImages()): TestSqlite {
-  const sqlite = createSqlJsSqlite({
-    images,
-    loadSqlJs: async () => initSqlJs({ wasmBinary: (await wasmBinary()).buffer as ArrayBuffer }),
-  })
+  const sqlite = createSqlJsSqlite({ images, loadSqlJs })
   return Object.assign(sqlite, { images })
 }
 
