@@ -200,3 +200,50 @@ describe('alert rules against the service', () => {
     await vi.waitFor(() => expect(w.find('[role="dialog"]').exists()).toBe(true))
   })
 })
+
+describe('family flows against the service', () => {
+  async function createWithName(w: VueWrapper, name: string): Promise<void> {
+    await w.find('input[placeholder="Мама"]').setValue(name)
+    await button(w, 'Создать семью')!.trigger('click')
+    await vi.waitFor(() => expect(w.find('[role="status"]').text()).not.toBe(''))
+  }
+
+  it.each([
+    ['a typed name is saved first', 'Бабушка', 'Бабушка'],
+    ['a cleared field keeps the current name', '  ', 'Малыш'],
+  ])('create: %s, and the parent code shows with the codes open', async (_case, typed, title) => {
+    const data = useDataStore()
+    await data.refresh()
+    data.babyName = 'Малыш'
+    const w = await mountShell()
+    await createWithName(w, typed)
+    expect(w.find('[role="status"]').text()).toBe('Семья создана')
+    expect(w.find('h1').text()).toBe(title)
+    await button(w, 'Настройки')!.trigger('click')
+    const code = w.find('[data-testid="parent-code"]').text()
+    expect(data.guests).toEqual([expect.objectContaining({ label: 'Родитель', canEdit: true, code })])
+    expect(w.text()).toContain('скрыть ▲')
+  })
+
+  it('create without the service: its own failure toast, still not bound', async () => {
+    const w = await mountShell()
+    phone.http.setFaultPlan(() => ({ kind: 'offline' }))
+    await createWithName(w, 'Мама')
+    expect(w.find('[role="status"]').text()).toBe('Не удалось создать семью (нет сети?)')
+    expect(button(w, 'Создать семью')).toBeTruthy()
+  })
+
+  it('join: a blank code sends nothing, a refused one gets its own toast', async () => {
+    const w = await mountShell()
+    const code = w.find('input[aria-label="Код доступа"]')
+    await code.setValue('   ')
+    await button(w, 'Войти')!.trigger('click')
+    await flushPromises()
+    expect(phone.http.sent).toEqual([])
+    await code.setValue('abcde fghij')
+    expect((code.element as HTMLInputElement).value).toBe('ABCDE-FGHIJ')
+    await button(w, 'Войти')!.trigger('click')
+    await vi.waitFor(() => expect(w.find('[role="status"]').text()).toBe('Не удалось подключиться'))
+    expect(useDataStore().syncConfigured).toBe(false)
+  })
+})

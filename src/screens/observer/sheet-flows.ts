@@ -75,7 +75,7 @@ export async function saveCourse(screen: ObserverScreen, data: DataStore): Promi
         await data.updateMedication(form.editing, fields)
         screen.showToast('Курс обновлён')
       } else {
-        await data.addMedication({ ...fields, color: '', intervalHours: 0 })
+        await data.addMedication(fields)
         screen.showToast('Лекарство добавлено')
       }
       resetCourse(screen)
