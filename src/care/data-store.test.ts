@@ -217,7 +217,7 @@ describe('guests, alert rules and alerts', () => {
     expect(owner.store.guests).toContainEqual(expect.objectContaining({ id: issued.id, label: 'Сын', code: issued.code }))
     const listed = owner.store.guests.length
 
-    owner.phone.http.failNext({ kind: 'offline' })
+    owner.phone.http.failNext({ kind: 'offline' }, (r) => r.url.endsWith('/api/family/guests'))
     await owner.store.loadGuests()
     expect(owner.store.guests).toHaveLength(listed)
 

@@ -167,6 +167,13 @@ export const useDataStore = defineStore('data', () => {
     }, SYNC_DELAY_MS)
   }
 
+  /** What follows every local write: the lists reloaded, a sync scheduled, the plan rebuilt where doses or courses changed. */
+  async function afterWrite(rebuildPlan: boolean): Promise<void> {
+    await refresh()
+    scheduleSync()
+    if (rebuildPlan) recomputeReminders()
+  }
+
   async function handleDoseAction(action: DoseAction): Promise<void> {
     // An observer's follow-up carries the same buttons, but only the parent marks doses.
     if (ui.role !== 'parent') return
@@ -199,8 +206,7 @@ export const useDataStore = defineStore('data', () => {
   async function addVital(input: NewMeasurement): Promise<string | null> {
     if (readOnly.value) return null
     const row = await insertMeasurement({ ...input, author })
-    await refresh()
-    scheduleSync()
+    await afterWrite(false)
     return row.id
   }
 
@@ -208,44 +214,35 @@ export const useDataStore = defineStore('data', () => {
   async function deleteVital(id: string): Promise<void> {
     if (readOnly.value) return
     await softDeleteMeasurement(id)
-    await refresh()
-    scheduleSync()
+    await afterWrite(false)
   }
 
   /** Adds a course; without a `sort` it goes after every course, deleted ones counted. */
   async function addMedication(input: NewMedication): Promise<void> {
     if (readOnly.value) return
     await insertMedication({ ...input, sort: input.sort ?? medications.value.length })
-    await refresh()
-    scheduleSync()
-    recomputeReminders()
+    await afterWrite(true)
   }
 
   /** Changes the given fields of a course. */
   async function updateMedication(id: string, patch: MedicationPatch): Promise<void> {
     if (readOnly.value) return
     await patchMedication(id, patch)
-    await refresh()
-    scheduleSync()
-    recomputeReminders()
+    await afterWrite(true)
   }
 
   /** Deletes a course. */
   async function deleteMedication(id: string): Promise<void> {
     if (readOnly.value) return
     await softDeleteMedication(id)
-    await refresh()
-    scheduleSync()
-    recomputeReminders()
+    await afterWrite(true)
   }
 
   /** Marks a dose (now, unless `givenAtUtc` is given); its id, or none on a read-only phone. */
   async function logDose(medId: string, amount: string, givenAtUtc?: string, status: DoseStatus = 'taken'): Promise<string | null> {
     if (readOnly.value) return null
     const row = await insertDose({ medId, amount, givenAtUtc, status, author })
-    await refresh()
-    scheduleSync()
-    recomputeReminders()
+    await afterWrite(true)
     return row.id
   }
 
@@ -253,9 +250,7 @@ export const useDataStore = defineStore('data', () => {
   async function removeDose(id: string): Promise<void> {
     if (readOnly.value) return
     await softDeleteDose(id)
-    await refresh()
-    scheduleSync()
-    recomputeReminders()
+    await afterWrite(true)
   }
 
   /** Renames the selected recipient; a blank name becomes "Родитель". */

@@ -241,6 +241,13 @@ describe('local notifications', () => {
     expect(notes.scheduled).toHaveLength(3)
   })
 
+  it('rebuilds close together end with the later plan alone', async () => {
+    const first = scheduleMedicationNotifications(samplePlan())
+    const second = scheduleMedicationNotifications({ medReminders: [], medFollowups: [] })
+    await Promise.all([first, second])
+    expect(notes.pendingById.size).toBe(0)
+  })
+
   it('a refused permission leaves nothing scheduled, after the old ones were cancelled', async () => {
     await scheduleMedicationNotifications(samplePlan())
     notes.permission = 'prompt'

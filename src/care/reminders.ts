@@ -260,8 +260,22 @@ function planNotifications(plan: ReminderPlan, nowMs: number): LocalNotification
   return built
 }
 
+// Rebuilds and snoozes run one after another in call order. Interleaved, a rebuild could read the
+// pending list before an earlier one had scheduled, leave that plan's notifications behind (a
+// deleted course reminding on), or cancel the snoozed dose its own tap had just scheduled.
+let turn: Promise<unknown> = Promise.resolve()
+function inTurn<T>(task: () => Promise<T>): Promise<T> {
+  const run = turn.then(task)
+  turn = run.catch(() => undefined)
+  return run
+}
+
 /** Replaces every pending medication notification with those of the plan. */
-export async function scheduleMedicationNotifications(plan: ReminderPlan): Promise<void> {
+export function scheduleMedicationNotifications(plan: ReminderPlan): Promise<void> {
+  return inTurn(() => replaceMedicationNotifications(plan))
+}
+
+async function replaceMedicationNotifications(plan: ReminderPlan): Promise<void> {
   if (!notificationsAvailable()) return
   const notifications = platform.notifications
   await ensureMedicationChannel()
@@ -301,7 +315,11 @@ export async function listenNotificationActions(handler: (action: DoseAction) =>
 }
 
 /** Schedules the postponed dose 15 minutes from now. */
-export async function scheduleSnooze(action: DoseAction): Promise<void> {
+export function scheduleSnooze(action: DoseAction): Promise<void> {
+  return inTurn(() => snooze(action))
+}
+
+async function snooze(action: DoseAction): Promise<void> {
   if (!notificationsAvailable() || !(await ensureNotificationPermission())) return
   await registerMedicationActions()
   const nowMs = Date.now()

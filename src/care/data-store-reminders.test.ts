@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useTestService } from '../service/test-service'
+import { DB_NAME } from '../store/db'
+import { startedPhone, type CarePhone } from './data-store-phones'
+
+const service = useTestService()
+
+// 10 June 2026, 10:00 local time (Asia/Yekaterinburg).
+const NOW = new Date(2026, 5, 10, 10, 0, 0).getTime()
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.setSystemTime(NOW)
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const pendingIds = (p: CarePhone) => [...p.notifications.pendingById.keys()].sort()
+
+/** Waits for the scheduling that a rebuild started without waiting. */
+async function settled(p: CarePhone, ids: number[]): Promise<void> {
+  await vi.waitFor(() => expect(pendingIds(p)).toEqual(ids))
+}
+
+async function parentWithCourse(role: 'parent' | 'observer' = 'parent'): Promise<CarePhone> {
+  const p = await startedPhone({ serviceUrl: service.url, native: true, role, preferences: { tv_author: 'Мама' } })
+  await p.store.addMedication({ name: 'Эналаприл', dosage: '10 мг', scheduleTimes: ['12:00'] })
+  return p
+}
+
+describe('reminders in the care data store', () => {
+  it('a new course is planned; a taken mark drops its follow-up; deleting the course cancels all', async () => {
+    const p = await parentWithCourse()
+    await settled(p, [5000, 5500])
+    const medId = p.store.medications[0].id
+    const doseId = await p.store.logDose(medId, '10 мг', new Date(NOW + 2 * 3600000).toISOString())
+    await settled(p, [5000])
+    await p.store.removeDose(doseId!)
+    await settled(p, [5000, 5500])
+    await p.store.updateMedication(medId, { scheduleTimes: ['12:00', '18:00'] })
+    await settled(p, [5000, 5001, 5500, 5501])
+    await p.store.deleteMedication(medId)
+    await settled(p, [])
+  })
+
+  it('init rebuilds the plan and listens to the buttons once', async () => {
+    const first = await parentWithCourse()
+    // A phone keeps its database by itself; the test adapter needs to be told.
+    await first.phone.sqlite.saveToStore(DB_NAME)
+    const again = await startedPhone({ serviceUrl: service.url, native: true, role: 'parent', restartOf: first })
+    await settled(again, [5000, 5500])
+    expect(again.notifications.tapListeners).toBe(1)
+  })
+
+  it.each([
+    ['taken', [5000]],
+    ['skipped', [5000, 5500]],
+    ['snoozed', [5000, 5500, expect.toSatisfy((id: number) => id >= 5900 && id < 5990)]],
+  ])('a tap on %s marks the dose with that status and the author', async (button, pending) => {
+    const p = await parentWithCourse()
+    await settled(p, [5000, 5500])
+    const medId = p.store.medications[0].id
+    p.notifications.tap(button, { medId, amount: '10 мг', title: 'Эналаприл · 10 мг' })
+    await vi.waitFor(() => expect(p.store.medDoses).toHaveLength(1))
+    expect(p.store.medDoses[0]).toMatchObject({ medId, amount: '10 мг', status: button, author: 'Мама' })
+    await settled(p, pending)
+  })
+
+  it('an observer gets follow-ups only, and its taps write nothing', async () => {
+    const p = await parentWithCourse('observer')
+    await settled(p, [5500])
+    expect(p.notifications.pendingById.get(5500)?.title).toBe('⚠️ Возможно, пропущен приём')
+    p.notifications.tap('taken', { medId: p.store.medications[0].id })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(p.store.medDoses).toEqual([])
+  })
+
+  it('a web page schedules nothing and installs no listener', async () => {
+    const p = await startedPhone({ serviceUrl: service.url, role: 'parent' })
+    await p.store.addMedication({ name: 'Эналаприл', scheduleTimes: ['12:00'] })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(p.notifications.calls).toEqual([])
+  })
+})
