@@ -12,6 +12,7 @@ import type { SyncOutcome, SyncStatus } from '../service/sync'
 import { wipeLocalData } from '../store/merge'
 import { DEFAULT_RECIPIENT_ID } from '../store/records'
 import { ensureDefaultRecipient } from '../store/repository'
+import { trackEvent } from '../telemetry/analytics'
 import type { AlertConfig } from './zones'
 
 export const NO_RIGHTS = 'недостаточно прав'
@@ -50,6 +51,7 @@ export function familyOperations(store: FamilyContext) {
   async function createFamily(): Promise<string> {
     const code = await createFamilyOnServer()
     store.syncConfigured.value = true
+    trackEvent('family_created')
     // A first sync that ends offline still leaves a family; its status shows in syncStatus.
     await store.doSync()
     return code
@@ -79,6 +81,7 @@ export function familyOperations(store: FamilyContext) {
     await checkFamilyCode(code)
     await joinWithRestore(code, joinCallbacks)
     store.syncConfigured.value = true
+    trackEvent('family_joined')
     await store.selectRecipient()
     await store.refresh()
   }
@@ -118,6 +121,7 @@ export function familyOperations(store: FamilyContext) {
   /** Issues a guest code; the new guest with its code. */
   async function issueGuest(label: string, canEdit: boolean): Promise<GuestCodeEntry> {
     const guest = await createGuest(label, canEdit)
+    trackEvent('guest_invited', { canEdit })
     await loadGuests()
     return guest
   }
