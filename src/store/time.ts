@@ -44,11 +44,22 @@ export function formatDateDMY(key: string): string {
   return `${pad2(day)}.${pad2(month)}.${year}`
 }
 
+// Asking Intl for the zone costs far more than the insert that records it, so the name is kept
+// while the UTC offset stays the same, and asked again at least once a minute.
+const ZONE_MAX_AGE_MS = 60_000
+let zone: { name: string; offset: number; at: number } | null = null
+
 /** The device's IANA zone name, or "UTC" when the platform gives none. */
 export function localTimeZone(): string {
+  const now = Date.now()
+  const offset = new Date(now).getTimezoneOffset()
+  if (zone && zone.offset === offset && now - zone.at >= 0 && now - zone.at < ZONE_MAX_AGE_MS) return zone.name
+  let name = 'UTC'
   try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
+    name = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
   } catch {
-    return 'UTC'
+    // Some platforms have no time-zone data at all.
   }
+  zone = { name, offset, at: now }
+  return name
 }

@@ -1,0 +1,214 @@
+// The local store beside its floor, measured side by side in one run: each operation is run
+// through the store, its statements are recorded, and the floor replays exactly those statements
+// (same SQL, same parameters, the same image exports) directly on sql.js. Rounds alternate.
+
+import { fileURLToPath } from 'node:url'
+import type { Database, SqlJsStatic, Statement } from 'sql.js'
+import { installPlatform } from '../src/platform'
+import { createTestRandom } from '../src/platform/random'
+import { createMemoryImages, type Sqlite, type SqliteConnection, type SqlValue } from '../src/platform/sqlite'
+import { createTestSqlite, loadSqlJs } from '../src/platform/sqlite-node'
+import { DB_NAME, initDb } from '../src/store/db'
+import { mergeDoses, mergeMeasurements } from '../src/store/merge'
+import type { MedDose, Measurement } from '../src/store/records'
+import { insertMeasurement } from '../src/store/repository'
+
+export const GOAL = 1.5
+
+export type Op =
+  | { kind: 'query' | 'run'; sql: string; params: SqlValue[] }
+  | { kind: 'execute' | 'begin' | 'commit' | 'rollback' | 'save'; sql: string }
+
+/** A database service that notes every statement its connections run, in order. */
+export function recording(sqlite: Sqlite, ops: Op[]): Sqlite {
+  const wrap = (c: SqliteConnection): SqliteConnection => ({
+    open: () => c.open(),
+    query: (sql, params = []) => (ops.push({ kind: 'query', sql, params: [...params] }), c.query(sql, params)),
+    run: (sql, params = []) => (ops.push({ kind: 'run', sql, params: [...params] }), c.run(sql, params)),
+    execute: (sql) => (ops.push({ kind: 'execute', sql }), c.execute(sql)),
+    beginTransaction: () => (ops.push({ kind: 'begin', sql: 'BEGIN' }), c.beginTransaction()),
+    commitTransaction: () => (ops.push({ kind: 'commit', sql: 'COMMIT' }), c.commitTransaction()),
+    rollbackTransaction: () => (ops.push({ kind: 'rollback', sql: 'ROLLBACK' }), c.rollbackTransaction()),
+    isTransactionActive: () => c.isTransactionActive(),
+  })
+  const connections = new Map<SqliteConnection, SqliteConnection>()
+  const wrapped = (c: SqliteConnection) => connections.get(c) ?? connections.set(c, wrap(c)).get(c)!
+  return {
+    ...sqlite,
+    retrieveConnection: async (...args) => wrapped(await sqlite.retrieveConnection(...args)),
+    createConnection: async (...args) => wrapped(await sqlite.createConnection(...args)),
+    saveToStore: (name) => (ops.push({ kind: 'save', sql: '' }), sqlite.saveToStore(name)),
+  }
+}
+
+/** The floor: the recorded statements straight on sql.js, each SQL text prepared once. */
+export function replay(db: Database, ops: readonly Op[], images: Map<string, Uint8Array>): void {
+  const statements = new Map<string, Statement>()
+  const prepared = (sql: string) => statements.get(sql) ?? statements.set(sql, db.prepare(sql)).get(sql)!
+  for (const op of ops) {
+    if (op.kind === 'query') {
+      const statement = prepared(op.sql)
+      statement.bind(op.params)
+      while (statement.step()) statement.getAsObject()
+      statement.reset()
+    } else if (op.kind === 'run') {
+      prepared(op.sql).run(op.params)
+      db.getRowsModified()
+    } else if (op.kind === 'save') {
+      images.set(DB_NAME, db.export())
+    } else {
+      db.exec(op.sql)
+    }
+  }
+  for (const statement of statements.values()) statement.free()
+}
+
+export interface Case {
+  label: string
+  /** Makes a fresh starting state; returns what the two sides start from. */
+  prepare: () => Promise<{ image: Uint8Array | null; native: boolean }>
+  /** The measured work through the store, on a phone already installed. */
+  work: () => Promise<void>
+  /** Whether the phone is opened before the measured work (false: opening is the work); an opened image is already current. */
+  opened: boolean
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** A phone over the given image, installed; its statements go to `ops` from now on. */
+async function phoneOver(image: Uint8Array | null, native: boolean, ops: Op[]) {
+  const images = createMemoryImages()
+  if (image) images.images.set(DB_NAME, image)
+  const sqlite = recording(createTestSqlite(images), ops)
+  installPlatform({ isNative: native, name: native ? 'android' : 'web', sqlite, random: createTestRandom() })
+}
+
+export async function measure(testCase: Case, rounds: number): Promise<string> {
+  const SQL: SqlJsStatic = await loadSqlJs()
+  const mine: number[] = []
+  const floor: number[] = []
+  for (let round = 0; round < rounds; round++) {
+    const { image, native } = await testCase.prepare()
+    const ops: Op[] = []
+    await phoneOver(image, native, ops)
+    if (testCase.opened) {
+      await initDb()
+      ops.length = 0
+    }
+    let start = performance.now()
+    await testCase.work()
+    mine.push(performance.now() - start)
+
+    const db = new SQL.Database(image)
+    start = performance.now()
+    replay(db, ops, new Map())
+    floor.push(performance.now() - start)
+    db.close()
+  }
+  const ours = median(mine)
+  const base = median(floor)
+  const ratio = ours / base
+  return `${testCase.label}: store ${ours.toFixed(1)} ms, sql.js ${base.toFixed(1)} ms, ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×)${ratio > GOAL ? ' OVER GOAL' : ''}`
+}
+
+/** A version-7 database holding `events` legacy rows, built directly on sql.js. */
+async function version7(events: number): Promise<Uint8Array> {
+  const SQL = await loadSqlJs()
+  const db = new SQL.Database()
+  db.exec(`
+    CREATE TABLE events (id TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, occurred_at_utc TEXT NOT NULL,
+      timezone TEXT NOT NULL, note TEXT NOT NULL DEFAULT '', breast TEXT, note_highlighted INTEGER NOT NULL DEFAULT 0,
+      created_at_utc TEXT NOT NULL, updated_at_utc TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0,
+      dirty INTEGER NOT NULL DEFAULT 1, author TEXT NOT NULL DEFAULT '', amount INTEGER NOT NULL DEFAULT 0,
+      duration_min INTEGER NOT NULL DEFAULT 0);
+    CREATE TABLE sleep_sessions (id TEXT PRIMARY KEY NOT NULL, started_at_utc TEXT NOT NULL, ended_at_utc TEXT,
+      timezone TEXT NOT NULL, note TEXT NOT NULL DEFAULT '', created_at_utc TEXT NOT NULL,
+      updated_at_utc TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1,
+      author TEXT NOT NULL DEFAULT '');
+    CREATE TABLE settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL, updated_at_utc TEXT NOT NULL);
+    CREATE INDEX idx_events_occurred ON events(occurred_at_utc);
+    CREATE INDEX idx_events_updated ON events(updated_at_utc);
+    CREATE INDEX idx_sleep_updated ON sleep_sessions(updated_at_utc);
+    CREATE TABLE medications (id TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL, dosage TEXT NOT NULL DEFAULT '',
+      color TEXT NOT NULL DEFAULT '', schedule TEXT NOT NULL DEFAULT '', active INTEGER NOT NULL DEFAULT 1,
+      sort INTEGER NOT NULL DEFAULT 0, created_at_utc TEXT NOT NULL, updated_at_utc TEXT NOT NULL,
+      deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1);
+    CREATE TABLE med_doses (id TEXT PRIMARY KEY NOT NULL, med_id TEXT NOT NULL, given_at_utc TEXT NOT NULL,
+      amount TEXT NOT NULL DEFAULT '', note TEXT NOT NULL DEFAULT '', author TEXT NOT NULL DEFAULT '',
+      created_at_utc TEXT NOT NULL, updated_at_utc TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0,
+      dirty INTEGER NOT NULL DEFAULT 1);
+    CREATE TABLE day_notes (id TEXT PRIMARY KEY NOT NULL, date TEXT NOT NULL, text TEXT NOT NULL DEFAULT '',
+      author TEXT NOT NULL DEFAULT '', created_at_utc TEXT NOT NULL, updated_at_utc TEXT NOT NULL,
+      deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1);
+    CREATE TABLE event_types (id TEXT PRIMARY KEY NOT NULL, key TEXT NOT NULL, title TEXT NOT NULL,
+      symbol TEXT NOT NULL DEFAULT '', color TEXT NOT NULL DEFAULT '', sort INTEGER NOT NULL DEFAULT 0,
+      active INTEGER NOT NULL DEFAULT 1, created_at_utc TEXT NOT NULL, updated_at_utc TEXT NOT NULL,
+      deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1);
+    INSERT INTO settings VALUES ('baby_name', 'Мама', '2023-01-01T00:00:00.000Z');
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${events})
+    INSERT INTO events (id, type, occurred_at_utc, timezone, note, created_at_utc, updated_at_utc, dirty)
+      SELECT 'e' || i, 'feed', strftime('%Y-%m-%dT%H:%M:%fZ', '2023-01-01', '+' || i || ' minutes'), 'UTC',
+        'заметка ' || i, '2023-01-01T00:00:00.000Z', '2023-01-01T00:00:00.000Z', 0 FROM n;
+    PRAGMA user_version = 7;`)
+  const image = db.export()
+  db.close()
+  return image
+}
+
+/** A year of data: 1,500 readings and 1,500 doses, as a migrated database image. */
+async function yearOfData(): Promise<Uint8Array> {
+  const images = createMemoryImages()
+  const sqlite = createTestSqlite(images)
+  installPlatform({ isNative: true, sqlite, random: createTestRandom() })
+  await initDb()
+  const start = Date.parse('2024-01-01T06:00:00.000Z')
+  const at = (i: number) => new Date(start + i * 5.8 * 3_600_000).toISOString()
+  const base = (i: number) => ({ childId: 'default_child', createdAtUtc: at(i), updatedAtUtc: at(i), deleted: false })
+  const readings: Measurement[] = Array.from({ length: 1500 }, (_, i) => ({
+    ...base(i),
+    id: `r-${i}`,
+    kind: 'bp',
+    systolic: 120 + (i % 40),
+    diastolic: 80 + (i % 15),
+    pulse: 60 + (i % 30),
+    glucose: null,
+    context: '',
+    measuredAtUtc: at(i),
+    timezone: 'Asia/Yekaterinburg',
+    note: '',
+    author: 'Мама',
+  }))
+  const doses: MedDose[] = Array.from({ length: 1500 }, (_, i) => ({
+    ...base(i),
+    id: `d-${i}`,
+    medId: `med-${i % 3}`,
+    givenAtUtc: at(i),
+    amount: '50 мг',
+    status: 'taken',
+    note: '',
+    author: 'Мама',
+  }))
+  await mergeMeasurements(readings)
+  await mergeDoses(doses)
+  await sqlite.saveToStore(DB_NAME)
+  return images.images.get(DB_NAME)!
+}
+
+export async function run(): Promise<void> {
+  const legacy = await version7(10_000)
+  const year = await yearOfData()
+  const inserts = async () => {
+    for (let i = 0; i < 1000; i++) {
+      await insertMeasurement({ kind: 'bp', systolic: 130, diastolic: 85, pulse: 70, author: 'Мама' })
+    }
+  }
+  const cases: [Case, number][] = [
+    [{ label: 'initDb, new database (web)', prepare: async () => ({ image: null, native: false }), work: () => initDb().then(() => undefined), opened: false }, 31],
+    [{ label: 'initDb, version 7 with 10,000 events (web)', prepare: async () => ({ image: legacy, native: false }), work: () => initDb().then(() => undefined), opened: false }, 11],
+    [{ label: '1,000 insertMeasurement, a year of data (phone)', prepare: async () => ({ image: year, native: true }), work: inserts, opened: true }, 7],
+    [{ label: '1,000 insertMeasurement, a year of data (web, image saved each time)', prepare: async () => ({ image: year, native: false }), work: inserts, opened: true }, 3],
+  ]
+  for (const [testCase, rounds] of cases) console.log(await measure(testCase, rounds))
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run()
