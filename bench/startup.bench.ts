@@ -30,11 +30,11 @@ async function buildBoth(outDir: string): Promise<void> {
   await build({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
+    logLevel: 'error',
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: { app: join(ROOT, 'index.html'), blank: join(ROOT, 'bench/startup/blank.html') } },
+      rolldownOptions: { input: { app: join(ROOT, 'index.html'), blank: join(ROOT, 'bench/startup/blank.html') } },
     },
   })
 }
@@ -42,6 +42,10 @@ async function buildBoth(outDir: string): Promise<void> {
 function serve(dir: string): Promise<Server> {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
+    if (path === '/bench-seed') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>seed</title>')
+      return
+    }
     const file = join(dir, path === '/' ? 'index.html' : path)
     if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end()
@@ -53,22 +57,22 @@ function serve(dir: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
 }
 
-// Runs in the page before its own scripts: notes the first display frame on which `ready()` holds.
-function watchReady(kind: 'app' | 'blank'): void {
-  const w = window as unknown as { __readyAt?: number }
-  const visible = (el: Element | null) => !!el && (el as HTMLElement).getClientRects().length > 0
-  const ready = () => {
-    if (kind === 'blank') return visible(document.querySelector('[data-bench-ready]'))
-    const buttons = Array.from(document.querySelectorAll('button'))
-    const measure = buttons.find((b) => b.textContent?.includes('Записать показатель'))
-    const dose = buttons.find((b) => b.textContent?.includes('Отметить приём лекарства'))
-    return visible(measure ?? null) && visible(dose ?? null)
-  }
-  const check = () => {
-    if (ready()) w.__readyAt = performance.now()
-    else requestAnimationFrame(check)
-  }
-  requestAnimationFrame(check)
+// Runs in the page before its own scripts: notes the first display frame on which the page is
+// ready. A plain text, since the bench's transpiler would wrap a passed function in helpers the
+// page does not have.
+function watchReadyScript(kind: 'app' | 'blank'): string {
+  return `(() => {
+    const visible = (el) => !!el && el.getClientRects().length > 0
+    const button = (text) => Array.from(document.querySelectorAll('button')).find((b) => b.textContent.includes(text))
+    const ready = ${kind === 'blank'}
+      ? () => visible(document.querySelector('[data-bench-ready]'))
+      : () => visible(button('Записать показатель')) && visible(button('Отметить приём лекарства'))
+    const check = () => {
+      if (ready()) window.__readyAt = performance.now()
+      else requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  })()`
 }
 
 async function seedImage(page: import('@playwright/test').Page, image: number[] | null): Promise<void> {
@@ -97,16 +101,17 @@ async function coldStart(browser: Browser, base: string, kind: 'app' | 'blank', 
   const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
+    page.on('pageerror', (error) => console.error(`${kind} page: ${error.message}`))
     // A blank document of the same origin, to put the role and the database in place beforehand.
     await page.goto(`${base}/bench-seed`)
     await page.evaluate(() => localStorage.setItem('tv_role', 'parent'))
     await seedImage(page, image)
-    await page.addInitScript(watchReady, kind)
+    await page.addInitScript({ content: watchReadyScript(kind) })
     await page.goto(kind === 'app' ? `${base}/` : `${base}/bench/startup/blank.html?db=${DB_NAME}`)
     await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, null, {
       timeout: 30_000,
     })
-    return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt)
+    return await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt)
   } finally {
     await context.close()
   }
