@@ -106,6 +106,7 @@ test('courses reach the parent, a stricter rule turns a reading red, the report 
   await expect(toast(owner, 'Лекарство добавлено')).toBeVisible()
   await expect(courses.getByTestId('sheet-course')).toHaveText([/Эналаприл · 5 мг · 08:00, 13:30/])
   await expect(courses.getByRole('textbox', { name: 'Название' })).toHaveValue('')
+  await owner.screenshot({ path: testInfo.outputPath('observer-courses-sheet.png') })
 
   // Editing, then leaving the edit, brings back an empty form for a new course.
   await courses.getByRole('button', { name: 'Изменить' }).click()
@@ -129,6 +130,7 @@ test('courses reach the parent, a stricter rule turns a reading red, the report 
   const redSys = rules.getByRole('spinbutton', { name: 'Красный: верхнее АД от' })
   await expect(redSys).toHaveValue('180')
   await redSys.fill('170')
+  await owner.screenshot({ path: testInfo.outputPath('observer-rules-sheet.png') })
   await rules.getByRole('button', { name: 'Сохранить' }).click()
   await expect(toast(owner, 'Пороги сохранены')).toBeVisible()
   await expect(rules).toHaveCount(0)
