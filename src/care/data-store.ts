@@ -29,6 +29,7 @@ import {
   softDeleteMedication,
   writeSetting,
 } from '../store/repository'
+import { trackDoseGiven, trackSyncCompleted } from '../telemetry/analytics'
 import { familyOperations } from './family-ops'
 import { buildReminderPlan, listenNotificationActions, scheduleMedicationNotifications, scheduleSnooze, type DoseAction } from './reminders'
 import type { AlertConfig } from './zones'
@@ -147,6 +148,7 @@ export const useDataStore = defineStore('data', () => {
         await refresh()
         recomputeReminders()
         if (isOwner.value) void family.loadGuests()
+        trackSyncCompleted(outcome)
       }
       return outcome
     } finally {
@@ -242,6 +244,7 @@ export const useDataStore = defineStore('data', () => {
   async function logDose(medId: string, amount: string, givenAtUtc?: string, status: DoseStatus = 'taken'): Promise<string | null> {
     if (readOnly.value) return null
     const row = await insertDose({ medId, amount, givenAtUtc, status, author })
+    trackDoseGiven(status)
     await afterWrite(true)
     return row.id
   }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SqlRow } from '../platform/sqlite'
 import { createTestUpdater } from '../platform/updater'
 import { startTestService, type TestService } from '../../server/testing'
-import { eventually, launch, serviceRows, type Launched, type LaunchOptions } from './test-launch'
+import { eventually, launch, serviceRows, settle, type Launched, type LaunchOptions } from './test-launch'
 
 let service: TestService
 beforeAll(async () => {
@@ -91,7 +91,7 @@ describe('consent', () => {
     app.analytics.trackEvent('family_created')
     app.analytics.reportError('js', 'parent')
     await app.analytics.flushAnalytics()
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await settle()
     expect(await app.rows('analytics_queue')).toEqual([])
     expect(app.phone.http.sent).toEqual([])
   })
@@ -175,7 +175,7 @@ describe('upload', () => {
     for (let i = 0; i < 450; i++) await app.analytics.enqueueEvent('session_start', {})
     app.phone.http.failNext(fault)
     await app.analytics.flushAnalytics()
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await settle()
     expect(app.phone.http.sent).toHaveLength(1)
     expect(await app.rows('analytics_queue')).toHaveLength(450)
   })
@@ -263,7 +263,7 @@ describe('start-up version notice', () => {
     const app = await launch(service, { preferences })
     await app.analytics.initAnalytics()
     await eventually(async () => expect(await queued(app, 'session_start')).toHaveLength(1))
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await settle()
     expect((await queued(app, 'ota_applied')).map((row) => row.props)).toEqual(notices)
     expect(app.phone.preferences.values.get('rk_last_ota')).toBe('2.0.3')
   })
@@ -276,7 +276,7 @@ describe('start-up version notice', () => {
     const app = await launch(service, { preferences: { rk_analytics_consent: '1' } })
     await app.analytics.initAnalytics()
     await app.analytics.initAnalytics()
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await settle()
     expect(await queued(app, 'session_start')).toHaveLength(1)
   })
 })
@@ -326,7 +326,7 @@ describe('error limits', () => {
     startSession()
     reportError('js', 'parent')
     await eventually(async () => expect(await queued(app, 'app_error')).toHaveLength(6))
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await settle()
     expect((await queued(app, 'app_error')).map((row) => row.props)).toEqual([
       { kind: 'js', screen: 'parent' },
       { kind: 'promise', screen: 'observer' },
@@ -342,7 +342,7 @@ describe('error limits', () => {
     app.analytics.reportError('js', 'parent')
     await app.analytics.setAnalyticsConsent(true)
     app.analytics.reportError('js', 'parent')
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await settle()
     expect(await app.rows('analytics_queue')).toEqual([])
   })
 })
@@ -358,7 +358,7 @@ describe('sync_completed', () => {
   ])('after %o records %o', async (outcome, props) => {
     const app = await consenting()
     app.analytics.trackSyncCompleted(outcome)
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await settle()
     expect((await queued(app, 'sync_completed')).map((row) => row.props)).toEqual(props ? [props] : [])
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../server/testing'
 import { createTestLifecycle } from '../platform/lifecycle'
-import { eventually, launch, type Launched } from './test-launch'
+import { eventually, launch, settle, type Launched } from './test-launch'
 
 let service: TestService
 beforeAll(async () => {
@@ -76,7 +76,7 @@ describe('startTelemetry', () => {
     app.lifecycle.setActive(false)
     app.lifecycle.setActive(true)
     app.lifecycle.raise(new Error('boom'))
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await settle()
     expect(app.phone.http.sent).toEqual([])
     expect(await app.rows('analytics_queue')).toEqual([])
     expect(await app.rows('feedback_queue')).toHaveLength(1)

@@ -100,3 +100,8 @@ export async function eventually(check: () => unknown | Promise<unknown>, tries 
     }
   }
 }
+
+/** Lets work started without waiting run to its end (real or fake timers alike). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve))
+}
