@@ -3,7 +3,7 @@
 // database owns the rows. Every local write reloads the lists and schedules a sync.
 
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, toRaw } from 'vue'
 import { useUiStore } from '../app/ui-store'
 import { platform } from '../platform'
 import { hasAccessCode } from '../service/connection'
@@ -114,10 +114,11 @@ export const useDataStore = defineStore('data', () => {
 
   /** Rebuilds the reminder plan from the lists in memory; the scheduling runs on its own. */
   function recomputeReminders(): void {
+    // The plain lists: through the reactive proxies a year of dose marks takes several times longer.
     const plan = buildReminderPlan({
-      medications: medications.value,
-      medDoses: medDoses.value,
-      alertConfig: alertConfig.value,
+      medications: toRaw(medications.value),
+      medDoses: toRaw(medDoses.value),
+      alertConfig: toRaw(alertConfig.value),
       role: ui.role,
       nowMs: Date.now(),
     })

@@ -99,10 +99,15 @@ function isCurrent(med: Medication, today: string): boolean {
 }
 
 /** Instants (ms) of today's live `taken` marks, by course. */
-function takenToday(doses: readonly MedDose[], today: string): Map<string, number[]> {
+function takenToday(doses: readonly MedDose[], now: Date, today: string): Map<string, number[]> {
+  // A text pre-test, a day wider than today on each side, spares the date arithmetic for all
+  // but a few of a year's marks; localDateKey still decides.
+  const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).toISOString()
+  const to = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2).toISOString()
   const byCourse = new Map<string, number[]>()
   for (const dose of doses) {
-    if (dose.deleted || dose.status !== 'taken' || localDateKey(dose.givenAtUtc) !== today) continue
+    if (dose.deleted || dose.status !== 'taken' || dose.givenAtUtc < from || dose.givenAtUtc >= to) continue
+    if (localDateKey(dose.givenAtUtc) !== today) continue
     const list = byCourse.get(dose.medId)
     const at = Date.parse(dose.givenAtUtc)
     if (list) list.push(at)
@@ -118,7 +123,7 @@ export function buildReminderPlan(input: PlanInput): ReminderPlan {
   const graceMs = graceMinutes(input.alertConfig) * 60000
   const isParent = input.role === 'parent'
   const head = isParent ? PARENT_FOLLOWUP_HEAD : OBSERVER_FOLLOWUP_HEAD
-  const taken = takenToday(input.medDoses, today)
+  const taken = takenToday(input.medDoses, now, today)
   const plan: ReminderPlan = { medReminders: [], medFollowups: [] }
 
   for (const med of input.medications) {
