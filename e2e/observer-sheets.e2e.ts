@@ -112,6 +112,12 @@ test('courses reach the parent, a stricter rule turns a reading red, the report 
   await courses.getByRole('button', { name: 'Изменить' }).click()
   await expect(courses.getByRole('textbox', { name: 'Название' })).toHaveValue('Эналаприл')
   await expect(courses.getByRole('button', { name: 'Сохранить изменения' })).toBeVisible()
+  // Closed in the middle of an edit, the sheet comes back with the same form.
+  await courses.getByRole('button', { name: 'Закрыть' }).click()
+  await expect(courses).toHaveCount(0)
+  await owner.getByRole('button', { name: 'Курсы лекарств' }).click()
+  await expect(courses.getByRole('textbox', { name: 'Название' })).toHaveValue('Эналаприл')
+  await expect(courses.getByTestId('course-time')).toHaveText([/08:00/, /13:30/])
   await courses.getByRole('button', { name: 'Отменить редактирование' }).click()
   await expect(courses.getByRole('button', { name: 'Добавить лекарство' })).toBeDisabled()
   await courses.getByRole('button', { name: 'Закрыть' }).click()
