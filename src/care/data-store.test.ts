@@ -82,6 +82,26 @@ describe('init', () => {
   })
 })
 
+describe('local writes', () => {
+  it('stamp the author, order new courses after all others, and name a blank recipient "Родитель"', async () => {
+    const p = await startedPhone({ serviceUrl: service.url, preferences: { tv_author: 'Дочь' } })
+    for (const name of ['А', 'Б', 'В', 'Г', 'Д']) await p.store.addMedication({ name })
+    await p.store.deleteMedication(p.store.medications[0].id)
+    await p.store.deleteMedication(p.store.medications[0].id)
+    await p.store.addMedication({ name: 'Е' })
+    expect(p.store.medications.find((m) => m.name === 'Е')?.sort).toBe(5)
+
+    const id = await p.store.addVital({ ...reading, author: 'подмена' })
+    expect(p.store.measurements.map((m) => [m.id, m.author])).toEqual([[id, 'Дочь']])
+    await p.store.deleteVital(id!)
+    expect(p.store.measurements).toEqual([])
+
+    await p.store.saveBabyName('   ')
+    expect(p.store.babyName).toBe('Родитель')
+    expect((await listRecipients())[0].name).toBe('Родитель')
+  })
+})
+
 describe('two phones of one family', () => {
   it('sync each other\'s records; the guest learns its rights from the service', async () => {
     const { owner, guest } = await family()
