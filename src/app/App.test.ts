@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import type { ImageStore } from '../platform/sqlite'
+
+// Each case is a new run of the app: fresh modules, so the database connection and the stores start over.
+async function launch(options: { preferences?: Record<string, string>; images?: ImageStore } = {}) {
+  vi.resetModules()
+  const { createTestPhone } = await import('../service/test-phone')
+  const { installPlatform } = await import('../platform')
+  const { createTestSqlite } = await import('../platform/sqlite-node')
+  const { createTestColorScheme } = await import('../platform/color-scheme')
+  const { createTestLifecycle } = await import('../platform/lifecycle')
+  const { createTestUpdater } = await import('../platform/updater')
+  const phone = createTestPhone({
+    adapters: {
+      colorScheme: createTestColorScheme(),
+      lifecycle: createTestLifecycle(),
+      updater: createTestUpdater(),
+      ...(options.images ? { sqlite: createTestSqlite(options.images) } : {}),
+    },
+  })
+  for (const [key, value] of Object.entries(options.preferences ?? {})) phone.preferences.values.set(key, value)
+  installPlatform(phone.adapters)
+  const { default: App } = await import('./App.vue')
+  const wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
+  mounted = wrapper
+  return { wrapper, phone }
+}
+
+let mounted: VueWrapper | null = null
+afterEach(() => {
+  mounted?.unmount()
+  mounted = null
+  vi.restoreAllMocks()
+})
+
+// The start-up runs real sql.js, so it takes real (if short) time.
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 })
+
+describe('App', () => {
+  it('shows the spinner, then the role picker; picking the parent stores the role and shows the home screen', async () => {
+    const { wrapper, phone } = await launch()
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(true)
+    await until(() => expect(wrapper.find('h1').text()).toBe('Тевелла'))
+    const parent = wrapper.findAll('button').find((b) => b.text().includes('Телефон родителя'))!
+    await parent.trigger('click')
+    await until(() => expect(wrapper.get('h1').text()).toBe('Здравствуйте!'))
+    await until(() => expect(phone.preferences.values.get('tv_role')).toBe('parent'))
+  })
+
+  it.each([
+    [{ tv_role: 'parent' }, 'Здравствуйте!'],
+    [{ tv_role: 'grandma' }, 'Тевелла'],
+  ])('a saved role %j leads to the screen titled %j', async (preferences, title) => {
+    const { wrapper } = await launch({ preferences })
+    await until(() => expect(wrapper.find('h1').text()).toBe(title))
+  })
+
+  it('shows the error screen when the database cannot be opened, and nothing else of the app', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const broken: ImageStore = {
+      load: async () => {
+        throw new Error('хранилище браузера недоступно')
+      },
+      save: async () => {},
+    }
+    const { wrapper } = await launch({ preferences: { tv_role: 'parent' }, images: broken })
+    await until(() => expect(wrapper.text()).toContain('Не удалось открыть базу данных'))
+    await flushPromises()
+    // The store's own text leads the message; the text shown is the word Error, a colon, a blank and that message.
+    expect(wrapper.get('[role="alert"] p:last-child').text()).toMatch(/^Error: \S.*хранилище браузера недоступно$/)
+    expect(wrapper.find('h1').exists()).toBe(false)
+    expect(log).toHaveBeenCalledWith('Ошибка инициализации БД', expect.any(Error))
+  })
+})
