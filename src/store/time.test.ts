@@ -17,6 +17,18 @@ describe('instants and local days', () => {
     expect(offsetHours).not.toBe(0)
   })
 
+  it('notices a move to another zone at once', () => {
+    const home = process.env.TZ
+    expect(localTimeZone()).toBe(home)
+    process.env.TZ = west ? 'Asia/Tokyo' : 'America/New_York'
+    try {
+      expect(localTimeZone()).toBe(process.env.TZ)
+    } finally {
+      process.env.TZ = home
+    }
+    expect(localTimeZone()).toBe(home)
+  })
+
   it('writes the current instant as 24 characters with milliseconds and Z', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 6)))
