@@ -67,24 +67,20 @@ export interface Notifications {
   onTap(listener: (tap: NotificationTap) => void): Promise<() => void>
 }
 
-function missing(): never {
-  throw new Error('уведомления недоступны')
-}
-
-// A web page has no local notifications; callers test `present` first, and anything that still
-// calls in learns it at once.
+// A web page has no local notifications: every operation does nothing and answers as a phone
+// that refuses them would.
 export const webNotifications: Notifications = {
   present: false,
-  createChannel: async () => missing(),
-  registerActionTypes: async () => missing(),
-  pending: async () => missing(),
-  cancel: async () => missing(),
-  schedule: async () => missing(),
-  checkPermission: async () => missing(),
-  requestPermission: async () => missing(),
-  checkExactAlarm: async () => missing(),
-  openExactAlarmSetting: async () => missing(),
-  onTap: async () => missing(),
+  createChannel: async () => {},
+  registerActionTypes: async () => {},
+  pending: async () => [],
+  cancel: async () => {},
+  schedule: async () => {},
+  checkPermission: async () => 'denied',
+  requestPermission: async () => 'denied',
+  checkExactAlarm: async () => 'denied',
+  openExactAlarmSetting: async () => 'denied',
+  onTap: async () => () => {},
 }
 
 export type NotificationCall = Exclude<keyof Notifications, 'present'>
