@@ -61,6 +61,8 @@ export interface SqlJsSqliteOptions {
   onWebStart?: () => Promise<void>
 }
 
+const MAX_PREPARED = 200
+
 class SqlJsConnection implements SqliteConnection {
   private db: Database | null = null
   private readonly statements = new Map<string, Statement>()
@@ -92,6 +94,8 @@ class SqlJsConnection implements SqliteConnection {
   private prepared(sql: string): Statement {
     let statement = this.statements.get(sql)
     if (!statement) {
+      // Texts built per call (IN lists of varying length) must not pile up prepared statements.
+      if (this.statements.size >= MAX_PREPARED) this.forgetStatements()
       statement = this.database().prepare(sql)
       this.statements.set(sql, statement)
     }
@@ -178,11 +182,14 @@ class SqlJsConnection implements SqliteConnection {
     if (!this.db) return
     // A closed database keeps what was committed, as a file on a phone would; a failed
     // migration has been rolled back by now, and a database only read is not rewritten.
-    if (this.changed && !this.inTransaction) await this.save()
-    this.forgetStatements()
-    this.db.close()
-    this.db = null
-    this.inTransaction = false
+    try {
+      if (this.changed && !this.inTransaction) await this.save()
+    } finally {
+      this.forgetStatements()
+      this.db.close()
+      this.db = null
+      this.inTransaction = false
+    }
   }
 }
 

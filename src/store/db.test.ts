@@ -239,6 +239,14 @@ describe('initDb', () => {
     expect(query).not.toHaveBeenCalled()
   })
 
+  it('lets a second call made during the first wait for the migrated connection', async () => {
+    const phone = createStorePhone()
+    installPlatform(phone.platform)
+    const [first, second] = await Promise.all([initDb(), initDb()])
+    expect(second).toBe(first)
+    expect(await readSchemaVersion(second)).toBe(19)
+  })
+
   it('refuses work before any initDb and after switching to a phone not yet opened', async () => {
     await usePhone(createStorePhone())
     const other = createStorePhone()

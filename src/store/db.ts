@@ -54,10 +54,24 @@ export async function verifyIntegrity(connection: SqliteConnection): Promise<voi
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error))
 
-/** Opens, checks and migrates the database once; later calls return the same connection. */
-export async function initDb(): Promise<SqliteConnection> {
+let opening: { sqlite: Sqlite; done: Promise<SqliteConnection> } | null = null
+
+/**
+ * Opens, checks and migrates the database once; later calls return the same connection, and a
+ * call made while the first is still at work waits for it rather than take a half-migrated one.
+ */
+export function initDb(): Promise<SqliteConnection> {
   const sqlite = platform.sqlite
-  if (held && held.sqlite === sqlite) return held.connection
+  if (opening?.sqlite === sqlite) return opening.done
+  if (held && held.sqlite === sqlite) return Promise.resolve(held.connection)
+  const done = openDb(sqlite).finally(() => {
+    if (opening?.done === done) opening = null
+  })
+  opening = { sqlite, done }
+  return done
+}
+
+async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
   held = null
   if (!platform.isNative) await startWebStore()
   const consistent = (await sqlite.checkConnectionsConsistency()) === true
