@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { Clock } from './clock'
 import { isoAt } from './clock'
-import { bearerCode, hashCode, rightsOf, type Rights } from './codes'
+import { bearerCode, hashCode, hashKeyObject, rightsOf, type Rights } from './codes'
+import type { KeyObject } from 'node:crypto'
 import { HttpError, TEXTS } from './http-errors'
 import type { FailureLimiter } from './rate-limit'
 import type { AccessCode, Family, Tx } from './storage/repository'
@@ -19,14 +20,18 @@ export interface Caller extends Rights {
 export const LAST_SEEN_RESOLUTION_MS = 30_000
 
 export class Authenticator {
+  private readonly key: KeyObject
+
   constructor(
-    private readonly hashKey: string,
+    hashKey: string,
     private readonly limiter: FailureLimiter,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.key = hashKeyObject(hashKey)
+  }
 
   hash(code: string): string {
-    return hashCode(this.hashKey, code)
+    return hashCode(this.key, code)
   }
 
   /** Checks the bearer code inside the request's transaction and records the use of the code. */

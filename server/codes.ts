@@ -1,4 +1,4 @@
-import { createHmac, randomInt } from 'node:crypto'
+import { createHmac, createSecretKey, randomInt, type KeyObject } from 'node:crypto'
 
 /** Letters and digits that survive being read aloud or typed from paper: no 0/O, 1/I/L. */
 const ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
@@ -35,8 +35,12 @@ export function normalizeCode(presented: string): string {
   return presented.toUpperCase().replace(/[^A-Z0-9]/g, '')
 }
 
+export function hashKeyObject(key: string): KeyObject {
+  return createSecretKey(Buffer.from(key, 'utf8'))
+}
+
 /** A keyed hash, so a copy of the database alone does not let anyone test candidate codes. */
-export function hashCode(key: string, presented: string): string {
+export function hashCode(key: KeyObject, presented: string): string {
   return createHmac('sha256', key).update(normalizeCode(presented)).digest('base64url')
 }
 
