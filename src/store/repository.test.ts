@@ -88,11 +88,11 @@ describe('inserts', () => {
 })
 
 describe('partial updates and soft deletes', () => {
-  it('leave a row untouched for an empty patch', async () => {
+  it.each([[{}], [{ name: undefined }]])('leave a row untouched for the empty patch %j', async (patch) => {
     const med = await insertMedication({ name: 'A' })
     await db.run('UPDATE medications SET dirty = 0')
     later('2024-05-02T00:00:00.000Z')
-    await patchMedication(med.id, {})
+    await patchMedication(med.id, patch)
     expect(await row('medications', med.id)).toMatchObject({ dirty: 0, updated_at_utc: med.updatedAtUtc })
   })
 

@@ -88,7 +88,8 @@ async function patchRow(table: string, id: string, assignments: Assignments): Pr
   await persistWebStore()
 }
 
-const has = <T extends object>(patch: T, key: keyof T) => Object.prototype.hasOwnProperty.call(patch, key)
+// '', 0 and false are values to write; a key spread in as undefined carries none.
+const has = <T extends object>(patch: T, key: keyof T) => patch[key] !== undefined
 
 export async function patchMedication(id: string, patch: MedicationPatch): Promise<void> {
   const assignments: Assignments = []
