@@ -168,8 +168,14 @@ class SqlJsConnection implements SqliteConnection {
     const image = this.database().export()
     // Some sql.js versions close and reopen the database to export it, which frees every prepared statement.
     this.forgetStatements()
-    await this.images.save(this.name, image)
+    // Writes made while the image is being stored count for the next save.
     this.changed = false
+    try {
+      await this.images.save(this.name, image)
+    } catch (error) {
+      this.changed = true
+      throw error
+    }
   }
 
   private async flushDeferredSave(): Promise<void> {
