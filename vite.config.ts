@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { appShellWorker } from './scripts/app-shell-worker'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), appShellWorker()],
   build: {
     outDir: 'dist',
     // The sql.js wasm is bundled as a hashed asset; never inline it.

@@ -9,7 +9,7 @@ export interface RunningService {
   stop(): Promise<void>
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
@@ -21,7 +21,7 @@ async function freePort(): Promise<number> {
   })
 }
 
-async function waitHealthy(baseUrl: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+export async function waitHealthy(baseUrl: string, child: ChildProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`family service exited with ${child.exitCode}`)

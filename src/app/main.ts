@@ -16,3 +16,5 @@ app.mount('#app')
 
 // The updater rolls back code that never reports itself started; on the web there is no updater.
 void platform.updater.notifyReady().catch(() => {})
+// Without its worker the app still runs; it only needs the network to open next time.
+void platform.appShell.install().catch(() => {})

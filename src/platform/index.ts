@@ -3,6 +3,7 @@
 // tests install test adapters.
 
 import { webAppInfo, type AppInfo } from './app-info'
+import { webAppShell, type AppShell } from './app-shell'
 import { webCamera, type Camera } from './camera'
 import { webClipboard, type Clipboard } from './clipboard'
 import { webColorScheme, type ColorScheme } from './color-scheme'
@@ -58,6 +59,8 @@ export interface Platform {
   lifecycle: Lifecycle
   /** Local notifications (medication reminders). */
   notifications: Notifications
+  /** The installed web app's offline start and the switch to a newer build. */
+  appShell: AppShell
 }
 
 export const platform: Platform = {
@@ -79,6 +82,7 @@ export const platform: Platform = {
   appInfo: webAppInfo,
   lifecycle: webLifecycle,
   notifications: webNotifications,
+  appShell: webAppShell,
 } as Platform
 
 /** Replaces some or all adapters in force. */

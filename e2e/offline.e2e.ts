@@ -1,0 +1,90 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
+import { expect, homeButtons, startAsParent, test } from './support/app'
+import { PHONE_CONTEXT } from './support/browser'
+import { storedReadings } from './support/browser-db'
+import { startOwnService } from './support/journey-service'
+import { recordPressure } from './support/observer-phones'
+
+/** Waits until the service worker has its cache filled and runs this page. */
+async function waitForWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+}
+
+function shellCaches(page: Page): Promise<string[]> {
+  return page.evaluate(() => caches.keys())
+}
+
+test('the manifest and the worker are served fresh, and the manifest makes an installable app', async ({ request }) => {
+  const worker = await request.get('/sw.js')
+  expect(worker.status()).toBe(200)
+  expect(worker.headers()['cache-control']).toBe('no-cache')
+  expect(worker.headers()['content-type']).toMatch(/javascript/)
+
+  const response = await request.get('/manifest.webmanifest')
+  expect(response.headers()['cache-control']).toBe('no-cache')
+  const manifest = (await response.json()) as {
+    name: string
+    display: string
+    theme_color: string
+    start_url: string
+    icons: { src: string; sizes: string; type: string }[]
+  }
+  expect(manifest).toMatchObject({ name: 'Тевелла', display: 'standalone', theme_color: '#FFFAF2', start_url: '/' })
+  expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+  for (const icon of manifest.icons) {
+    const file = await request.get(icon.src)
+    expect(file.status(), icon.src).toBe(200)
+    expect(file.headers()['content-type']).toContain(icon.type)
+  }
+})
+
+test('opened once, the app opens with no network and records a reading', async ({ page, context }) => {
+  await startAsParent(page)
+  await waitForWorker(page)
+
+  await context.setOffline(true)
+  await page.reload()
+  await expect(homeButtons(page).measure).toBeVisible()
+  await recordPressure(page, '128', '82')
+  await expect(page.getByRole('status')).toContainText('Сохранено на телефоне')
+  await expect.poll(() => storedReadings(page)).toEqual([{ systolic: 128, diastolic: 82, deleted: 0 }])
+
+  // A second start with no network, now from a closed page: the record is still there.
+  const again = await context.newPage()
+  await page.close()
+  await again.goto('/')
+  await expect(homeButtons(again).measure).toBeVisible()
+  await expect.poll(() => storedReadings(again)).toEqual([{ systolic: 128, diastolic: 82, deleted: 0 }])
+})
+
+test('a new build takes over: its page is served at once and the old cache is gone', async ({ browser }) => {
+  const service = await startOwnService()
+  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: service.baseUrl })
+  try {
+    const page = await context.newPage()
+    await startAsParent(page)
+    await waitForWorker(page)
+    const [oldCache] = await shellCaches(page)
+    expect(oldCache).toMatch(/^tevella-shell-/)
+
+    // The next build on the server: another worker (another cache) and a page that tells itself apart.
+    const newCache = 'tevella-shell-nextbuild'
+    const worker = join(service.distDir, 'sw.js')
+    writeFileSync(worker, readFileSync(worker, 'utf8').replace(oldCache, newCache))
+    const index = join(service.distDir, 'index.html')
+    writeFileSync(index, readFileSync(index, 'utf8').replace('<title>', '<meta name="build" content="next"><title>'))
+
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()))
+    await expect.poll(() => shellCaches(page)).toEqual([newCache])
+
+    await page.reload()
+    await expect(homeButtons(page).measure).toBeVisible()
+    await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next')
+  } finally {
+    await context.close()
+    await service.dispose()
+  }
+})
