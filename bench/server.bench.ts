@@ -81,6 +81,16 @@ Promise.all(Array.from({ length: connections }, loop)).then(() => {
 `
 
 function runLoad(load: Load): Promise<{ rps: number; families: Load['families'] }> {
+  return runThread(load)
+}
+
+/** The same load from two client threads at once, to see the server's own limit. */
+async function runTwice(load: Load): Promise<{ rps: number }> {
+  const both = await Promise.all([runThread(load), runThread(load)])
+  return { rps: both[0].rps + both[1].rps }
+}
+
+function runThread(load: Load): Promise<{ rps: number; families: Load['families'] }> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER, { eval: true, workerData: { ...load, connections: CONNECTIONS } })
     worker.once('error', reject)
@@ -120,7 +130,14 @@ export async function run(): Promise<void> {
     const small = [families[0]]
     let large = [await seed(api, LARGE_FAMILY_ROWS, 'large')]
 
-    const rates: Record<'health' | 'idle' | 'push' | 'small' | 'large', number[]> = { health: [], idle: [], push: [], small: [], large: [] }
+    const rates: Record<'health' | 'idle' | 'push' | 'small' | 'large' | 'health2', number[]> = {
+      health: [],
+      idle: [],
+      push: [],
+      small: [],
+      large: [],
+      health2: [],
+    }
     const base = { url: service.url, maxMs: 2000 }
     // Round 0 warms the JIT and the statement cache and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
@@ -131,7 +148,9 @@ export async function run(): Promise<void> {
       const s = await runLoad({ ...base, mode: 'idle', families: small, maxRequests: 10_000, tag: '' })
       const l = await runLoad({ ...base, mode: 'idle', families: large, maxRequests: 10_000, tag: '' })
       large = l.families
+      const health2 = await runTwice({ ...base, mode: 'health', families, maxRequests: 20_000, tag: '' })
       if (round === 0) continue
+      rates.health2.push(health2.rps)
       rates.health.push(health.rps)
       rates.idle.push(idle.rps)
       rates.push.push(push.rps)
@@ -150,6 +169,11 @@ export async function run(): Promise<void> {
     console.log(
       `idle sync of ${LARGE_FAMILY_ROWS} rows / of ${ROWS_PER_FAMILY} rows: ${m.large.toFixed(0)} / ${m.small.toFixed(0)} req/s = ` +
         `${sizeRatio.toFixed(2)}× (goal ≥ ${SIZE_GOAL}×) ${sizeRatio >= SIZE_GOAL ? 'ok' : 'SLOW'}`,
+    )
+    // One client thread bounds the health check well below what the service could answer; this shows how far.
+    console.log(
+      `for reference, health from two client threads: ${m.health2.toFixed(0)} req/s; ` +
+        `idle sync / that: ${(m.idle / m.health2).toFixed(2)}×`,
     )
   } finally {
     await service.close()
