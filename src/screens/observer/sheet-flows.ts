@@ -2,7 +2,7 @@
 // the alert rules. Their state lives on the screen, so a closed sheet keeps what it held.
 
 import type { useDataStore } from '../../care/data-store'
-import { exportReport } from '../../care/report-export'
+import type { ReportOutcome } from '../../care/report-export'
 import { defaultAlertConfig } from '../../care/zones'
 import { platform } from '../../platform'
 import type { Medication } from '../../store/records'
@@ -122,7 +122,11 @@ export async function saveRules(screen: ObserverScreen, data: DataStore): Promis
 
 /** "Сформировать PDF": a report with no data keeps the sheet open; a made one closes it before its toast. */
 export async function exportFromSheet(screen: ObserverScreen, data: DataStore, close: () => void): Promise<void> {
-  const result = await exportReport(screen.report.days, data, (busy) => (screen.busy.value = busy))
+  // The report and its PDF renderer load only when a report is made: they stay off the start-up.
+  const result: ReportOutcome = await import('../../care/report-export').then(
+    ({ exportReport }) => exportReport(screen.report.days, data, (busy) => (screen.busy.value = busy)),
+    () => ({ outcome: 'failed', text: 'Не удалось сформировать отчёт' }),
+  )
   if (result.outcome === 'done') close()
   screen.showToast(result.text)
 }
