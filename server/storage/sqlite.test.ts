@@ -1,0 +1,72 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { openStorage, SQLITE_FILE } from '.'
+import { SQLITE_MIGRATIONS } from './migrations'
+import { SqliteStorage } from './sqlite'
+
+function dir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'tevella-store-'))
+  onTestFinished(() => rmSync(d, { recursive: true, force: true }))
+  return d
+}
+
+describe('SQLite storage', () => {
+  it('rolls back every write of a transaction that throws', async () => {
+    const storage = new SqliteStorage(join(dir(), 'x.sqlite'))
+    onTestFinished(() => storage.close())
+    await expect(
+      storage.transaction(async (tx) => {
+        await tx.createFamily({ id: 'f1', createdAtUtc: '2025-03-10T08:00:00.000Z' })
+        await tx.nextRevision('f1')
+        throw new Error('late failure')
+      }),
+    ).rejects.toThrow('late failure')
+    expect(await storage.transaction((tx) => tx.listFamilyIds())).toEqual([])
+  })
+
+  it('runs queued transactions one after the other', async () => {
+    const storage = new SqliteStorage(join(dir(), 'x.sqlite'))
+    onTestFinished(() => storage.close())
+    await storage.transaction((tx) => tx.createFamily({ id: 'f1', createdAtUtc: '2025-03-10T08:00:00.000Z' }))
+    const revs = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        storage.transaction(async (tx) => {
+          const a = await tx.nextRevision('f1')
+          await new Promise((r) => setTimeout(r, 1))
+          const b = await tx.nextRevision('f1')
+          return [a, b]
+        }),
+      ),
+    )
+    expect(revs.flat()).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
+  })
+
+  it('migrates a new file once and refuses one made by a newer service', async () => {
+    const d = dir()
+    await openStorage({ databaseUrl: '', dataDir: d }).close()
+    await openStorage({ databaseUrl: '', dataDir: d }).close()
+    const db = new Database(join(d, SQLITE_FILE))
+    expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length)
+    db.pragma(`user_version = ${SQLITE_MIGRATIONS.length + 1}`)
+    db.close()
+    expect(() => openStorage({ databaseUrl: '', dataDir: d })).toThrow('newer')
+  })
+
+  it.each([
+    ['postgres://db/tevella', 'PostgreSQL'],
+    ['mysql://db', 'expected sqlite'],
+  ])('refuses DATABASE_URL %s for now', (databaseUrl, message) => {
+    expect(() => openStorage({ databaseUrl, dataDir: dir() })).toThrow(message)
+  })
+
+  it('opens the file named by a sqlite: URL', async () => {
+    const file = join(dir(), 'other.sqlite')
+    await openStorage({ databaseUrl: `sqlite:${file}`, dataDir: '/nonexistent' }).close()
+    const db = new Database(file, { readonly: true })
+    expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length)
+    db.close()
+  })
+})
