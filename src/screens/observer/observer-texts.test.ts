@@ -69,6 +69,9 @@ describe('readingText', () => {
     [{ kind: 'glucose', glucose: 5.6, context: 'fasting' }, 'Сахар 5.6 (натощак)'],
     [{ kind: 'glucose', glucose: 8.24, context: 'post_meal' }, 'Сахар 8.2 (после еды)'],
     [{ kind: 'glucose', glucose: 6.1, context: 'morning' }, 'Сахар 6.1'],
+    [{ kind: 'bp', systolic: 135, diastolic: null }, '135/—'],
+    [{ kind: 'pulse', pulse: null }, 'Пульс —'],
+    [{ kind: 'glucose', glucose: null, context: 'fasting' }, 'Сахар — (натощак)'],
   ] as [Partial<Measurement>, string][])('%j reads %j', (values, text) => {
     expect(readingText(reading(values))).toBe(text)
   })
@@ -97,6 +100,9 @@ describe('alertText and alertColor', () => {
     [{ kind: 'bp', systolic: 185, diastolic: 95 }, 'Давление 185/95'],
     [{ kind: 'pulse', pulse: 131 }, 'Пульс 131'],
     [{ kind: 'glucose', glucose: 7 }, 'Сахар 7.0'],
+    [{ kind: 'bp', systolic: 185 }, 'Давление 185/—'],
+    [{ kind: 'pulse' }, 'Пульс —'],
+    [{ kind: 'glucose' }, 'Сахар —'],
     [{ kind: 'no_activity' }, 'Тревога'],
     [{ kind: 'summary' }, 'Тревога'],
   ])('%j reads %j', (over, text) => {

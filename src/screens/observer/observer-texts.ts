@@ -6,15 +6,17 @@ import { formatDateDMY, formatTimeHM, localDateKey, todayKey } from '../../store
 
 type ReadingValues = Pick<Measurement, 'kind' | 'systolic' | 'diastolic' | 'pulse' | 'glucose' | 'context'>
 
-const oneDecimal = (value: number | null | undefined) => (value ?? 0).toFixed(1)
+// A row that comes in by sync may lack a value; it reads as a dash, never as "null" or a made-up 0.
+const value = (v: number | null | undefined): string => (typeof v === 'number' ? String(v) : '—')
+const oneDecimal = (v: number | null | undefined): string => (typeof v === 'number' ? v.toFixed(1) : '—')
 
 /** "135/85, пульс 72", "Пульс 72", "Сахар 5.6 (натощак)". */
 export function readingText(m: ReadingValues): string {
   if (m.kind === 'bp') {
     const pulse = m.pulse ? `, пульс ${m.pulse}` : ''
-    return `${m.systolic}/${m.diastolic}${pulse}`
+    return `${value(m.systolic)}/${value(m.diastolic)}${pulse}`
   }
-  if (m.kind === 'pulse') return `Пульс ${m.pulse}`
+  if (m.kind === 'pulse') return `Пульс ${value(m.pulse)}`
   const context = m.context === 'fasting' ? ' (натощак)' : m.context === 'post_meal' ? ' (после еды)' : ''
   return `Сахар ${oneDecimal(m.glucose)}${context}`
 }
@@ -33,8 +35,8 @@ export function doseText(dose: Pick<MedDose, 'status' | 'medId'>, courses: reado
 /** The alert's own text, else one made from its values. */
 export function alertText(a: Pick<Alert, 'text' | 'kind' | 'systolic' | 'diastolic' | 'pulse' | 'glucose'>): string {
   if (a.text) return a.text
-  if (a.kind === 'bp') return `Давление ${a.systolic}/${a.diastolic}`
-  if (a.kind === 'pulse') return `Пульс ${a.pulse}`
+  if (a.kind === 'bp') return `Давление ${value(a.systolic)}/${value(a.diastolic)}`
+  if (a.kind === 'pulse') return `Пульс ${value(a.pulse)}`
   if (a.kind === 'glucose') return `Сахар ${oneDecimal(a.glucose)}`
   return 'Тревога'
 }
