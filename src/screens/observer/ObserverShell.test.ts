@@ -246,4 +246,15 @@ describe('family flows against the service', () => {
     await vi.waitFor(() => expect(w.find('[role="status"]').text()).toBe('Не удалось подключиться'))
     expect(useDataStore().syncConfigured).toBe(false)
   })
+
+  it('join: Enter in the code field starts nothing while a join runs', async () => {
+    const w = await mountShell()
+    const code = w.find('input[aria-label="Код доступа"]')
+    await code.setValue('ABCDE-FGHIJ')
+    await button(w, 'Войти')!.trigger('click')
+    await code.trigger('keydown', { key: 'Enter' })
+    await vi.waitFor(() => expect(w.find('[role="status"]').text()).toBe('Не удалось подключиться'))
+    await flushPromises()
+    expect(phone.http.sent.filter((r) => r.url.endsWith('/api/family'))).toHaveLength(1)
+  })
 })
