@@ -247,6 +247,28 @@ describe('family flows against the service', () => {
     expect(useDataStore().syncConfigured).toBe(false)
   })
 
+  it.each([
+    ['unlinking', ['Отвязать'], 'Устройство отвязано'],
+    ['deleting the family', ['Удалить семью и все данные'], 'Семья и данные удалены'],
+  ])('%s forgets the codes of the family left', async (_case, [action], toast) => {
+    const data = useDataStore()
+    await data.createFamily()
+    const w = await mountShell()
+    await button(w, 'Настройки')!.trigger('click')
+    await button(w, 'Пригласить близкого')!.trigger('click')
+    await button(w, 'Создать код')!.trigger('click')
+    await vi.waitFor(() => expect(w.find('[data-testid="invite-code"]').exists()).toBe(true))
+    await button(w, 'Закрыть')!.trigger('click')
+    await button(w, action)!.trigger('click')
+    await vi.waitFor(() => expect(w.find('[role="status"]').text()).toBe(toast))
+
+    await data.createFamily()
+    await flushPromises()
+    await button(w, 'Пригласить близкого')!.trigger('click')
+    expect(w.find('[role="dialog"]').exists()).toBe(true)
+    expect(w.find('[data-testid="invite-code"]').exists()).toBe(false)
+  })
+
   it('join: Enter in the code field starts nothing while a join runs', async () => {
     const w = await mountShell()
     const code = w.find('input[aria-label="Код доступа"]')

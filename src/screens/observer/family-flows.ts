@@ -98,13 +98,20 @@ export async function revokeGuest(screen: ObserverScreen, data: DataStore, id: s
   })
 }
 
+// The invite code belongs to the family just left: shown after binding to another one, it would
+// be handed out as that family's code.
+function forgetFamilyCodes(screen: ObserverScreen): void {
+  screen.family.parentCode = null
+  screen.invite.code = null
+}
+
 export async function unlinkPhone(screen: ObserverScreen, data: DataStore): Promise<void> {
   const question = 'Отвязать это устройство от семьи? Данные на сервере сохранятся, но синхронизация на этом телефоне прекратится.'
   if (!(await platform.dialogs.confirm(question))) return
   await screen.whileBusy(async () => {
     try {
       await data.disconnectSync()
-      screen.family.parentCode = null
+      forgetFamilyCodes(screen)
       screen.showToast('Устройство отвязано')
     } catch {
       screen.showToast('Для безопасной отвязки подключитесь к интернету')
@@ -119,7 +126,7 @@ export async function deleteFamily(screen: ObserverScreen, data: DataStore): Pro
   await screen.whileBusy(async () => {
     try {
       await data.deleteFamily()
-      screen.family.parentCode = null
+      forgetFamilyCodes(screen)
       screen.showToast('Семья и данные удалены')
     } catch {
       screen.showToast('Не удалось удалить данные')
