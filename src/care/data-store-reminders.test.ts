@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useTestService } from '../service/test-service'
 import { DB_NAME } from '../store/db'
-import { startedPhone, type CarePhone } from './data-store-phones'
+import { startedPhone, syncRequests, untilSynced, type CarePhone } from './data-store-phones'
 
 const service = useTestService()
 
@@ -65,6 +65,30 @@ describe('reminders in the care data store', () => {
     await vi.waitFor(() => expect(p.store.medDoses).toHaveLength(1))
     expect(p.store.medDoses[0]).toMatchObject({ medId, amount: '10 мг', status: button, author: 'Мама' })
     await settled(p, pending)
+  })
+
+  it('a snoozed dose outlives the sync its own mark starts, and goes once the dose is taken', async () => {
+    const p = await parentWithCourse()
+    await p.store.createFamily()
+    await settled(p, [5000, 5500])
+    const medId = p.store.medications[0].id
+    p.notifications.tap('snoozed', { medId, amount: '10 мг', title: 'Эналаприл · 10 мг' })
+    await vi.waitFor(() => expect(pendingIds(p)).toHaveLength(3))
+    const snoozeId = pendingIds(p)[2]
+    const snoozedAt = (p.notifications.pendingById.get(snoozeId)?.schedule as { atMs: number }).atMs
+    const synced = syncRequests(p)
+    await vi.advanceTimersByTimeAsync(1200)
+    await untilSynced(p, synced + 1)
+    await settled(p, [5000, 5500, snoozeId])
+    expect(p.notifications.pendingById.get(snoozeId)).toMatchObject({
+      title: '💊 Отложенный приём',
+      body: 'Эналаприл · 10 мг',
+      schedule: { kind: 'once', atMs: snoozedAt },
+    })
+    // Taken a little later: neither the snoozed dose nor the follow-up is due any more.
+    vi.setSystemTime(snoozedAt - 10 * 60000)
+    await p.store.logDose(medId, '10 мг')
+    await settled(p, [5000])
   })
 
   it('an observer gets follow-ups only, and its taps write nothing', async () => {

@@ -180,20 +180,27 @@ export const useDataStore = defineStore('data', () => {
   async function handleDoseAction(action: DoseAction): Promise<void> {
     // An observer's follow-up carries the same buttons, but only the parent marks doses.
     if (ui.role !== 'parent') return
-    await logDose(action.medId, action.amount, undefined, action.action)
-    if (action.action === 'snoozed') await scheduleSnooze(action)
+    const doseId = await logDose(action.medId, action.amount, undefined, action.action)
+    // A written `snoozed` mark is planned by the rebuild its own write starts, and by every later
+    // one while it is ahead; scheduling it here as well would remind twice.
+    if (action.action === 'snoozed' && doseId === null) await scheduleSnooze(action)
   }
 
   /** Opens the database, loads everything, then starts the syncs; once, at start-up. */
   async function init(): Promise<void> {
     await initDb()
     await ensureDefaultRecipient(DEFAULT_RECIPIENT_NAME)
+    performance.mark('ensured')
     await selectRecipient()
+    performance.mark('selected')
     await refresh()
+    performance.mark('refreshed')
     author = (await platform.preferences.get(AUTHOR_KEY)) ?? ''
     myCanEdit.value = (await platform.preferences.get(CAN_EDIT_KEY)) !== '0'
     ready.value = true
+    performance.mark('ready')
     recomputeReminders()
+    performance.mark('reminders')
     void listenNotificationActions((action) => void handleDoseAction(action).catch(ignore)).catch(ignore)
     syncConfigured.value = await hasAccessCode()
     if (syncConfigured.value) startSync()

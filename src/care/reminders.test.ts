@@ -150,6 +150,30 @@ describe('buildReminderPlan', () => {
     expect(result.medFollowups.map((f) => f.atMs)).toEqual([due])
   })
 
+  const snoozedAt = (hm: string, overrides: Partial<MedDose> = {}) =>
+    dose({ id: hm, status: 'snoozed', givenAtUtc: iso(hm), createdAtUtc: iso(hm), ...overrides })
+
+  it.each([
+    ['snoozed 14 min ago', [snoozedAt('05:46')], [at('06:01')]],
+    ['snoozed 15 min ago, due now', [snoozedAt('05:45')], []],
+    ['snoozed, then taken', [snoozedAt('05:50'), dose({ id: 't', givenAtUtc: iso('05:55'), createdAtUtc: iso('05:55') })], []],
+    ['taken at an earlier time after the snooze', [snoozedAt('05:50'), dose({ id: 't', givenAtUtc: iso('04:00'), createdAtUtc: iso('05:55') })], []],
+    ['taken, then snoozed', [dose({ id: 't', givenAtUtc: iso('05:40'), createdAtUtc: iso('05:40') }), snoozedAt('05:50')], [at('06:05')]],
+    ['snoozed twice', [snoozedAt('05:50'), snoozedAt('05:55')], [at('06:10')]],
+    ['a deleted snooze', [snoozedAt('05:50', { deleted: true })], []],
+  ])('%s: postponed doses due %j', (_name, medDoses, due) => {
+    const result = plan({ medDoses })
+    expect(result.medSnoozes.map((s) => s.atMs)).toEqual(due)
+    if (due.length > 0) expect(result.medSnoozes[0]).toMatchObject({ medId: 'm1', title: 'Эналаприл · 10 мг', amount: '10 мг' })
+  })
+
+  it.each([
+    ['an observer', { role: 'observer' }],
+    ['a deleted course', { medications: [course({ deleted: true })] }],
+  ] as [string, Partial<PlanInput>][])('%s gets no postponed dose', (_name, input) => {
+    expect(plan({ medDoses: [snoozedAt('05:50')], ...input }).medSnoozes).toEqual([])
+  })
+
   it.each([
     ['parent', 1, PARENT_FOLLOWUP_HEAD],
     ['observer', 0, OBSERVER_FOLLOWUP_HEAD],
@@ -224,6 +248,7 @@ describe('local notifications', () => {
         { medId: 'm1', title: 'A', amount: '', atMs: at('05:00'), head: '' },
         { medId: 'm1', title: 'B', amount: '', atMs: at('07:00'), head: '' },
       ],
+      medSnoozes: [],
     })
     expect(notes.scheduled[0].map((n) => [n.id, n.title])).toEqual([[5501, PARENT_FOLLOWUP_HEAD]])
   })
@@ -235,7 +260,7 @@ describe('local notifications', () => {
     await notes.schedule([other, { ...other, id: 6000 }])
     notes.cancelled.length = 0
 
-    await scheduleMedicationNotifications({ medReminders: [], medFollowups: [] })
+    await scheduleMedicationNotifications({ medReminders: [], medFollowups: [], medSnoozes: [] })
     expect(notes.cancelled.sort()).toEqual([5000, 5001, 5002, 5500, 5501, 5502, 5900 + (at('06:00') % 90)].sort())
     expect([...notes.pendingById.keys()].sort()).toEqual([4999, 6000])
     expect(notes.scheduled).toHaveLength(3)
@@ -243,7 +268,7 @@ describe('local notifications', () => {
 
   it('rebuilds close together end with the later plan alone', async () => {
     const first = scheduleMedicationNotifications(samplePlan())
-    const second = scheduleMedicationNotifications({ medReminders: [], medFollowups: [] })
+    const second = scheduleMedicationNotifications({ medReminders: [], medFollowups: [], medSnoozes: [] })
     await Promise.all([first, second])
     expect(notes.pendingById.size).toBe(0)
   })
@@ -264,6 +289,28 @@ describe('local notifications', () => {
     expect(notes.scheduled).toHaveLength(1)
     notes.failWith(new Error('сбой'), ['schedule'])
     await expect(scheduleMedicationNotifications(samplePlan())).rejects.toThrow('сбой')
+  })
+
+  it('a rebuild schedules a postponed dose as the tap did, under the id of the tap', async () => {
+    const tapped = at('05:55')
+    await scheduleMedicationNotifications({
+      medReminders: [],
+      medFollowups: [],
+      medSnoozes: [
+        { medId: 'm1', title: 'Эналаприл · 10 мг', amount: '10 мг', atMs: tapped + 15 * 60000 },
+        { medId: 'm2', title: 'Аспирин', amount: '', atMs: at('06:00') },
+      ],
+    })
+    expect(notes.scheduled[0]).toEqual([
+      expect.objectContaining({
+        id: 5900 + (tapped % 90),
+        title: '💊 Отложенный приём',
+        body: 'Эналаприл · 10 мг',
+        actionTypeId: 'TV_MEDICATION',
+        extra: { medId: 'm1', amount: '10 мг', title: 'Эналаприл · 10 мг' },
+        schedule: { kind: 'once', atMs: at('06:10'), allowWhileIdle: true },
+      }),
+    ])
   })
 
   it('snooze: 5900 + now mod 90, fifteen minutes on, with the tapped title', async () => {

@@ -46,9 +46,20 @@ export interface MedFollowup {
   head: string
 }
 
+/** A postponed dose still ahead: planned from its `snoozed` mark, so that a rebuild keeps it. */
+export interface MedSnooze {
+  medId: string
+  title: string
+  /** The amount of the tapped notification, as its mark holds it. */
+  amount: string
+  /** The tap plus fifteen minutes, milliseconds since the epoch. */
+  atMs: number
+}
+
 export interface ReminderPlan {
   medReminders: MedReminder[]
   medFollowups: MedFollowup[]
+  medSnoozes: MedSnooze[]
 }
 
 /** What a notification button hands on. */
@@ -116,7 +127,28 @@ function takenToday(doses: readonly MedDose[], now: Date, today: string): Map<st
   return byCourse
 }
 
-/** The reminder plan for this moment: daily reminders on the parent's phone, today's follow-ups on every phone. */
+/**
+ * The parent's postponed doses still ahead, by course: a course's latest mark of the last fifteen
+ * minutes, when it is `snoozed`. A later mark of the course (taken, skipped, snoozed again) settles it.
+ */
+function pendingSnoozes(doses: readonly MedDose[], nowMs: number): Map<string, MedDose> {
+  const since = new Date(nowMs - SNOOZE_MS).toISOString()
+  const latest = new Map<string, MedDose>()
+  for (const dose of doses) {
+    if (dose.deleted || dose.createdAtUtc < since) continue
+    const seen = latest.get(dose.medId)
+    if (!seen || dose.createdAtUtc > seen.createdAtUtc) latest.set(dose.medId, dose)
+  }
+  for (const [medId, dose] of latest) {
+    if (dose.status !== 'snoozed' || Date.parse(dose.givenAtUtc) + SNOOZE_MS <= nowMs) latest.delete(medId)
+  }
+  return latest
+}
+
+/**
+ * The reminder plan for this moment: daily reminders and postponed doses on the parent's phone,
+ * today's follow-ups on every phone.
+ */
 export function buildReminderPlan(input: PlanInput): ReminderPlan {
   const now = new Date(input.nowMs)
   const today = localDateKey(now.toISOString())
@@ -124,13 +156,16 @@ export function buildReminderPlan(input: PlanInput): ReminderPlan {
   const isParent = input.role === 'parent'
   const head = isParent ? PARENT_FOLLOWUP_HEAD : OBSERVER_FOLLOWUP_HEAD
   const taken = takenToday(input.medDoses, now, today)
-  const plan: ReminderPlan = { medReminders: [], medFollowups: [] }
+  const snoozed = isParent ? pendingSnoozes(input.medDoses, input.nowMs) : new Map<string, MedDose>()
+  const plan: ReminderPlan = { medReminders: [], medFollowups: [], medSnoozes: [] }
 
   for (const med of input.medications) {
     if (!isCurrent(med, today)) continue
     const title = courseTitle(med)
     const amount = med.dosage || ''
     const marks = taken.get(med.id) ?? []
+    const snooze = snoozed.get(med.id)
+    if (snooze) plan.medSnoozes.push({ medId: med.id, title, amount: snooze.amount, atMs: Date.parse(snooze.givenAtUtc) + SNOOZE_MS })
     for (const time of med.scheduleTimes) {
       const parsed = parseIntakeTime(time)
       if (!parsed) continue
@@ -230,6 +265,16 @@ function medicationNotification(
   }
 }
 
+/** The postponed-dose notification of a tap at `tappedMs`: its id follows from the tap's instant. */
+function snoozedDose(tappedMs: number, dose: { medId: string; amount: string; title: string }): LocalNotification {
+  const extra = { medId: dose.medId, amount: dose.amount, title: dose.title }
+  return medicationNotification(SNOOZE_BASE_ID + (tappedMs % SNOOZE_ID_SPAN), SNOOZE_TITLE, dose.title, extra, {
+    kind: 'once',
+    atMs: tappedMs + SNOOZE_MS,
+    allowWhileIdle: true,
+  })
+}
+
 function isWholeIn(text: string | undefined, max: number): boolean {
   if (text === undefined || text.trim() === '') return false
   const value = Number(text)
@@ -261,6 +306,10 @@ function planNotifications(plan: ReminderPlan, nowMs: number): LocalNotification
         allowWhileIdle: true,
       }),
     )
+  })
+  plan.medSnoozes.forEach((entry) => {
+    if (!(entry.atMs > nowMs)) return
+    built.push(snoozedDose(entry.atMs - SNOOZE_MS, entry))
   })
   return built
 }
@@ -327,13 +376,5 @@ export function scheduleSnooze(action: DoseAction): Promise<void> {
 async function snooze(action: DoseAction): Promise<void> {
   if (!notificationsAvailable() || !(await ensureNotificationPermission())) return
   await registerMedicationActions()
-  const nowMs = Date.now()
-  const extra = { medId: action.medId, amount: action.amount, title: action.title }
-  await platform.notifications.schedule([
-    medicationNotification(SNOOZE_BASE_ID + (nowMs % SNOOZE_ID_SPAN), SNOOZE_TITLE, action.title, extra, {
-      kind: 'once',
-      atMs: nowMs + SNOOZE_MS,
-      allowWhileIdle: true,
-    }),
-  ])
+  await platform.notifications.schedule([snoozedDose(Date.now(), action)])
 }
