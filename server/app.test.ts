@@ -65,6 +65,7 @@ describe('the service', () => {
       transaction: async () => {
         throw new Error('SQLITE_CORRUPT at /secret/path')
       },
+      ready: async () => undefined,
       close: () => storage.close(),
     }
     const { buildApp } = await import('./app')

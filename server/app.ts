@@ -18,6 +18,9 @@ import { DEFAULT_SETTINGS, resolveHashKey, type Settings } from './settings'
 import { openStorage } from './storage'
 import type { Storage } from './storage/repository'
 
+/** A holder that stalls briefly (a long garbage collection, a slow pass) keeps its lease. */
+const MIN_SCHEDULER_LEASE_MS = 30_000
+
 export interface BuildOptions {
   /** Laid over the defaults. */
   settings?: Partial<Settings>
@@ -45,6 +48,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const clock = options.clock ?? systemClock
   const hashKey = resolveHashKey(settings)
   const storage = options.storage ?? openStorage(settings)
+  try {
+    await storage.ready()
+  } catch (err) {
+    await storage.close().catch(() => undefined)
+    throw err
+  }
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -59,6 +68,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const limiter = new FailureLimiter(
     { limit: settings.authFailureLimit, windowMs: settings.authFailureWindowMs, blockMs: settings.authBlockMs },
     clock,
+    storage,
   )
   const ctx: ServiceContext = { settings, storage, clock, auth: new Authenticator(hashKey, limiter, clock), notifier }
   const scheduler = new Scheduler({
@@ -68,6 +78,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     summaryHour: settings.summaryHour,
     onAlerts: (familyId, alerts) => notifier.alertsRaised(familyId, alerts),
     onError: (err) => app.log.error({ err }, 'scheduler pass failed'),
+    leaseMs: Math.max(3 * settings.schedulerIntervalMs, MIN_SCHEDULER_LEASE_MS),
   })
   app.decorate('service', { ctx, scheduler })
 

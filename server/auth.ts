@@ -19,6 +19,13 @@ export interface Caller extends Rights {
  */
 export const LAST_SEEN_RESOLUTION_MS = 30_000
 
+/** The refusal of a code the service never issued: the one kind of refusal the limiter counts. */
+export class UnknownCodeError extends HttpError {
+  constructor() {
+    super(401, TEXTS[401])
+  }
+}
+
 export class Authenticator {
   private readonly key: KeyObject
 
@@ -34,16 +41,18 @@ export class Authenticator {
     return hashCode(this.key, code)
   }
 
+  /** Counts a refusal with UnknownCodeError against the address; call it once that transaction has ended. */
+  countRefusal(request: FastifyRequest): Promise<void> {
+    return this.limiter.recordFailure(request.ip)
+  }
+
   /** Checks the bearer code inside the request's transaction and records the use of the code. */
   async authenticate(tx: Tx, request: FastifyRequest): Promise<Caller> {
-    if (this.limiter.isBlocked(request.ip)) throw new HttpError(429, TEXTS[429])
+    if (await this.limiter.isBlocked(tx, request.ip)) throw new HttpError(429, TEXTS[429])
     const presented = bearerCode(request.headers.authorization)
     if (!presented) throw new HttpError(401, TEXTS[401])
     const found = await tx.findCodeByHash(this.hash(presented))
-    if (!found) {
-      this.limiter.recordFailure(request.ip)
-      throw new HttpError(401, TEXTS[401])
-    }
+    if (!found) throw new UnknownCodeError()
     const { code, family } = found
     // A revoked code was issued once, so it is no guess: refused, but not counted against the address.
     if (code.revokedAtUtc || !family) throw new HttpError(401, TEXTS[401])

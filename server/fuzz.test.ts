@@ -1,8 +1,5 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { dose, measurement, medication, recipient, setting } from './fixtures'
-import { SQLITE_FILE } from './storage'
 import { build } from './test-helpers'
 
 /** A small seeded generator, so a failure can be replayed. */
@@ -66,18 +63,21 @@ describe('fuzz', () => {
       measurements: [measurement({ id: 'm-1', systolic: 190 })],
     })
     const alertId = seeded.body.alerts[0].id as string
-    const db = new Database(join(s.dataDir, SQLITE_FILE), { readonly: true })
     // Everything but the codes' times of use, which a refused request may legitimately set.
-    const state = () =>
-      JSON.stringify([
-        db.prepare('SELECT id, rev, config FROM families ORDER BY id').all(),
-        db.prepare('SELECT id, kind, can_edit, revoked_at_utc FROM access_codes ORDER BY id').all(),
-        db.prepare('SELECT family_id, kind, key, rev, data FROM records ORDER BY family_id, kind, key').all(),
-        db.prepare('SELECT id, rev, acknowledged_at_utc, resolved_at_utc FROM alerts ORDER BY id').all(),
-        db.prepare('SELECT code_id, token FROM push_tokens ORDER BY code_id, token').all(),
-        db.prepare('SELECT COUNT(*) FROM analytics_events').get(),
-        db.prepare('SELECT COUNT(*) FROM feedback').get(),
-      ])
+    const state = async () =>
+      JSON.stringify(
+        await Promise.all(
+          [
+            'SELECT id, rev, config FROM families ORDER BY id',
+            'SELECT id, kind, can_edit, revoked_at_utc FROM access_codes ORDER BY id',
+            'SELECT family_id, kind, key, rev, data FROM records ORDER BY family_id, kind, key',
+            'SELECT id, rev, acknowledged_at_utc, resolved_at_utc FROM alerts ORDER BY id',
+            'SELECT code_id, token FROM push_tokens ORDER BY code_id, token',
+            'SELECT COUNT(*) AS n FROM analytics_events',
+            'SELECT COUNT(*) AS n FROM feedback',
+          ].map((sql) => s.query(sql)),
+        ),
+      )
 
     const valid = {
       sync: {
@@ -117,7 +117,7 @@ describe('fuzz', () => {
     const statuses = new Map<number, number>()
     for (let round = 0; round < 40; round++) {
       for (const [method, path, body] of endpoints) {
-        const before = state()
+        const before = await state()
         const roll = r()
         // fetch sends no body with GET: those vary by code only
         const opts =
@@ -135,11 +135,10 @@ describe('fuzz', () => {
         expect(answer.status, `${method} ${path} ${JSON.stringify(opts).slice(0, 300)}`).toBeLessThan(500)
         if (answer.status >= 400) {
           expect(answer.body).toEqual({ error: expect.any(String) })
-          expect(state(), `${method} ${path} wrote despite ${answer.status}`).toBe(before)
+          expect(await state(), `${method} ${path} wrote despite ${answer.status}`).toBe(before)
         }
       }
     }
-    db.close()
     // the run reached both sides of the checks
     expect([...statuses.keys()].some((k) => k < 300)).toBe(true)
     expect([...statuses.keys()].filter((k) => k >= 400).length).toBeGreaterThan(2)

@@ -1,4 +1,5 @@
 import type { Clock } from './clock'
+import type { Storage, Tx } from './storage/repository'
 
 export interface FailureLimitOptions {
   limit: number
@@ -6,56 +7,32 @@ export interface FailureLimitOptions {
   blockMs: number
 }
 
-interface Entry {
-  windowStart: number
-  failures: number
-  blockedUntil: number
-}
-
-/** Cap on remembered addresses, so a flood of addresses cannot grow the table without end. */
-const MAX_ENTRIES = 50_000
-
 /**
  * Counts unknown codes per client address. Once an address reaches the limit within the window, every
  * request with a code from it is refused for a while, right or wrong, so guessing learns nothing.
+ * The counts live in the storage: with several service processes behind one address, a guesser spread
+ * over them is counted as one.
  */
 export class FailureLimiter {
-  private readonly entries = new Map<string, Entry>()
-
   constructor(
     private readonly opts: FailureLimitOptions,
     private readonly clock: Clock,
+    private readonly storage: Storage,
   ) {}
 
-  isBlocked(address: string): boolean {
-    const e = this.entries.get(address)
-    return !!e && e.blockedUntil > this.clock.now()
+  async isBlocked(tx: Tx, address: string): Promise<boolean> {
+    return (await tx.addressBlockedUntil(address)) > this.clock.now()
   }
 
-  recordFailure(address: string): void {
-    const now = this.clock.now()
-    let e = this.entries.get(address)
-    if (!e || now - e.windowStart > this.opts.windowMs) {
-      if (!e && this.entries.size >= MAX_ENTRIES) this.prune(now)
-      e = { windowStart: now, failures: 0, blockedUntil: e?.blockedUntil ?? 0 }
-      this.entries.set(address, e)
-    }
-    e.failures++
-    if (e.failures >= this.opts.limit) {
-      e.blockedUntil = now + this.opts.blockMs
-      e.failures = 0
-      e.windowStart = now
-    }
-  }
-
-  private prune(now: number): void {
-    for (const [address, e] of this.entries) {
-      if (e.blockedUntil <= now && now - e.windowStart > this.opts.windowMs) this.entries.delete(address)
-    }
-    // Still full: forget the oldest addresses rather than refuse to count new ones.
-    for (const address of this.entries.keys()) {
-      if (this.entries.size < MAX_ENTRIES) break
-      this.entries.delete(address)
-    }
+  /**
+   * In a transaction of its own, after the request's transaction: that one is rolled back by the very
+   * refusal being counted.
+   */
+  recordFailure(address: string): Promise<void> {
+    return this.storage.transaction(async (tx) => {
+      const now = this.clock.now()
+      const failures = await tx.countAuthFailure(address, now, this.opts.windowMs)
+      if (failures >= this.opts.limit) await tx.blockAddress(address, now + this.opts.blockMs, now)
+    })
   }
 }

@@ -1,8 +1,12 @@
+import Database from 'better-sqlite3'
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { buildApp } from './app'
+import { SQLITE_FILE } from './storage'
 import type { Clock } from './clock'
 import type { PushSender } from './push'
 import type { Settings } from './settings'
@@ -25,43 +29,108 @@ export interface TestService<C extends Clock = Clock> {
   app: FastifyInstance
   clock?: C
   dataDir: string
-  /** Stops the service; a temporary data folder is removed with it. */
+  /** The rows a read-only query finds in the service's database, whichever backend it is. */
+  query(sql: string): Promise<Record<string, unknown>[]>
+  /** Stops the service; a temporary data folder (and its database) is removed with it. */
   close(): Promise<void>
 }
 
-/** The real family service on 127.0.0.1 and a free port, with its own SQLite file. */
+/**
+ * A PostgreSQL database for the tests (`scripts/pg-test.sh run` sets it). When set, every test service
+ * keeps its data there instead of in a SQLite file, in a schema of its own named after its data folder,
+ * so a second service on the same folder sees what the first one stored.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? ''
+
+/** The URL of a database whose tables live in the schema (made when missing). */
+export async function postgresSchemaUrl(url: string, schema: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`not a plain schema name: ${schema}`)
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+  } finally {
+    await admin.end()
+  }
+  const u = new URL(url)
+  u.searchParams.set('options', `-c search_path=${schema}`)
+  return u.toString()
+}
+
+export async function dropPostgresSchema(url: string, schema: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+  } finally {
+    await admin.end()
+  }
+}
+
+const schemaOf = (dataDir: string) => `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`
+
+/** The real family service on 127.0.0.1 and a free port, with its own SQLite file (or PostgreSQL schema). */
 export async function startTestService<C extends Clock = Clock>(opts: TestServiceOptions<C> = {}): Promise<TestService<C>> {
   const ownDir = !opts.dataDir
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tevella-service-'))
-  const app = await buildApp({
-    clock: opts.clock,
-    sender: opts.sender,
-    settings: {
-      dataDir,
-      distDir: join(dataDir, 'no-web-build'),
-      schedulerIntervalMs: 0,
-      ...opts.settings,
-    },
-  })
+  const onPostgres = !!TEST_DATABASE_URL && opts.settings?.databaseUrl === undefined
+  const databaseUrl = onPostgres ? await postgresSchemaUrl(TEST_DATABASE_URL, schemaOf(dataDir)) : (opts.settings?.databaseUrl ?? '')
+  const dropData = async () => {
+    if (!ownDir) return
+    if (onPostgres) await dropPostgresSchema(TEST_DATABASE_URL, schemaOf(dataDir))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  let app: FastifyInstance
+  try {
+    app = await buildApp({
+      clock: opts.clock,
+      sender: opts.sender,
+      settings: {
+        dataDir,
+        distDir: join(dataDir, 'no-web-build'),
+        schedulerIntervalMs: 0,
+        ...opts.settings,
+        databaseUrl,
+      },
+    })
+  } catch (err) {
+    await dropData()
+    throw err
+  }
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
   } catch (err) {
     await app.close()
+    await dropData()
     throw err
   }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   let closed = false
+  let reader: pg.Pool | undefined
   return {
     url: `http://127.0.0.1:${port}`,
     app,
     clock: opts.clock,
     dataDir,
+    async query(sql) {
+      if (onPostgres) {
+        reader ??= new pg.Pool({ connectionString: databaseUrl, max: 1 })
+        return (await reader.query(sql)).rows as Record<string, unknown>[]
+      }
+      const db = new Database(databaseUrl ? databaseUrl.replace(/^sqlite:(\/\/)?/, '') : join(dataDir, SQLITE_FILE), { readonly: true })
+      try {
+        return db.prepare(sql).all() as Record<string, unknown>[]
+      } finally {
+        db.close()
+      }
+    },
     async close() {
       if (closed) return
       closed = true
+      await reader?.end()
       await app.close()
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true })
+      await dropData()
     },
   }
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { thresholdsFromConfig, measurementZone } from '../../src/care/zones'
 import type { Clock } from '../clock'
 import { isoAt } from '../clock'
@@ -14,7 +15,14 @@ export interface SchedulerOptions {
   /** Called after each family's commit with the alerts it raised. */
   onAlerts: (familyId: string, alerts: Alert[]) => void
   onError: (err: unknown) => void
+  /**
+   * How long one process keeps the right to make the passes once it took it; it renews it on every
+   * pass, and another process takes over when it lapses (the holder stopped or died).
+   */
+  leaseMs: number
 }
+
+const LEASE = 'scheduler'
 
 const HOUR = 3600_000
 /** A dose mark this close to the intake time counts for it. */
@@ -60,6 +68,7 @@ function hhmm(hour: number, minute: number): string {
 export class Scheduler {
   private timer: NodeJS.Timeout | null = null
   private running: Promise<void> | null = null
+  private readonly holder = randomUUID()
 
   constructor(private readonly o: SchedulerOptions) {}
 
@@ -75,6 +84,8 @@ export class Scheduler {
     if (this.timer) clearInterval(this.timer)
     this.timer = null
     await this.running
+    // Handing the lease back lets another process take the passes over at once.
+    await this.o.storage.transaction((tx) => tx.releaseLease(LEASE, this.holder)).catch(this.o.onError)
   }
 
   /** One pass over all families; resolves when it is done. */
@@ -87,8 +98,15 @@ export class Scheduler {
     return this.running
   }
 
+  /**
+   * With several service processes only the one holding the lease makes the pass. The lease alone is
+   * not relied on for raising alerts once: a pass that outlives it overlaps the next holder's, so each
+   * family is also checked under its lock, after which the marks the other pass left are seen.
+   */
   private async pass(): Promise<void> {
-    const ids = await this.o.storage.transaction((tx) => tx.listFamilyIds())
+    const ids = await this.o.storage.transaction(async (tx) =>
+      (await tx.takeLease(LEASE, this.holder, this.o.clock.now(), this.o.leaseMs)) ? tx.listFamilyIds() : [],
+    )
     for (const id of ids) {
       try {
         const raised = await this.o.storage.transaction((tx) => this.checkFamily(tx, id))
@@ -100,6 +118,7 @@ export class Scheduler {
   }
 
   private async checkFamily(tx: Tx, familyId: string): Promise<Alert[]> {
+    if (!(await tx.lockFamily(familyId))) return []
     const family = await tx.getFamily(familyId)
     if (!family) return []
     const now = this.o.clock.now()
@@ -121,6 +140,7 @@ export class Scheduler {
       family.id,
       { kind: 'no_activity', severity: 'yellow', text: `Нет новых записей больше ${hours} ч` },
       isoAt(now),
+      `no_activity:${since}`,
     )
     return [alert]
   }

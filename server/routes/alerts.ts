@@ -62,6 +62,8 @@ export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const { id } = req.params as { id: string }
         return asCaller(ctx, req, async (tx, caller) => {
           requireEdit(caller)
+          // Two processes acting on one alert at once would both see it open and both write an instant.
+          await tx.lockFamily(caller.family.id)
           const alert = await tx.getAlert(caller.family.id, id)
           if (!alert) throw notFound('тревога не найдена')
           const field = action === 'ack' ? 'acknowledgedAtUtc' : 'resolvedAtUtc'

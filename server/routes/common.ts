@@ -1,16 +1,21 @@
 import type { FastifyRequest } from 'fastify'
-import type { Caller } from '../auth'
+import { UnknownCodeError, type Caller } from '../auth'
 import type { ServiceContext } from '../context'
 import { forbidden } from '../http-errors'
 import type { Tx } from '../storage/repository'
 
 /** Runs a request's work in one transaction, after the bearer code has been checked in that same transaction. */
-export function asCaller<T>(
+export async function asCaller<T>(
   ctx: ServiceContext,
   request: FastifyRequest,
   fn: (tx: Tx, caller: Caller) => Promise<T>,
 ): Promise<T> {
-  return ctx.storage.transaction(async (tx) => fn(tx, await ctx.auth.authenticate(tx, request)))
+  try {
+    return await ctx.storage.transaction(async (tx) => fn(tx, await ctx.auth.authenticate(tx, request)))
+  } catch (err) {
+    if (err instanceof UnknownCodeError) await ctx.auth.countRefusal(request)
+    throw err
+  }
 }
 
 export function requireOwner(caller: Caller, message?: string): void {

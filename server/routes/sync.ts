@@ -3,6 +3,7 @@ import { alertsForReadings } from '../alerts/engine'
 import { isTimeZone } from '../alerts/zoned-time'
 import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
+import { HttpError, TEXTS } from '../http-errors'
 import type { Alert, FamilyMarks, StoredRow } from '../storage/repository'
 import { parseRow, ROW_KINDS, rowInstant, rowKey, type RowKind, type WireRow } from '../wire'
 import { asCaller, errorResponses } from './common'
@@ -66,7 +67,11 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       let recordArrived = false
       let recordsTaken = false
 
-      if (caller.canEdit) {
+      // The stored copies are compared below and overwritten later in this transaction: another process
+      // writing the same family in between would have its newer copy overwritten by an older one.
+      const pushing = caller.canEdit && ROW_KINDS.some((k) => body[k]?.length)
+      if (pushing && !(await tx.lockFamily(familyId))) throw new HttpError(401, TEXTS[401])
+      if (pushing) {
         for (const kind of ROW_KINDS) {
           const rows = (body[kind] ?? []).map((raw) => parseRow(kind, raw)).filter((r): r is WireRow => r !== null)
           if (!rows.length) continue

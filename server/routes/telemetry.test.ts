@@ -1,7 +1,4 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { SQLITE_FILE } from '../storage'
 import { build, type Built } from '../test-helpers'
 
 function event(i: number, over: Record<string, unknown> = {}) {
@@ -12,13 +9,8 @@ function upload(events: unknown[], over: Record<string, unknown> = {}) {
   return { installId: 'i1', appVersion: '1.0.21', otaVersion: '1.0.21', platform: 'android', tzOffsetMin: 300, sentAtUtc: '2025-03-10T09:00:05.000Z', events, ...over }
 }
 
-function count(s: Built, table: string): number {
-  const db = new Database(join(s.dataDir, SQLITE_FILE), { readonly: true })
-  try {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
-  } finally {
-    db.close()
-  }
+async function count(s: Built, table: string): Promise<number> {
+  return Number((await s.query(`SELECT COUNT(*) AS n FROM ${table}`))[0].n)
 }
 
 describe('POST /api/analytics', () => {
@@ -27,7 +19,7 @@ describe('POST /api/analytics', () => {
     const batch = upload(Array.from({ length: 200 }, (_, i) => event(i)))
     expect((await s.request('POST', '/api/analytics', { body: batch })).status).toBe(200)
     expect((await s.request('POST', '/api/analytics', { body: batch })).status).toBe(200)
-    expect(count(s, 'analytics_events')).toBe(200)
+    expect(await count(s, 'analytics_events')).toBe(200)
   })
 
   it.each([
@@ -41,7 +33,7 @@ describe('POST /api/analytics', () => {
     const s = await build()
     const r = await s.request('POST', '/api/analytics', { body })
     expect(r.status).toBe(400)
-    expect(count(s, 'analytics_events')).toBe(0)
+    expect(await count(s, 'analytics_events')).toBe(0)
   })
 
   it('answers 413 for a body above its limit and 400 for one that is not JSON', async () => {
@@ -59,7 +51,7 @@ describe('POST /api/feedback', () => {
     const s = await build()
     const doc = { kind: 'feedback', text: 'Кнопка мелкая', appVersion: '1.0.21', meta: { screen: 'parent' } }
     expect((await s.request('POST', '/api/feedback', { body: doc })).status).toBe(200)
-    expect(count(s, 'feedback')).toBe(1)
+    expect(await count(s, 'feedback')).toBe(1)
   })
 
   it.each([
@@ -73,7 +65,7 @@ describe('POST /api/feedback', () => {
     expect(r.status).toBeGreaterThanOrEqual(400)
     expect(r.status).toBeLessThan(500)
     expect(r.status).not.toBe(429)
-    expect(count(s, 'feedback')).toBe(0)
+    expect(await count(s, 'feedback')).toBe(0)
   })
 
   it('answers 413 for a document above 64 KB', async () => {

@@ -93,4 +93,19 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     received_at_utc TEXT NOT NULL
   );
   `,
+  // 2: the failed-code counts and the scheduler's lease live with the data, where every process sees them.
+  `
+  CREATE TABLE auth_failures (
+    address TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    failures INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_auth_failures_window ON auth_failures(window_start);
+  CREATE TABLE leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ]

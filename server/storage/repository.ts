@@ -79,7 +79,15 @@ export interface Tx {
   getFamily(id: string): Promise<Family | null>
   listFamilyIds(): Promise<string[]>
   deleteFamily(id: string): Promise<void>
-  /** Hands out the next revision of the family. */
+  /**
+   * Holds the family's write lock until the transaction ends, so that whatever the transaction read of
+   * the family after it stays true until it commits. False when the family is gone.
+   */
+  lockFamily(familyId: string): Promise<boolean>
+  /**
+   * Hands out the next revision of the family. The counter stays locked until the transaction ends, so
+   * revisions commit in the order they were handed out and a `since` reader never skips one.
+   */
   nextRevision(familyId: string): Promise<number>
   saveConfig(familyId: string, config: Record<string, number>): Promise<void>
   markFamily(familyId: string, marks: FamilyMarks): Promise<void>
@@ -118,13 +126,42 @@ export interface Tx {
 
   insertAnalytics(events: AnalyticsEvent[]): Promise<number>
   insertFeedback(payload: string, receivedAtUtc: string): Promise<void>
+
+  /** Until when the address is refused (epoch ms), 0 when it is not. */
+  addressBlockedUntil(address: string): Promise<number>
+  /**
+   * Counts one unknown code from the address and answers the failures of its current window; a window
+   * older than windowMs starts over. Forgets addresses whose window and block have both run out.
+   */
+  countAuthFailure(address: string, nowMs: number, windowMs: number): Promise<number>
+  /** Refuses the address until the instant and starts its count over. */
+  blockAddress(address: string, untilMs: number, nowMs: number): Promise<void>
+
+  /** Takes or renews the named lease for the holder; false while another holder's lease runs. */
+  takeLease(name: string, holder: string, nowMs: number, ttlMs: number): Promise<boolean>
+  releaseLease(name: string, holder: string): Promise<void>
+}
+
+/**
+ * A value the backend cannot hold (PostgreSQL text takes no NUL character). Nothing was written; the
+ * request is answered as malformed, 400, like any other body the service cannot take.
+ */
+export class UnstorableValueError extends Error {
+  readonly statusCode = 400
+
+  constructor() {
+    super('a value of the request cannot be stored')
+  }
 }
 
 export interface Storage {
   /**
    * Runs fn with the storage to itself: its writes commit together when it resolves and are rolled back
-   * when it throws. Calls are queued, never nested.
+   * when it throws. Never nested: fn must not start another transaction (SQLite queues them, so it
+   * would wait for itself).
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
+  /** Resolves once the schema is up to date; rejects when the database cannot be reached or migrated. */
+  ready(): Promise<void>
   close(): Promise<void>
 }

@@ -55,11 +55,10 @@ describe('SQLite storage', () => {
     expect(() => openStorage({ databaseUrl: '', dataDir: d })).toThrow('newer')
   })
 
-  it.each([
-    ['postgres://db/tevella', 'PostgreSQL'],
-    ['mysql://db', 'expected sqlite'],
-  ])('refuses DATABASE_URL %s for now', (databaseUrl, message) => {
-    expect(() => openStorage({ databaseUrl, dataDir: dir() })).toThrow(message)
+  it('refuses a DATABASE_URL of another kind without repeating it', () => {
+    expect(() => openStorage({ databaseUrl: 'mysql://user:secret@db', dataDir: dir() })).toThrow(
+      /^DATABASE_URL: expected sqlite:<path> or postgres:\/\/…$/,
+    )
   })
 
   it('opens the file named by a sqlite: URL', async () => {

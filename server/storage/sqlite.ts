@@ -1,10 +1,26 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import type { CodeKind } from '../codes'
 import type { RowKind, WireRow } from '../wire'
 import { SQLITE_MIGRATIONS } from './migrations'
 import type { AccessCode, Alert, AnalyticsEvent, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
+import {
+  ALERT_COLUMNS,
+  MARK_COLUMNS,
+  toAlert,
+  toCode,
+  toFamily,
+  toStored,
+  type AlertRow,
+  type CodeRow,
+  CODE_WITH_FAMILY,
+  type CodeWithFamilyRow,
+  toCodeWithFamily,
+  type FamilyRow,
+  type PushTokenRow,
+  toPushToken,
+  type RecordRow,
+} from './rows'
 
 type Db = Database.Database
 type Params = Record<string, unknown> | unknown[]
@@ -21,110 +37,6 @@ export function migrate(db: Db): void {
       db.pragma(`user_version = ${v + 1}`)
     })()
   }
-}
-
-interface FamilyRow {
-  id: string
-  created_at_utc: string
-  rev: number
-  config: string
-  time_zone: string | null
-  last_record_at_utc: string | null
-  no_activity_alerted_for: string | null
-  last_summary_day: string | null
-}
-
-interface CodeRow {
-  id: string
-  family_id: string
-  kind: CodeKind
-  can_edit: number
-  label: string
-  created_at_utc: string
-  connected_at_utc: string | null
-  last_seen_at_utc: string | null
-  revoked_at_utc: string | null
-}
-
-interface RecordRow {
-  kind: RowKind
-  key: string
-  updated_at_utc: string
-  rev: number
-  data: string
-}
-
-interface AlertRow {
-  id: string
-  meas_id: string
-  kind: string
-  severity: string
-  systolic: number | null
-  diastolic: number | null
-  pulse: number | null
-  glucose: number | null
-  text: string
-  created_at_utc: string
-  acknowledged_at_utc: string | null
-  resolved_at_utc: string | null
-}
-
-const ALERT_COLUMNS =
-  'id, meas_id, kind, severity, systolic, diastolic, pulse, glucose, text, created_at_utc, acknowledged_at_utc, resolved_at_utc'
-
-function toFamily(r: FamilyRow): Family {
-  return {
-    id: r.id,
-    createdAtUtc: r.created_at_utc,
-    rev: r.rev,
-    config: JSON.parse(r.config) as Record<string, number>,
-    timeZone: r.time_zone,
-    lastRecordAtUtc: r.last_record_at_utc,
-    noActivityAlertedFor: r.no_activity_alerted_for,
-    lastSummaryDay: r.last_summary_day,
-  }
-}
-
-function toCode(r: CodeRow): AccessCode {
-  return {
-    id: r.id,
-    familyId: r.family_id,
-    kind: r.kind,
-    canEdit: r.can_edit === 1,
-    label: r.label,
-    createdAtUtc: r.created_at_utc,
-    connectedAtUtc: r.connected_at_utc,
-    lastSeenAtUtc: r.last_seen_at_utc,
-    revokedAtUtc: r.revoked_at_utc,
-  }
-}
-
-function toStored(r: RecordRow): StoredRow {
-  return { kind: r.kind, key: r.key, updatedAtUtc: r.updated_at_utc, rev: r.rev, data: JSON.parse(r.data) as WireRow }
-}
-
-function toAlert(r: AlertRow): Alert {
-  return {
-    id: r.id,
-    measId: r.meas_id,
-    kind: r.kind,
-    severity: r.severity === 'red' ? 'red' : 'yellow',
-    systolic: r.systolic,
-    diastolic: r.diastolic,
-    pulse: r.pulse,
-    glucose: r.glucose,
-    text: r.text,
-    createdAtUtc: r.created_at_utc,
-    acknowledgedAtUtc: r.acknowledged_at_utc,
-    resolvedAtUtc: r.resolved_at_utc,
-  }
-}
-
-const MARK_COLUMNS: Record<keyof FamilyMarks, string> = {
-  timeZone: 'time_zone',
-  lastRecordAtUtc: 'last_record_at_utc',
-  noActivityAlertedFor: 'no_activity_alerted_for',
-  lastSummaryDay: 'last_summary_day',
 }
 
 /** Statements are prepared once per text and reused: better-sqlite3 keeps them cheap to run. */
@@ -175,6 +87,11 @@ class SqliteTx implements Tx {
     this.run('DELETE FROM families WHERE id = ?', [id])
   }
 
+  async lockFamily(familyId: string): Promise<boolean> {
+    // One process, and the queue runs one transaction at a time: existence is all there is to check.
+    return this.get('SELECT 1 FROM families WHERE id = ?', [familyId]) !== undefined
+  }
+
   async nextRevision(familyId: string): Promise<number> {
     const r = this.get<{ rev: number }>('UPDATE families SET rev = rev + 1 WHERE id = ? RETURNING rev', [familyId])
     if (!r) throw new Error('no such family')
@@ -202,28 +119,8 @@ class SqliteTx implements Tx {
   }
 
   async findCodeByHash(hash: string): Promise<{ code: AccessCode; family: Family | null } | null> {
-    const r = this.get<CodeRow & { [K in keyof FamilyRow as `f_${K}`]: FamilyRow[K] | null }>(
-      `SELECT c.*, f.id AS f_id, f.created_at_utc AS f_created_at_utc, f.rev AS f_rev, f.config AS f_config,
-         f.time_zone AS f_time_zone, f.last_record_at_utc AS f_last_record_at_utc,
-         f.no_activity_alerted_for AS f_no_activity_alerted_for, f.last_summary_day AS f_last_summary_day
-       FROM access_codes c LEFT JOIN families f ON f.id = c.family_id WHERE c.hash = ?`,
-      [hash],
-    )
-    if (!r) return null
-    const family =
-      r.f_id === null
-        ? null
-        : toFamily({
-            id: r.f_id,
-            created_at_utc: r.f_created_at_utc!,
-            rev: r.f_rev!,
-            config: r.f_config!,
-            time_zone: r.f_time_zone,
-            last_record_at_utc: r.f_last_record_at_utc,
-            no_activity_alerted_for: r.f_no_activity_alerted_for,
-            last_summary_day: r.f_last_summary_day,
-          })
-    return { code: toCode(r), family }
+    const r = this.get<CodeWithFamilyRow>(`${CODE_WITH_FAMILY} WHERE c.hash = ?`, [hash])
+    return r ? toCodeWithFamily(r) : null
   }
 
   async touchCode(codeId: string, atUtc: string): Promise<void> {
@@ -364,17 +261,10 @@ class SqliteTx implements Tx {
   }
 
   async pushTokensOf(familyId: string, role: string): Promise<PushToken[]> {
-    return this.all<{ code_id: string; family_id: string; token: string; role: string; platform: string; registered_at_utc: string }>(
-      'SELECT * FROM push_tokens WHERE family_id = ? AND role = ? ORDER BY registered_at_utc, token',
-      [familyId, role],
-    ).map((r) => ({
-      codeId: r.code_id,
-      familyId: r.family_id,
-      token: r.token,
-      role: r.role,
-      platform: r.platform,
-      registeredAtUtc: r.registered_at_utc,
-    }))
+    return this.all<PushTokenRow>('SELECT * FROM push_tokens WHERE family_id = ? AND role = ? ORDER BY registered_at_utc, token', [
+      familyId,
+      role,
+    ]).map(toPushToken)
   }
 
   async insertAnalytics(events: AnalyticsEvent[]): Promise<number> {
@@ -396,6 +286,48 @@ class SqliteTx implements Tx {
 
   async insertFeedback(payload: string, receivedAtUtc: string): Promise<void> {
     this.run('INSERT INTO feedback (payload, received_at_utc) VALUES (?, ?)', [payload, receivedAtUtc])
+  }
+
+  async addressBlockedUntil(address: string): Promise<number> {
+    return this.get<{ blocked_until: number }>('SELECT blocked_until FROM auth_failures WHERE address = ?', [address])
+      ?.blocked_until ?? 0
+  }
+
+  async countAuthFailure(address: string, nowMs: number, windowMs: number): Promise<number> {
+    const cutoff = nowMs - windowMs
+    this.run('DELETE FROM auth_failures WHERE window_start < ? AND blocked_until <= ?', [cutoff, nowMs])
+    return this.get<{ failures: number }>(
+      `INSERT INTO auth_failures (address, window_start, failures, blocked_until) VALUES (?, ?, 1, 0)
+       ON CONFLICT (address) DO UPDATE SET
+         failures = CASE WHEN window_start < ? THEN 1 ELSE failures + 1 END,
+         window_start = CASE WHEN window_start < ? THEN excluded.window_start ELSE window_start END
+       RETURNING failures`,
+      [address, nowMs, cutoff, cutoff],
+    )!.failures
+  }
+
+  async blockAddress(address: string, untilMs: number, nowMs: number): Promise<void> {
+    this.run('UPDATE auth_failures SET blocked_until = ?, failures = 0, window_start = ? WHERE address = ?', [
+      untilMs,
+      nowMs,
+      address,
+    ])
+  }
+
+  async takeLease(name: string, holder: string, nowMs: number, ttlMs: number): Promise<boolean> {
+    return (
+      this.get(
+        `INSERT INTO leases (name, holder, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+         WHERE leases.holder = excluded.holder OR leases.expires_at <= ?
+         RETURNING holder`,
+        [name, holder, nowMs + ttlMs, nowMs],
+      ) !== undefined
+    )
+  }
+
+  async releaseLease(name: string, holder: string): Promise<void> {
+    this.run('DELETE FROM leases WHERE name = ? AND holder = ?', [name, holder])
   }
 }
 
@@ -444,6 +376,10 @@ export class SqliteStorage implements Storage {
     const next = this.queue.then(run, run)
     this.queue = next.catch(() => undefined)
     return next
+  }
+
+  async ready(): Promise<void> {
+    // Migrated in the constructor: a file that cannot be opened has already thrown.
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,111 @@
+/**
+ * The PostgreSQL schema, one step per version; as with SQLite, a released step is never edited. Instants
+ * stay text in the phones' 24-character form, because they are compared as text exactly as the phones
+ * compare them, and every text column sorts bytewise (COLLATE "C") like SQLite, whatever the database's
+ * locale; epoch milliseconds are bigint; row bodies stay text, kept as the phone sent them.
+ */
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  // 1: families, codes, synced rows, alerts, push tokens, telemetry, failed-code counts, leases.
+  `
+  CREATE TABLE families (
+    id text COLLATE "C" PRIMARY KEY,
+    created_at_utc text COLLATE "C" NOT NULL,
+    rev bigint NOT NULL DEFAULT 0,
+    config text COLLATE "C" NOT NULL DEFAULT '{}',
+    time_zone text COLLATE "C",
+    last_record_at_utc text COLLATE "C",
+    no_activity_alerted_for text COLLATE "C",
+    last_summary_day text COLLATE "C"
+  );
+  CREATE TABLE access_codes (
+    id text COLLATE "C" PRIMARY KEY,
+    seq bigint GENERATED ALWAYS AS IDENTITY,
+    family_id text COLLATE "C" NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    hash text COLLATE "C" NOT NULL UNIQUE,
+    kind text COLLATE "C" NOT NULL CHECK (kind IN ('owner', 'guest')),
+    can_edit boolean NOT NULL,
+    label text COLLATE "C" NOT NULL DEFAULT '',
+    created_at_utc text COLLATE "C" NOT NULL,
+    connected_at_utc text COLLATE "C",
+    last_seen_at_utc text COLLATE "C",
+    revoked_at_utc text COLLATE "C"
+  );
+  CREATE INDEX idx_codes_family ON access_codes(family_id, created_at_utc, seq);
+  CREATE TABLE records (
+    family_id text COLLATE "C" NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    kind text COLLATE "C" NOT NULL,
+    key text COLLATE "C" NOT NULL,
+    updated_at_utc text COLLATE "C" NOT NULL,
+    at_utc text COLLATE "C",
+    rev bigint NOT NULL,
+    data text COLLATE "C" NOT NULL,
+    PRIMARY KEY (family_id, kind, key)
+  );
+  CREATE INDEX idx_records_rev ON records(family_id, rev);
+  CREATE INDEX idx_records_at ON records(family_id, kind, at_utc);
+  CREATE TABLE alerts (
+    id text COLLATE "C" PRIMARY KEY,
+    family_id text COLLATE "C" NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    kind text COLLATE "C" NOT NULL,
+    meas_id text COLLATE "C" NOT NULL DEFAULT '',
+    severity text COLLATE "C" NOT NULL,
+    systolic integer,
+    diastolic integer,
+    pulse integer,
+    glucose double precision,
+    text text COLLATE "C" NOT NULL DEFAULT '',
+    created_at_utc text COLLATE "C" NOT NULL,
+    acknowledged_at_utc text COLLATE "C",
+    resolved_at_utc text COLLATE "C",
+    rev bigint NOT NULL,
+    dedupe_key text COLLATE "C"
+  );
+  CREATE INDEX idx_alerts_rev ON alerts(family_id, rev);
+  CREATE INDEX idx_alerts_kind ON alerts(family_id, kind, created_at_utc);
+  CREATE INDEX idx_alerts_created ON alerts(family_id, created_at_utc);
+  CREATE UNIQUE INDEX idx_alerts_dedupe ON alerts(family_id, dedupe_key) WHERE dedupe_key IS NOT NULL;
+  CREATE TABLE push_tokens (
+    code_id text COLLATE "C" NOT NULL REFERENCES access_codes(id) ON DELETE CASCADE,
+    family_id text COLLATE "C" NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    token text COLLATE "C" NOT NULL,
+    role text COLLATE "C" NOT NULL,
+    platform text COLLATE "C" NOT NULL,
+    registered_at_utc text COLLATE "C" NOT NULL,
+    PRIMARY KEY (code_id, token)
+  );
+  CREATE INDEX idx_push_family ON push_tokens(family_id, role);
+  CREATE TABLE analytics_events (
+    install_id text COLLATE "C" NOT NULL,
+    event_id text COLLATE "C" NOT NULL,
+    name text COLLATE "C" NOT NULL,
+    ts text COLLATE "C" NOT NULL,
+    local_day text COLLATE "C" NOT NULL,
+    session_id text COLLATE "C" NOT NULL,
+    props text COLLATE "C" NOT NULL,
+    app_version text COLLATE "C" NOT NULL,
+    ota_version text COLLATE "C" NOT NULL,
+    platform text COLLATE "C" NOT NULL,
+    tz_offset_min integer NOT NULL,
+    sent_at_utc text COLLATE "C" NOT NULL,
+    received_at_utc text COLLATE "C" NOT NULL,
+    PRIMARY KEY (install_id, event_id)
+  );
+  CREATE TABLE feedback (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    payload text COLLATE "C" NOT NULL,
+    received_at_utc text COLLATE "C" NOT NULL
+  );
+  CREATE TABLE auth_failures (
+    address text COLLATE "C" PRIMARY KEY,
+    window_start bigint NOT NULL,
+    failures integer NOT NULL,
+    blocked_until bigint NOT NULL
+  );
+  CREATE INDEX idx_auth_failures_window ON auth_failures(window_start);
+  CREATE TABLE leases (
+    name text COLLATE "C" PRIMARY KEY,
+    holder text COLLATE "C" NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  `,
+]

@@ -1,0 +1,428 @@
+import pg from 'pg'
+import type { RowKind, WireRow } from '../wire'
+import { POSTGRES_MIGRATIONS } from './postgres-migrations'
+import { UnstorableValueError } from './repository'
+import type { AccessCode, Alert, AnalyticsEvent, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
+import {
+  ALERT_COLUMNS,
+  CODE_WITH_FAMILY,
+  MARK_COLUMNS,
+  toAlert,
+  toCode,
+  toCodeWithFamily,
+  toFamily,
+  toPushToken,
+  toStored,
+  type AlertRow,
+  type CodeRow,
+  type CodeWithFamilyRow,
+  type FamilyRow,
+  type PushTokenRow,
+  type RecordRow,
+} from './rows'
+
+const INT8_OID = 20
+/** Revisions and epoch milliseconds are bigint columns; as numbers they stay exact far beyond any real value. */
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8_OID && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+/** Deadlock and serialisation failure: PostgreSQL rolled the transaction back, and it can simply run again. */
+const RETRYABLE = new Set(['40P01', '40001'])
+const MAX_ATTEMPTS = 5
+/** A NUL character in a text value: SQLite stores it, PostgreSQL cannot. */
+const UNSTORABLE = new Set(['22021', '22P05'])
+
+/** Each text becomes one named statement, prepared once per connection and reused. */
+const statementNames = new Map<string, string>()
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (!name) {
+    name = `tevella_${statementNames.size + 1}`
+    statementNames.set(text, name)
+  }
+  return name
+}
+
+class PgTx implements Tx {
+  constructor(private readonly client: pg.PoolClient) {}
+
+  private async query<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<T>> {
+    return this.client.query<T>({ name: statementName(text), text, values })
+  }
+
+  private async all<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
+    return (await this.query<T>(text, values)).rows
+  }
+
+  private async get<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T | undefined> {
+    return (await this.query<T>(text, values)).rows[0]
+  }
+
+  async createFamily(f: { id: string; createdAtUtc: string }): Promise<void> {
+    await this.query('INSERT INTO families (id, created_at_utc) VALUES ($1, $2)', [f.id, f.createdAtUtc])
+  }
+
+  async getFamily(id: string): Promise<Family | null> {
+    const r = await this.get<FamilyRow>('SELECT * FROM families WHERE id = $1', [id])
+    return r ? toFamily(r) : null
+  }
+
+  async listFamilyIds(): Promise<string[]> {
+    return (await this.all<{ id: string }>('SELECT id FROM families ORDER BY created_at_utc, id')).map((r) => r.id)
+  }
+
+  async deleteFamily(id: string): Promise<void> {
+    // The foreign keys cascade, and they also catch a row another process adds while this one runs.
+    await this.query('DELETE FROM families WHERE id = $1', [id])
+  }
+
+  async lockFamily(familyId: string): Promise<boolean> {
+    return (await this.get('SELECT 1 FROM families WHERE id = $1 FOR UPDATE', [familyId])) !== undefined
+  }
+
+  async nextRevision(familyId: string): Promise<number> {
+    // The UPDATE keeps the family row locked until commit: a second writer waits here, then counts on
+    // from the committed value.
+    const r = await this.get<{ rev: number }>('UPDATE families SET rev = rev + 1 WHERE id = $1 RETURNING rev', [familyId])
+    if (!r) throw new Error('no such family')
+    return r.rev
+  }
+
+  async saveConfig(familyId: string, config: Record<string, number>): Promise<void> {
+    await this.query('UPDATE families SET config = $1 WHERE id = $2', [JSON.stringify(config), familyId])
+  }
+
+  async markFamily(familyId: string, marks: FamilyMarks): Promise<void> {
+    const keys = (Object.keys(marks) as (keyof FamilyMarks)[]).filter((k) => marks[k] !== undefined)
+    if (!keys.length) return
+    const sets = keys.map((k, i) => `${MARK_COLUMNS[k]} = $${i + 1}`).join(', ')
+    await this.query(`UPDATE families SET ${sets} WHERE id = $${keys.length + 1}`, [...keys.map((k) => marks[k]), familyId])
+  }
+
+  async insertCode(c: AccessCode, hash: string): Promise<boolean> {
+    const r = await this.query(
+      `INSERT INTO access_codes (id, family_id, hash, kind, can_edit, label, created_at_utc)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (hash) DO NOTHING`,
+      [c.id, c.familyId, hash, c.kind, c.canEdit, c.label, c.createdAtUtc],
+    )
+    return r.rowCount === 1
+  }
+
+  async findCodeByHash(hash: string): Promise<{ code: AccessCode; family: Family | null } | null> {
+    const r = await this.get<CodeWithFamilyRow>(`${CODE_WITH_FAMILY} WHERE c.hash = $1`, [hash])
+    return r ? toCodeWithFamily(r) : null
+  }
+
+  async touchCode(codeId: string, atUtc: string): Promise<void> {
+    await this.query(
+      'UPDATE access_codes SET connected_at_utc = COALESCE(connected_at_utc, $1), last_seen_at_utc = $1 WHERE id = $2',
+      [atUtc, codeId],
+    )
+  }
+
+  async listGuests(familyId: string): Promise<AccessCode[]> {
+    return (
+      await this.all<CodeRow>(
+        `SELECT * FROM access_codes WHERE family_id = $1 AND kind = 'guest' AND revoked_at_utc IS NULL
+         ORDER BY created_at_utc, seq`,
+        [familyId],
+      )
+    ).map(toCode)
+  }
+
+  async revokeGuest(familyId: string, guestId: string, atUtc: string): Promise<boolean> {
+    const r = await this.query(
+      `UPDATE access_codes SET revoked_at_utc = COALESCE(revoked_at_utc, $1)
+       WHERE id = $2 AND family_id = $3 AND kind = 'guest'`,
+      [atUtc, guestId, familyId],
+    )
+    if (r.rowCount !== 1) return false
+    await this.query('DELETE FROM push_tokens WHERE code_id = $1', [guestId])
+    return true
+  }
+
+  async getRows(familyId: string, kind: RowKind, keys: string[]): Promise<Map<string, StoredRow>> {
+    const out = new Map<string, StoredRow>()
+    if (!keys.length) return out
+    const rows = await this.all<RecordRow>(
+      'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = $1 AND kind = $2 AND key = ANY($3::text[])',
+      [familyId, kind, [...new Set(keys)]],
+    )
+    for (const r of rows) out.set(r.key, toStored(r))
+    return out
+  }
+
+  async putRow(familyId: string, row: StoredRow, atUtc: string | null): Promise<void> {
+    await this.query(
+      `INSERT INTO records (family_id, kind, key, updated_at_utc, at_utc, rev, data) VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (family_id, kind, key) DO UPDATE SET
+         updated_at_utc = excluded.updated_at_utc, at_utc = excluded.at_utc, rev = excluded.rev, data = excluded.data`,
+      [familyId, row.kind, row.key, row.updatedAtUtc, atUtc, row.rev, JSON.stringify(row.data)],
+    )
+  }
+
+  async rowsOfKind(familyId: string, kind: RowKind): Promise<WireRow[]> {
+    //: the same order as SQLite's, whatever the database's locale.
+    const rows = await this.all<{ data: string }>(
+      'SELECT data FROM records WHERE family_id = $1 AND kind = $2 ORDER BY key',
+      [familyId, kind],
+    )
+    return rows.map((r) => JSON.parse(r.data) as WireRow)
+  }
+
+  async rowsBetween(familyId: string, kind: RowKind, fromUtc: string, toUtc: string): Promise<WireRow[]> {
+    const rows = await this.all<{ data: string }>(
+      `SELECT data FROM records WHERE family_id = $1 AND kind = $2 AND at_utc >= $3 AND at_utc <= $4
+       ORDER BY at_utc`,
+      [familyId, kind, fromUtc, toUtc],
+    )
+    return rows.map((r) => JSON.parse(r.data) as WireRow)
+  }
+
+  async hasRows(familyId: string): Promise<boolean> {
+    return (await this.get('SELECT 1 FROM records WHERE family_id = $1 LIMIT 1', [familyId])) !== undefined
+  }
+
+  async rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]> {
+    const rows = await this.all<RecordRow>(
+      'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = $1 AND rev > $2 ORDER BY rev',
+      [familyId, since],
+    )
+    return rows.map(toStored)
+  }
+
+  async insertAlert(familyId: string, a: Alert, rev: number, dedupeKey: string | null): Promise<void> {
+    await this.query(
+      `INSERT INTO alerts (${ALERT_COLUMNS}, family_id, rev, dedupe_key)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`,
+      [
+        a.id, a.measId, a.kind, a.severity, a.systolic, a.diastolic, a.pulse, a.glucose, a.text, a.createdAtUtc,
+        a.acknowledgedAtUtc, a.resolvedAtUtc, familyId, rev, dedupeKey,
+      ],
+    )
+  }
+
+  async getAlert(familyId: string, id: string): Promise<Alert | null> {
+    const r = await this.get<AlertRow>(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE id = $1 AND family_id = $2`, [id, familyId])
+    return r ? toAlert(r) : null
+  }
+
+  async updateAlertState(familyId: string, id: string, p: Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc'>, rev: number): Promise<void> {
+    await this.query(
+      'UPDATE alerts SET acknowledged_at_utc = $1, resolved_at_utc = $2, rev = $3 WHERE id = $4 AND family_id = $5',
+      [p.acknowledgedAtUtc, p.resolvedAtUtc, rev, id, familyId],
+    )
+  }
+
+  async alertsChangedSince(familyId: string, since: number): Promise<Alert[]> {
+    const rows = await this.all<AlertRow>(
+      `SELECT ${ALERT_COLUMNS} FROM alerts WHERE family_id = $1 AND rev > $2 ORDER BY rev`,
+      [familyId, since],
+    )
+    return rows.map(toAlert)
+  }
+
+  async alertSeveritiesSince(familyId: string, kind: string, fromUtc: string): Promise<Alert['severity'][]> {
+    const rows = await this.all<{ severity: string }>(
+      'SELECT DISTINCT severity FROM alerts WHERE family_id = $1 AND kind = $2 AND created_at_utc >= $3',
+      [familyId, kind, fromUtc],
+    )
+    return rows.map((r) => (r.severity === 'red' ? 'red' : 'yellow'))
+  }
+
+  async alertsBetween(familyId: string, fromUtc: string, toUtc: string): Promise<Alert[]> {
+    const rows = await this.all<AlertRow>(
+      `SELECT ${ALERT_COLUMNS} FROM alerts
+       WHERE family_id = $1 AND created_at_utc >= $2 AND created_at_utc <= $3
+       ORDER BY created_at_utc`,
+      [familyId, fromUtc, toUtc],
+    )
+    return rows.map(toAlert)
+  }
+
+  async hasAlertKey(familyId: string, dedupeKey: string): Promise<boolean> {
+    return (await this.get('SELECT 1 FROM alerts WHERE family_id = $1 AND dedupe_key = $2', [familyId, dedupeKey])) !== undefined
+  }
+
+  async upsertPushToken(t: PushToken): Promise<void> {
+    await this.query(
+      `INSERT INTO push_tokens (code_id, family_id, token, role, platform, registered_at_utc) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (code_id, token) DO UPDATE SET role = excluded.role, platform = excluded.platform,
+         registered_at_utc = excluded.registered_at_utc`,
+      [t.codeId, t.familyId, t.token, t.role, t.platform, t.registeredAtUtc],
+    )
+  }
+
+  async deletePushToken(codeId: string, token: string): Promise<void> {
+    await this.query('DELETE FROM push_tokens WHERE code_id = $1 AND token = $2', [codeId, token])
+  }
+
+  async pushTokensOf(familyId: string, role: string): Promise<PushToken[]> {
+    const rows = await this.all<PushTokenRow>(
+      'SELECT * FROM push_tokens WHERE family_id = $1 AND role = $2 ORDER BY registered_at_utc, token',
+      [familyId, role],
+    )
+    return rows.map(toPushToken)
+  }
+
+  async insertAnalytics(events: AnalyticsEvent[]): Promise<number> {
+    let n = 0
+    for (const e of events) {
+      // A phone may send the same batch twice (overlapping flushes); each event keeps its first copy.
+      const r = await this.query(
+        `INSERT INTO analytics_events (install_id, event_id, name, ts, local_day, session_id, props, app_version,
+           ota_version, platform, tz_offset_min, sent_at_utc, received_at_utc)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) ON CONFLICT DO NOTHING`,
+        [
+          e.installId, e.eventId, e.name, e.ts, e.localDay, e.sessionId, JSON.stringify(e.props), e.appVersion,
+          e.otaVersion, e.platform, e.tzOffsetMin, e.sentAtUtc, e.receivedAtUtc,
+        ],
+      )
+      n += r.rowCount ?? 0
+    }
+    return n
+  }
+
+  async insertFeedback(payload: string, receivedAtUtc: string): Promise<void> {
+    await this.query('INSERT INTO feedback (payload, received_at_utc) VALUES ($1, $2)', [payload, receivedAtUtc])
+  }
+
+  async addressBlockedUntil(address: string): Promise<number> {
+    const r = await this.get<{ blocked_until: number }>('SELECT blocked_until FROM auth_failures WHERE address = $1', [address])
+    return r?.blocked_until ?? 0
+  }
+
+  async countAuthFailure(address: string, nowMs: number, windowMs: number): Promise<number> {
+    const cutoff = nowMs - windowMs
+    await this.query('DELETE FROM auth_failures WHERE window_start < $1 AND blocked_until <= $2', [cutoff, nowMs])
+    // One statement: two processes counting the same address at once take turns on its row.
+    const r = await this.get<{ failures: number }>(
+      `INSERT INTO auth_failures AS a (address, window_start, failures, blocked_until) VALUES ($1, $2, 1, 0)
+       ON CONFLICT (address) DO UPDATE SET
+         failures = CASE WHEN a.window_start < $3 THEN 1 ELSE a.failures + 1 END,
+         window_start = CASE WHEN a.window_start < $3 THEN excluded.window_start ELSE a.window_start END
+       RETURNING failures`,
+      [address, nowMs, cutoff],
+    )
+    return r!.failures
+  }
+
+  async blockAddress(address: string, untilMs: number, nowMs: number): Promise<void> {
+    await this.query('UPDATE auth_failures SET blocked_until = $1, failures = 0, window_start = $2 WHERE address = $3', [
+      untilMs,
+      nowMs,
+      address,
+    ])
+  }
+
+  async takeLease(name: string, holder: string, nowMs: number, ttlMs: number): Promise<boolean> {
+    const r = await this.get(
+      `INSERT INTO leases AS l (name, holder, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+       WHERE l.holder = excluded.holder OR l.expires_at <= $4
+       RETURNING holder`,
+      [name, holder, nowMs + ttlMs, nowMs],
+    )
+    return r !== undefined
+  }
+
+  async releaseLease(name: string, holder: string): Promise<void> {
+    await this.query('DELETE FROM leases WHERE name = $1 AND holder = $2', [name, holder])
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps open at most. */
+  poolSize?: number
+}
+
+/**
+ * Transactions run side by side, each on a connection of its own, in READ COMMITTED: each statement
+ * sees what others committed before it. What must not interleave takes a row lock (the family row,
+ * by `lockFamily` and `nextRevision`) and holds it to the end of the transaction.
+ */
+export class PostgresStorage implements Storage {
+  private readonly pool: pg.Pool
+  private readonly migrated: Promise<void>
+  private closed = false
+
+  constructor(url: string, options: PostgresOptions = {}) {
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types })
+    // An idle connection that breaks (the server restarted) is dropped by the pool; without a listener
+    // its error would end the process.
+    this.pool.on('error', () => undefined)
+    this.migrated = migrate(this.pool)
+    this.migrated.catch(() => undefined)
+  }
+
+  ready(): Promise<void> {
+    return this.migrated
+  }
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('storage is closed')
+    await this.migrated
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect()
+      let broken: Error | undefined
+      try {
+        await client.query('BEGIN')
+        const result = await fn(new PgTx(client))
+        await client.query('COMMIT')
+        return result
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK')
+        } catch (e) {
+          // A connection that cannot even roll back goes away instead of back into the pool.
+          broken = e as Error
+        }
+        const code = (err as { code?: string }).code ?? ''
+        if (attempt < MAX_ATTEMPTS && RETRYABLE.has(code)) continue
+        if (UNSTORABLE.has(code)) throw new UnstorableValueError()
+        throw err
+      } finally {
+        client.release(broken)
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    await this.migrated.catch(() => undefined)
+    await this.pool.end()
+  }
+}
+
+/**
+ * Brings the schema to the newest version. Processes that start together take turns on an advisory
+ * lock, so each step runs once; the lock is keyed by the schema, so databases shared by several
+ * schemas migrate each on its own.
+ */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect()
+  try {
+    await client.query('BEGIN')
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('tevella migrations ' || COALESCE(current_schema(), '')))")
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)')
+    const r = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_version')
+    const current = r.rows[0]?.version ?? 0
+    if (current > POSTGRES_MIGRATIONS.length) {
+      throw new Error(`database schema ${current} is newer than this service (${POSTGRES_MIGRATIONS.length})`)
+    }
+    for (let v = current; v < POSTGRES_MIGRATIONS.length; v++) await client.query(POSTGRES_MIGRATIONS[v])
+    if (current < POSTGRES_MIGRATIONS.length) {
+      await client.query('DELETE FROM schema_version')
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [POSTGRES_MIGRATIONS.length])
+    }
+    await client.query('COMMIT')
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined)
+    throw err
+  } finally {
+    client.release()
+  }
+}

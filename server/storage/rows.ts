@@ -1,0 +1,155 @@
+import type { CodeKind } from '../codes'
+import type { RowKind, WireRow } from '../wire'
+import type { AccessCode, Alert, Family, FamilyMarks, PushToken, StoredRow } from './repository'
+
+/** The tables' rows as both backends answer them (same column names), and their mapping to the records. */
+
+export interface FamilyRow {
+  id: string
+  created_at_utc: string
+  rev: number
+  config: string
+  time_zone: string | null
+  last_record_at_utc: string | null
+  no_activity_alerted_for: string | null
+  last_summary_day: string | null
+}
+
+export interface CodeRow {
+  id: string
+  family_id: string
+  kind: CodeKind
+  /** 0 or 1 in SQLite, a boolean in PostgreSQL. */
+  can_edit: number | boolean
+  label: string
+  created_at_utc: string
+  connected_at_utc: string | null
+  last_seen_at_utc: string | null
+  revoked_at_utc: string | null
+}
+
+export interface RecordRow {
+  kind: RowKind
+  key: string
+  updated_at_utc: string
+  rev: number
+  data: string
+}
+
+export interface AlertRow {
+  id: string
+  meas_id: string
+  kind: string
+  severity: string
+  systolic: number | null
+  diastolic: number | null
+  pulse: number | null
+  glucose: number | null
+  text: string
+  created_at_utc: string
+  acknowledged_at_utc: string | null
+  resolved_at_utc: string | null
+}
+
+export const ALERT_COLUMNS =
+  'id, meas_id, kind, severity, systolic, diastolic, pulse, glucose, text, created_at_utc, acknowledged_at_utc, resolved_at_utc'
+
+export function toFamily(r: FamilyRow): Family {
+  return {
+    id: r.id,
+    createdAtUtc: r.created_at_utc,
+    rev: r.rev,
+    config: JSON.parse(r.config) as Record<string, number>,
+    timeZone: r.time_zone,
+    lastRecordAtUtc: r.last_record_at_utc,
+    noActivityAlertedFor: r.no_activity_alerted_for,
+    lastSummaryDay: r.last_summary_day,
+  }
+}
+
+export function toCode(r: CodeRow): AccessCode {
+  return {
+    id: r.id,
+    familyId: r.family_id,
+    kind: r.kind,
+    canEdit: r.can_edit === 1 || r.can_edit === true,
+    label: r.label,
+    createdAtUtc: r.created_at_utc,
+    connectedAtUtc: r.connected_at_utc,
+    lastSeenAtUtc: r.last_seen_at_utc,
+    revokedAtUtc: r.revoked_at_utc,
+  }
+}
+
+export function toStored(r: RecordRow): StoredRow {
+  return { kind: r.kind, key: r.key, updatedAtUtc: r.updated_at_utc, rev: r.rev, data: JSON.parse(r.data) as WireRow }
+}
+
+export function toAlert(r: AlertRow): Alert {
+  return {
+    id: r.id,
+    measId: r.meas_id,
+    kind: r.kind,
+    severity: r.severity === 'red' ? 'red' : 'yellow',
+    systolic: r.systolic,
+    diastolic: r.diastolic,
+    pulse: r.pulse,
+    glucose: r.glucose,
+    text: r.text,
+    createdAtUtc: r.created_at_utc,
+    acknowledgedAtUtc: r.acknowledged_at_utc,
+    resolvedAtUtc: r.resolved_at_utc,
+  }
+}
+
+export const MARK_COLUMNS: Record<keyof FamilyMarks, string> = {
+  timeZone: 'time_zone',
+  lastRecordAtUtc: 'last_record_at_utc',
+  noActivityAlertedFor: 'no_activity_alerted_for',
+  lastSummaryDay: 'last_summary_day',
+}
+
+export type CodeWithFamilyRow = CodeRow & { [K in keyof FamilyRow as `f_${K}`]: FamilyRow[K] | null }
+
+/** A code and its family in one lookup; the caller appends the condition. */
+export const CODE_WITH_FAMILY = `SELECT c.*, f.id AS f_id, f.created_at_utc AS f_created_at_utc, f.rev AS f_rev, f.config AS f_config,
+    f.time_zone AS f_time_zone, f.last_record_at_utc AS f_last_record_at_utc,
+    f.no_activity_alerted_for AS f_no_activity_alerted_for, f.last_summary_day AS f_last_summary_day
+  FROM access_codes c LEFT JOIN families f ON f.id = c.family_id`
+
+export function toCodeWithFamily(r: CodeWithFamilyRow): { code: AccessCode; family: Family | null } {
+  const family =
+    r.f_id === null
+      ? null
+      : toFamily({
+          id: r.f_id,
+          created_at_utc: r.f_created_at_utc!,
+          rev: r.f_rev!,
+          config: r.f_config!,
+          time_zone: r.f_time_zone,
+          last_record_at_utc: r.f_last_record_at_utc,
+          no_activity_alerted_for: r.f_no_activity_alerted_for,
+          last_summary_day: r.f_last_summary_day,
+        })
+  return { code: toCode(r), family }
+}
+
+export interface PushTokenRow {
+  code_id: string
+  family_id: string
+  token: string
+  role: string
+  platform: string
+  registered_at_utc: string
+}
+
+export function toPushToken(r: PushTokenRow): PushToken {
+  return {
+    codeId: r.code_id,
+    familyId: r.family_id,
+    token: r.token,
+    role: r.role,
+    platform: r.platform,
+    registeredAtUtc: r.registered_at_utc,
+  }
+}
