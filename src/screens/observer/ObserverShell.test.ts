@@ -269,6 +269,22 @@ describe('family flows against the service', () => {
     expect(w.find('[data-testid="invite-code"]').exists()).toBe(false)
   })
 
+  it('revoking a guest stops showing its code, and only its code', async () => {
+    const data = useDataStore()
+    await data.createFamily()
+    const parent = await data.issueGuest('Родитель', true)
+    const other = await data.issueGuest('Сын', true)
+    const w = await mountShell()
+    await button(w, 'Настройки')!.trigger('click')
+    await vi.waitFor(() => expect(w.find('[data-testid="parent-code"]').text()).toBe(other.code))
+    await w.findAll('[data-testid="guest"]').find((g) => g.text().startsWith('Родитель'))!.find('button').trigger('click')
+    await vi.waitFor(() => expect(w.find('[role="status"]').text()).toBe('Доступ отозван'))
+    expect(w.find('[data-testid="parent-code"]').text()).toBe(other.code)
+    await w.findAll('[data-testid="guest"]').find((g) => g.text().startsWith('Сын'))!.find('button').trigger('click')
+    await vi.waitFor(() => expect(w.find('[data-testid="parent-code"]').exists()).toBe(false))
+    expect(data.guests.map((g) => g.code)).not.toContain(parent.code)
+  })
+
   it('join: Enter in the code field starts nothing while a join runs', async () => {
     const w = await mountShell()
     const code = w.find('input[aria-label="Код доступа"]')

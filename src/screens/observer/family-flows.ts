@@ -88,9 +88,15 @@ export async function showParentCode(screen: ObserverScreen, data: DataStore): P
 
 export async function revokeGuest(screen: ObserverScreen, data: DataStore, id: string): Promise<void> {
   if (!(await platform.dialogs.confirm('Отозвать доступ этого устройства?'))) return
+  const revoked = data.guests.find((g) => g.id === id)?.code
   await screen.whileBusy(async () => {
     try {
       await data.revokeGuest(id)
+      // A revoked code no longer opens the family: it must not stay on show to be handed out.
+      if (revoked) {
+        if (screen.family.parentCode === revoked) screen.family.parentCode = null
+        if (screen.invite.code === revoked) screen.invite.code = null
+      }
       screen.showToast('Доступ отозван')
     } catch {
       screen.showToast('Не удалось отозвать доступ')
