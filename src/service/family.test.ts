@@ -36,6 +36,13 @@ describe('creating and joining', () => {
     expect(owner.preferences.values.has('rk_sync_code')).toBe(false)
   })
 
+  it.each(['{}', 'null', '{"code":""}'])('fails on a creation answer %s and saves nothing', async (body) => {
+    const phone = await otherPhone()
+    phone.http.failNext({ kind: 'garbled', body })
+    await expect(createFamilyOnServer()).rejects.toThrow('ответ сервера не читается')
+    expect(await exportConnection()).toEqual({ code: null, rev: null, guests: null })
+  })
+
   it('saves a typed code trimmed and upper-cased, hyphens kept', async () => {
     const { code } = await createGuest('Родитель', true)
     const phone = await otherPhone()

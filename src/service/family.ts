@@ -8,6 +8,7 @@ import {
   saveGuestCodes,
   statusError,
   SYNC_CODE_KEY,
+  unreadableAnswer,
   SYNC_REV_KEY,
   writeConnectionValue,
   type GuestCodeEntry,
@@ -46,7 +47,9 @@ async function saveJoinedCode(code: string): Promise<void> {
 export async function createFamilyOnServer(): Promise<string> {
   const response = await apiRequest('/api/family', { method: 'POST' })
   if (!response.ok) throw statusError(response.status)
-  const { code } = response.json<{ code: string }>()
+  const code = response.json<{ code?: unknown } | null>()?.code
+  // Saved as it stands, a missing code would bind the phone to the text "undefined".
+  if (typeof code !== 'string' || code === '') throw unreadableAnswer()
   await saveJoinedCode(code)
   return code
 }
