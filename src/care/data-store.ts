@@ -190,17 +190,12 @@ export const useDataStore = defineStore('data', () => {
   async function init(): Promise<void> {
     await initDb()
     await ensureDefaultRecipient(DEFAULT_RECIPIENT_NAME)
-    performance.mark('ensured')
     await selectRecipient()
-    performance.mark('selected')
     await refresh()
-    performance.mark('refreshed')
     author = (await platform.preferences.get(AUTHOR_KEY)) ?? ''
     myCanEdit.value = (await platform.preferences.get(CAN_EDIT_KEY)) !== '0'
     ready.value = true
-    performance.mark('ready')
     recomputeReminders()
-    performance.mark('reminders')
     void listenNotificationActions((action) => void handleDoseAction(action).catch(ignore)).catch(ignore)
     syncConfigured.value = await hasAccessCode()
     if (syncConfigured.value) startSync()
