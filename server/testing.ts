@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3'
+import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { createServer } from 'node:net'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApp } from './app'
@@ -132,5 +135,57 @@ export async function startTestService<C extends Clock = Clock>(opts: TestServic
       await app.close()
       await dropData()
     },
+  }
+}
+
+export interface ServiceProcess {
+  url: string
+  /** Ends the process (SIGTERM, a clean close) and waits for it. */
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+/**
+ * The service as it runs in production, `server/main.ts` in a process of its own, configured by the
+ * environment given (laid over the caller's); resolves once it answers its health check.
+ */
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const port = await freePort()
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const url = `http://127.0.0.1:${port}`
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    await exited
+  }
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the service process ended with ${child.exitCode}`)
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) return { url, stop }
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop()
+      throw new Error('the service process did not start in time')
+    }
+    await new Promise((r) => setTimeout(r, 100))
   }
 }
