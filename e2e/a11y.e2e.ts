@@ -103,8 +103,7 @@ for (const scheme of ['light', 'dark'] as const) {
     })
 
     test('the observer: the setup card, every tab and every sheet', async ({ page }) => {
-      await page.goto('/')
-      await page.getByRole('button', { name: /Телефон близкого/ }).click()
+      await startAsObserver(page)
       await expect(page.locator('html')).toHaveAttribute('data-theme', scheme)
       await audit(page, 'setup card')
 
