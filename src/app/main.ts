@@ -1,11 +1,18 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { useDataStore } from '../care/data-store'
-import { platform } from '../platform'
+import { installPlatform, platform } from '../platform'
+import { runsNatively } from '../platform/native/detect'
 import App from './App.vue'
 import { dialogFocus } from './dialog-focus'
 import { useUiStore } from './ui-store'
 import './theme.css'
+
+// The phone's adapters replace the web ones before anything reads the platform. Only the phone
+// build (`vite build --mode android`) carries them: elsewhere the branch is dropped at build time.
+if (import.meta.env.MODE === 'android' && runsNatively()) {
+  installPlatform((await import('../platform/native')).nativePlatform())
+}
 
 const pinia = createPinia()
 const app = createApp(App).use(pinia)
