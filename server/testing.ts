@@ -3,11 +3,11 @@ import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { createServer } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import { freePort, waitHealthy } from '../e2e/support/service'
 import { buildApp } from './app'
 import { SQLITE_FILE } from './storage'
 import type { Clock } from './clock'
@@ -144,18 +144,6 @@ export interface ServiceProcess {
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
-
 /**
  * The service as it runs in production, `server/main.ts` in a process of its own, configured by the
  * environment given (laid over the caller's); resolves once it answers its health check.
@@ -174,18 +162,11 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
     await exited
   }
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service process ended with ${child.exitCode}`)
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return { url, stop }
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error('the service process did not start in time')
-    }
-    await new Promise((r) => setTimeout(r, 100))
+  try {
+    await waitHealthy(url, child, 30_000)
+  } catch (err) {
+    await stop()
+    throw err
   }
+  return { url, stop }
 }
