@@ -87,10 +87,14 @@ test('a family from its creation to its deletion: three phones, a restarted serv
     await expect(toast(owner, 'Тревога закрыта')).toBeVisible()
     await expect(owner.getByTestId('open-alert')).toHaveCount(0)
 
-    // The service restarts: its SQLite file keeps the family, its codes and its rows.
+    // The service goes down; the parent keeps recording. It comes back on the same SQLite file,
+    // with the family, its codes and its rows.
+    const status = parent.getByTestId('status-line')
     await service.stop()
+    await recordPressure(parent, '140', '88')
+    await expect(status).toHaveText('Нет сети · записи сохранены на телефоне')
     await service.start()
-    expect(await serviceReadings(base, parentCode)).toEqual(['130/85', '185/95'])
+    expect(await serviceReadings(base, parentCode)).toEqual(expect.arrayContaining(['130/85', '185/95']))
 
     // A second course and a stricter red threshold.
     await addCourse(owner, 'Метформин', '500 мг')
@@ -101,7 +105,8 @@ test('a family from its creation to its deletion: three phones, a restarted serv
     await expect(toast(owner, 'Пороги сохранены')).toBeVisible()
     // The reload is the phone's page opened anew: its database image keeps every record.
     await doseButtonShows(parent, 'выбрать из 2')
-    await expect.poll(() => storedReadings(parent)).toHaveLength(2)
+    await expect.poll(() => storedReadings(parent)).toHaveLength(3)
+    await expect.poll(() => serviceReadings(base, parentCode)).toEqual(['130/85', '140/88', '185/95'])
 
     // A view-only relative joins and sees what the owner sees.
     await observerTab(owner, 'Настройки').click()
@@ -131,23 +136,22 @@ test('a family from its creation to its deletion: three phones, a restarted serv
     await parent.context().setOffline(true)
     await recordPressure(parent, '150', '90')
     await recordPressure(parent, '172', '80')
-    const status = parent.getByTestId('status-line')
     await expect(status).toHaveText('Нет сети · записи сохранены на телефоне')
-    await expect.poll(() => storedReadings(parent)).toHaveLength(4)
+    await expect.poll(() => storedReadings(parent)).toHaveLength(5)
 
     // Back online, the next record sends everything; nothing arrives twice.
     await parent.context().setOffline(false)
     await homeButtons(parent).dose.click()
     await parent.getByRole('dialog', { name: 'Что приняли?' }).getByRole('button', { name: /Метформин/ }).click()
     await expect(status).toHaveText(/^Связь проверена в \d\d:\d\d$/)
-    await expect.poll(() => serviceReadings(base, parentCode)).toEqual(['130/85', '150/90', '172/80', '185/95'])
+    await expect.poll(() => serviceReadings(base, parentCode)).toEqual(['130/85', '140/88', '150/90', '172/80', '185/95'])
     const rows = await serviceRows(base, parentCode)
     expect(rows.medDoses.filter((dose) => !dose.deleted)).toHaveLength(2)
 
     // The offline reading is red under the new rule (the service's cooldown raises no second red
     // alert so soon); the owner's history holds every record once.
     await historyHas(owner, 'Принято: Метформин')
-    await expect(owner.getByTestId('history-entry')).toHaveCount(6)
+    await expect(owner.getByTestId('history-entry')).toHaveCount(7)
     await expect(owner.getByTestId('history-entry').filter({ hasText: '172/80' }).locator('.ob-dot')).toHaveCSS('background-color', RED)
 
     // The report for the doctor holds the readings recorded offline.
@@ -158,7 +162,7 @@ test('a family from its creation to its deletion: three phones, a restarted serv
     const pdf = testInfo.outputPath('otchet-zdorovie.pdf')
     await (await download).saveAs(pdf)
     const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' })
-    for (const reading of ['130/85', '185/95', '150/90', '172/80', 'Эналаприл', 'Метформин']) expect(text).toContain(reading)
+    for (const reading of ['130/85', '185/95', '140/88', '150/90', '172/80', 'Эналаприл', 'Метформин']) expect(text).toContain(reading)
 
     // The owner takes the relative's access away; the relative keeps what it had and gets nothing new.
     await observerTab(owner, 'Настройки').click()
@@ -188,7 +192,7 @@ test('a family from its creation to its deletion: three phones, a restarted serv
 
     await parent.reload()
     await expect(status).toHaveText('Доступ отозван · откройте настройку')
-    await expect.poll(() => storedReadings(parent)).toHaveLength(4)
+    await expect.poll(() => storedReadings(parent)).toHaveLength(5)
   } finally {
     await camera.browser.close()
     await owner.context().close()
