@@ -154,6 +154,11 @@ test('a family from its creation to its deletion: three phones, a restarted serv
     await expect(owner.getByTestId('history-entry')).toHaveCount(7)
     await expect(owner.getByTestId('history-entry').filter({ hasText: '172/80' }).locator('.ob-dot')).toHaveCSS('background-color', RED)
 
+    // Reopened, the owner's page has every record from its own database image.
+    await owner.reload()
+    await observerTab(owner, 'История').click()
+    await expect(owner.getByTestId('history-entry')).toHaveCount(7)
+
     // The report for the doctor holds the readings recorded offline.
     await owner.getByRole('button', { name: 'Сформировать отчёт врачу' }).click()
     const report = owner.getByRole('dialog', { name: 'Отчёт для врача' })

@@ -1,11 +1,14 @@
-import { readFileSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { expect, homeButtons, startAsParent, test } from './support/app'
 import { PHONE_CONTEXT } from './support/browser'
 import { storedReadings } from './support/browser-db'
 import { startOwnService } from './support/journey-service'
 import { recordPressure } from './support/observer-phones'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 /** Waits until the service worker has its cache filled and runs this page. */
 async function waitForWorker(page: Page): Promise<void> {
@@ -22,6 +25,11 @@ test('the manifest and the worker are served fresh, and the manifest makes an in
   expect(worker.status()).toBe(200)
   expect(worker.headers()['cache-control']).toBe('no-cache')
   expect(worker.headers()['content-type']).toMatch(/javascript/)
+  // It precaches the page and every file of the build under assets/, the sqlite wasm among them.
+  const precache = JSON.parse(/const PRECACHE = (\[.*\])/.exec(await worker.text())![1]) as string[]
+  const assets = readdirSync(join(ROOT, 'dist/assets')).map((name) => `/assets/${name}`)
+  expect(assets.some((url) => url.endsWith('.wasm'))).toBe(true)
+  expect(precache).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', ...assets]))
 
   const response = await request.get('/manifest.webmanifest')
   expect(response.headers()['cache-control']).toBe('no-cache')
