@@ -12,9 +12,14 @@ const RELOAD_MARK = 'tv_shell_reloaded_at'
 const RELOAD_PAUSE_MS = 30_000
 
 function reloadOnce(): void {
-  const last = Number(sessionStorage.getItem(RELOAD_MARK) ?? 0)
-  if (Date.now() - last < RELOAD_PAUSE_MS) return
-  sessionStorage.setItem(RELOAD_MARK, String(Date.now()))
+  try {
+    const last = Number(sessionStorage.getItem(RELOAD_MARK) ?? 0)
+    if (Date.now() - last < RELOAD_PAUSE_MS) return
+    sessionStorage.setItem(RELOAD_MARK, String(Date.now()))
+  } catch {
+    // Storage refused (a private window): without the mark a reload could repeat forever.
+    return
+  }
   location.reload()
 }
 
