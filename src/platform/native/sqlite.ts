@@ -1,15 +1,30 @@
 // The phone's SQLite: the Capacitor SQLite plugin, whose own registry of named connections is the
 // registry the database layer consults.
 
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite'
+import { CapacitorSQLite, SQLiteConnection, type capSQLiteResult, type SQLiteDBConnection } from '@capacitor-community/sqlite'
 import type { Sqlite, SqliteConnection, SqlRow, SqlValue } from '../sqlite'
 import { splitStatements } from './sql-statements'
 
 // Parameters cross the bridge as JSON, where a byte array would arrive as an object of indices.
 const bindable = (params: readonly SqlValue[]) => params.map((value) => (value instanceof Uint8Array ? Array.from(value) : value))
 
+/** What the adapter uses of one of the plugin's connections. */
+export type PluginDatabase = Pick<
+  SQLiteDBConnection,
+  'open' | 'isDBOpen' | 'query' | 'run' | 'execute' | 'beginTransaction' | 'commitTransaction' | 'rollbackTransaction' | 'isTransactionActive'
+>
+
+/** What the adapter uses of the plugin's registry of connections. */
+export interface PluginRegistry {
+  checkConnectionsConsistency(): Promise<capSQLiteResult>
+  isConnection(name: string, readOnly: boolean): Promise<capSQLiteResult>
+  retrieveConnection(name: string, readOnly: boolean): Promise<PluginDatabase>
+  createConnection(name: string, encrypted: boolean, mode: string, version: number, readOnly: boolean): Promise<PluginDatabase>
+  closeConnection(name: string, readOnly: boolean): Promise<void>
+}
+
 class PluginConnection implements SqliteConnection {
-  constructor(private readonly db: SQLiteDBConnection) {}
+  constructor(private readonly db: PluginDatabase) {}
 
   async open(): Promise<void> {
     // The plugin reopens an open database when asked again.
@@ -52,8 +67,7 @@ class PluginConnection implements SqliteConnection {
   }
 }
 
-export function createNativeSqlite(): Sqlite {
-  const registry = new SQLiteConnection(CapacitorSQLite)
+export function createNativeSqlite(registry: PluginRegistry = new SQLiteConnection(CapacitorSQLite)): Sqlite {
   return {
     async checkConnectionsConsistency() {
       return (await registry.checkConnectionsConsistency()).result === true
