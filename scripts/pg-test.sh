@@ -3,6 +3,7 @@
 #   sh scripts/pg-test.sh start          initialise (once) and start it
 #   sh scripts/pg-test.sh stop           stop it and remove its files
 #   sh scripts/pg-test.sh url            the database URL to hand to DATABASE_URL / TEST_DATABASE_URL
+#   sh scripts/pg-test.sh status         succeeds while it runs
 #   sh scripts/pg-test.sh run CMD...     CMD with TEST_DATABASE_URL set; starts and stops the cluster
 #                                        unless it is running already; without PostgreSQL it says so and
 #                                        skips CMD
@@ -77,6 +78,7 @@ case "${1:-}" in
   start) start; url ;;
   stop) stop ;;
   url) url ;;
+  status) have_pg && running ;;
   run)
     shift
     if ! have_pg; then

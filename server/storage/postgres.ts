@@ -34,22 +34,41 @@ const MAX_ATTEMPTS = 5
 /** A NUL character in a text value: SQLite stores it, PostgreSQL cannot. */
 const UNSTORABLE = new Set(['22021', '22P05'])
 
-/** Each text becomes one named statement, prepared once per connection and reused. */
-const statementNames = new Map<string, string>()
-function statementName(text: string): string {
-  let name = statementNames.get(text)
-  if (!name) {
-    name = `tevella_${statementNames.size + 1}`
-    statementNames.set(text, name)
-  }
-  return name
+interface Statement {
+  /** Each text becomes one named statement, prepared once per connection and reused. */
+  name: string
+  /** It writes or locks, so it must run inside the transaction. */
+  writes: boolean
 }
 
+const statements = new Map<string, Statement>()
+function statement(text: string): Statement {
+  let s = statements.get(text)
+  if (!s) {
+    s = { name: `tevella_${statements.size + 1}`, writes: !/^\s*SELECT\b/.test(text) || /\bFOR UPDATE\b/.test(text) }
+    statements.set(text, s)
+  }
+  return s
+}
+
+/**
+ * BEGIN is sent just before the first statement that writes or locks. In READ COMMITTED every
+ * statement sees what was committed when it started, inside a transaction or not, so the reads before
+ * it lose nothing; and a request that only reads (the idle sync, the most frequent of all) costs two
+ * round trips fewer.
+ */
 class PgTx implements Tx {
+  began = false
+
   constructor(private readonly client: pg.PoolClient) {}
 
   private async query<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<T>> {
-    return this.client.query<T>({ name: statementName(text), text, values })
+    const s = statement(text)
+    if (s.writes && !this.began) {
+      await this.client.query('BEGIN')
+      this.began = true
+    }
+    return this.client.query<T>({ name: s.name, text, values })
   }
 
   private async all<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
@@ -366,15 +385,15 @@ export class PostgresStorage implements Storage {
     await this.migrated
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
+      const tx = new PgTx(client)
       let broken: Error | undefined
       try {
-        await client.query('BEGIN')
-        const result = await fn(new PgTx(client))
-        await client.query('COMMIT')
+        const result = await fn(tx)
+        if (tx.began) await client.query('COMMIT')
         return result
       } catch (err) {
         try {
-          await client.query('ROLLBACK')
+          if (tx.began) await client.query('ROLLBACK')
         } catch (e) {
           // A connection that cannot even roll back goes away instead of back into the pool.
           broken = e as Error

@@ -1,0 +1,214 @@
+// Sync requests per second on PostgreSQL with one service process and with four behind a client-side
+// round robin (what a load balancer does), beside the SQLite default in its one process, all in the
+// same run and under the same load: idle syncs (nothing to push, nothing new: the periodic sync of
+// every phone) and syncs pushing 5 rows, cycling over 200 families. Every service is a real
+// `server/main.ts` process; the load comes from worker threads of this one. The configurations
+// alternate over rounds; the first round only warms up.
+// PostgreSQL: TEST_DATABASE_URL when set, else the throwaway cluster of scripts/pg-test.sh.
+
+import { execFileSync } from 'node:child_process'
+import { randomBytes, randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { measurement } from '../server/fixtures'
+import { client } from '../server/test-helpers'
+import { dropPostgresSchema, postgresSchemaUrl, startServiceProcess, type ServiceProcess } from '../server/testing'
+
+const GOAL = 2.5
+const FAMILIES = 200
+const ROWS_PER_FAMILY = 50
+const ROUNDS = 3
+const WORKERS = 6
+const CONNECTIONS_PER_WORKER = 12
+const MAX_MS = 2500
+
+type Mode = 'idle' | 'push'
+interface Family {
+  code: string
+  rev: number
+}
+
+// Plain JavaScript for the workers: each keeps its own connections and walks its share of the
+// families, sending each request to the next service in turn.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const http = require('node:http')
+const { mode, urls, families, maxMs, connections, tag } = workerData
+const targets = urls.map((u) => ({ url: new URL(u), agent: new http.Agent({ keepAlive: true, maxSockets: connections }) }))
+const empty = '"medications":[],"medDoses":[],"children":[],"settings":[]'
+let next = 0, done = 0, failed = 0, seq = 0
+function body(f) {
+  if (mode === 'idle') return '{"since":' + f.rev + ',' + empty + ',"measurements":[]}'
+  const at = new Date().toISOString()
+  const rows = []
+  for (let k = 0; k < 5; k++) {
+    rows.push(JSON.stringify({ id: tag + '-' + seq++, childId: 'default_child', kind: 'pulse', systolic: null, diastolic: null,
+      pulse: 70, glucose: null, context: '', measuredAtUtc: at, timezone: 'Asia/Yekaterinburg', note: '', author: '',
+      createdAtUtc: at, updatedAtUtc: at, deleted: false }))
+  }
+  return '{"since":' + f.rev + ',' + empty + ',"measurements":[' + rows.join(',') + ']}'
+}
+function one() {
+  const i = next++
+  const f = families[i % families.length]
+  const t = targets[i % targets.length]
+  const payload = body(f)
+  return new Promise((resolve) => {
+    const req = http.request({ host: t.url.hostname, port: t.url.port, agent: t.agent, method: 'POST', path: '/api/sync',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + f.code } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (c) => (text += c))
+      res.on('end', () => {
+        if (res.statusCode === 200) f.rev = Math.max(f.rev, JSON.parse(text).rev)
+        else failed++
+        done++
+        resolve()
+      })
+    })
+    req.on('error', () => { failed++; resolve() })
+    req.end(payload)
+  })
+}
+const t0 = performance.now()
+async function loop() {
+  while (performance.now() - t0 < maxMs) await one()
+}
+Promise.all(Array.from({ length: connections * targets.length }, loop)).then(() => {
+  const ms = performance.now() - t0
+  for (const t of targets) t.agent.destroy()
+  parentPort.postMessage({ done, failed, ms, families })
+})
+`
+
+/** Requests per second of all workers together; the families come back with the revisions they reached. */
+async function load(mode: Mode, urls: string[], families: Family[], tag: string): Promise<number> {
+  const shares = Array.from({ length: WORKERS }, (_, w) => families.filter((_, i) => i % WORKERS === w))
+  // Each worker opens the same number of connections in all, whatever the number of services.
+  const connections = Math.max(1, Math.round(CONNECTIONS_PER_WORKER / urls.length))
+  const results = await Promise.all(
+    shares.map(
+      (share, w) =>
+        new Promise<{ done: number; failed: number; ms: number; families: Family[] }>((resolve, reject) => {
+          const worker = new Worker(WORKER, {
+            eval: true,
+            workerData: { mode, urls, families: share, maxMs: MAX_MS, connections, tag: `${tag}-${w}` },
+          })
+          worker.once('error', reject)
+          worker.once('message', (m: { done: number; failed: number; ms: number; families: Family[] }) => {
+            resolve(m)
+            void worker.terminate()
+          })
+        }),
+    ),
+  )
+  const failed = results.reduce((n, r) => n + r.failed, 0)
+  if (failed) throw new Error(`${mode} on ${urls.length} process(es): ${failed} requests failed`)
+  results.forEach((r, w) => r.families.forEach((f, i) => Object.assign(shares[w][i], f)))
+  return results.reduce((n, r) => n + (r.done / r.ms) * 1000, 0)
+}
+
+async function seed(url: string): Promise<Family[]> {
+  const api = client(url)
+  const families: Family[] = []
+  for (let f = 0; f < FAMILIES; f++) {
+    const owner = await api.family()
+    const parent = await api.guest(owner, true)
+    const measurements = Array.from({ length: ROWS_PER_FAMILY }, (_, i) => {
+      const at = new Date(Date.parse('2025-01-01T06:00:00.000Z') + i * 60_000).toISOString()
+      return measurement({ id: `f${f}-${i}`, measuredAtUtc: at, createdAtUtc: at, updatedAtUtc: at })
+    })
+    const r = await api.sync(parent.code, { measurements })
+    if (r.status !== 200) throw new Error(`seeding failed: ${r.status}`)
+    families.push({ code: parent.code, rev: r.body.rev })
+  }
+  return families
+}
+
+/** A database URL and how to give it back: the tests' database, or a cluster started for this run. */
+function postgres(): { url: string; release: () => void } | null {
+  if (process.env.TEST_DATABASE_URL) return { url: process.env.TEST_DATABASE_URL, release: () => {} }
+  const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'pg-test.sh')
+  try {
+    let wasRunning = true
+    try {
+      execFileSync('sh', [script, 'status'], { stdio: 'ignore' })
+    } catch {
+      wasRunning = false
+    }
+    const url = execFileSync('sh', [script, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim()
+    return { url, release: () => (wasRunning ? undefined : void execFileSync('sh', [script, 'stop'], { stdio: 'inherit' })) }
+  } catch {
+    return null
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+export async function run(): Promise<void> {
+  const pg = postgres()
+  if (!pg) {
+    console.log('!! PostgreSQL is not installed: the PostgreSQL benchmark is SKIPPED')
+    return
+  }
+  const schema = `bench_${randomUUID().replace(/-/g, '')}`
+  const dataDir = mkdtempSync(join(tmpdir(), 'tevella-pg-bench-'))
+  const processes: ServiceProcess[] = []
+  try {
+    const common = {
+      CODE_HASH_KEY: randomBytes(32).toString('hex'),
+      SCHEDULER_INTERVAL_MS: '0',
+      DIST_DIR: join(dataDir, 'no-web-build'),
+      AUTH_FAILURE_LIMIT: '1000000',
+    }
+    const pgEnv = { ...common, DATA_DIR: join(dataDir, 'pg'), DATABASE_URL: await postgresSchemaUrl(pg.url, schema) }
+    const sqlite = await startServiceProcess({ ...common, DATA_DIR: join(dataDir, 'sqlite'), DATABASE_URL: '' })
+    processes.push(sqlite)
+    processes.push(...(await Promise.all(Array.from({ length: 4 }, () => startServiceProcess(pgEnv)))))
+    const pgUrls = processes.slice(1).map((p) => p.url)
+    const onSqlite = await seed(sqlite.url)
+    const onPg = await seed(pgUrls[0])
+
+    const configs = [
+      { name: 'sqlite', urls: [sqlite.url], families: onSqlite },
+      { name: 'pg1', urls: pgUrls.slice(0, 1), families: onPg },
+      { name: 'pg4', urls: pgUrls, families: onPg },
+    ] as const
+    const rates = new Map<string, number[]>()
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (const mode of ['idle', 'push'] as const) {
+        for (const c of configs) {
+          const rps = await load(mode, [...c.urls], c.families, `r${round}-${c.name}`)
+          if (round === 0) continue
+          const key = `${mode} ${c.name}`
+          rates.set(key, [...(rates.get(key) ?? []), rps])
+        }
+      }
+    }
+
+    const m = (key: string) => median(rates.get(key)!)
+    const connections = WORKERS * CONNECTIONS_PER_WORKER
+    console.log(`${FAMILIES} families of ${ROWS_PER_FAMILY} rows, ${connections} connections, ${WORKERS} load threads`)
+    for (const mode of ['idle', 'push'] as const) {
+      const label = mode === 'idle' ? 'idle sync' : 'sync pushing 5 rows'
+      console.log(
+        `${label}: SQLite, 1 process ${m(`${mode} sqlite`).toFixed(0)} req/s; PostgreSQL, 1 process ` +
+          `${m(`${mode} pg1`).toFixed(0)} req/s, 4 processes ${m(`${mode} pg4`).toFixed(0)} req/s ` +
+          `(${(m(`${mode} pg4`) / m(`${mode} pg1`)).toFixed(2)}× one process; ` +
+          `one PostgreSQL process ${(m(`${mode} pg1`) / m(`${mode} sqlite`)).toFixed(2)}× SQLite)`,
+      )
+    }
+    const ratio = m('idle pg4') / m('idle pg1')
+    console.log(`idle sync, 4 processes / 1 process on PostgreSQL: ${ratio.toFixed(2)}× (goal ≥ ${GOAL}×) ${ratio >= GOAL ? 'ok' : 'SLOW'}`)
+  } finally {
+    await Promise.all(processes.map((p) => p.stop()))
+    await dropPostgresSchema(pg.url, schema).catch(() => undefined)
+    rmSync(dataDir, { recursive: true, force: true })
+    pg.release()
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run()
