@@ -5,6 +5,10 @@ import type { CapacitorConfig } from '@capacitor/cli'
 // Where the over-the-air updater asks for newer code: a server the family service's operator runs.
 // Without one the updater stays idle and only guards the code that came with the app.
 const otaUpdateUrl = process.env.OTA_UPDATE_URL ?? ''
+// The updater runs whatever code it downloads: over plain http anyone on the way could supply it.
+if (otaUpdateUrl !== '' && !otaUpdateUrl.startsWith('https://')) {
+  throw new Error('OTA_UPDATE_URL must be an https address')
+}
 
 const config: CapacitorConfig = {
   appId: 'ru.tevella.app',
