@@ -18,6 +18,9 @@ const config: CapacitorConfig = {
   android: {
     // The family's records never travel over plain http, nor does the WebView load it.
     allowMixedContent: false,
+    // Android 15 draws apps under the system bars, and the WebView reports no safe-area insets
+    // to the page: the shell keeps the page clear of them instead.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // The family service answers no cross-origin requests, and the WebView's page comes from
