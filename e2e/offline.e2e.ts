@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
@@ -68,7 +68,7 @@ test('opened once, the app opens with no network and records a reading', async (
   await expect.poll(() => storedReadings(again)).toEqual([{ systolic: 128, diastolic: 82, deleted: 0 }])
 })
 
-test('a new build takes over: its page is served at once and the old cache is gone', async ({ browser }) => {
+test('a new build takes over: an open page of the old one moves to it, and the old cache is gone', async ({ browser }) => {
   const service = await startOwnService()
   const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: service.baseUrl })
   try {
@@ -78,19 +78,27 @@ test('a new build takes over: its page is served at once and the old cache is go
     const [oldCache] = await shellCaches(page)
     expect(oldCache).toMatch(/^tevella-shell-/)
 
-    // The next build on the server: another worker (another cache) and a page that tells itself apart.
-    const newCache = 'tevella-shell-nextbuild'
+    // The next build on the server: another worker (another cache), a page that tells itself
+    // apart, and without the old build's scanner chunk, as a rebuilt chunk gets a new name.
+    const assets = join(service.distDir, 'assets')
+    const scanner = readdirSync(assets).find((name) => /^QrScanner-.*\.js$/.test(name))!
+    rmSync(join(assets, scanner))
     const worker = join(service.distDir, 'sw.js')
-    writeFileSync(worker, readFileSync(worker, 'utf8').replace(oldCache, newCache))
+    writeFileSync(worker, readFileSync(worker, 'utf8').replace(oldCache, 'tevella-shell-nextbuild').replace(`"/assets/${scanner}",`, ''))
     const index = join(service.distDir, 'index.html')
     writeFileSync(index, readFileSync(index, 'utf8').replace('<title>', '<meta name="build" content="next"><title>'))
 
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()))
-    await expect.poll(() => shellCaches(page)).toEqual([newCache])
+    await expect.poll(() => shellCaches(page)).toEqual(['tevella-shell-nextbuild'])
 
-    await page.reload()
-    await expect(homeButtons(page).measure).toBeVisible()
+    // The open page still runs the old code. Once the browser's own cache has let go of the old
+    // chunk too, the first one it asks for brings the page to the new build.
+    await expect(page.locator('meta[name="build"]')).toHaveCount(0)
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache')
+    await homeButtons(page).settings.click()
+    await page.getByRole('dialog', { name: 'Настройка телефона' }).getByRole('button', { name: 'Сканировать QR-код' }).click()
     await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next')
+    await expect(homeButtons(page).measure).toBeVisible()
   } finally {
     await context.close()
     await service.dispose()
