@@ -1,0 +1,57 @@
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { medication } from './fixtures'
+import type { Settings } from './settings'
+import { build, client, type Built, type Client } from './test-helpers'
+import { startTestService, type TestService } from './testing'
+
+/** A second service on the first one's database, as a second process behind a load balancer would be. */
+async function second(first: Built, settings: Partial<Settings> = {}): Promise<TestService & Client> {
+  const s = await startTestService({ dataDir: first.dataDir, clock: first.clock, settings })
+  onTestFinished(() => s.close())
+  return Object.assign(s, client(s.url))
+}
+
+describe('services sharing one database', () => {
+  it('count failed codes together: a guesser spread over them is blocked on all of them', async () => {
+    const settings = { authFailureLimit: 4, authBlockMs: 60_000 }
+    const a = await build({ settings })
+    const b = await second(a, settings)
+    const owner = await a.family()
+    for (let i = 0; i < 4; i++) {
+      expect((await [a, b][i % 2].request('GET', '/api/family', { code: `WRONG-CODE-${i}` })).status).toBe(401)
+    }
+    for (const s of [a, b]) expect((await s.request('GET', '/api/family', { code: owner })).status).toBe(429)
+    a.clock.advance(60_001)
+    for (const s of [a, b]) expect((await s.request('GET', '/api/family', { code: owner })).status).toBe(200)
+  })
+
+  it('let one scheduler at a time make the passes, and another take over once its lease lapses', async () => {
+    const settings = { defaultTimeZone: 'UTC', summaryHour: 23 }
+    const a = await build({ settings })
+    const b = await second(a, settings)
+    a.clock.set('2025-03-10T07:00:00.000Z')
+    const owner = await a.family()
+    await a.request('PUT', '/api/alerts/config', { code: owner, body: { config: { missedGraceMin: 0, noActivityHours: 1000 } } })
+    await a.sync(owner, {
+      medications: [medication({ scheduleTimes: ['08:00', '09:00', '10:00'], createdAtUtc: '2025-03-10T00:00:00.000Z' })],
+    })
+    const tick = async (s: Built | typeof b, at: string) => {
+      a.clock.set(at)
+      await s.app.service.scheduler.tick()
+    }
+    const missed = async () =>
+      ((await a.sync(owner)).body.alerts as { text: string }[]).map((x) => x.text.slice(-5)).sort()
+
+    await tick(a, '2025-03-10T08:59:50.000Z')
+    await b.app.service.scheduler.tick()
+    expect(await missed()).toEqual(['08:00'])
+    // the 09:00 intake is due, but the lease taken 20 s ago is not b's
+    await tick(b, '2025-03-10T09:00:10.000Z')
+    expect(await missed()).toEqual(['08:00'])
+    await tick(a, '2025-03-10T09:00:15.000Z')
+    expect(await missed()).toEqual(['08:00', '09:00'])
+    // a has stopped making passes; its lease runs out and b carries on
+    await tick(b, '2025-03-10T10:05:00.000Z')
+    expect(await missed()).toEqual(['08:00', '09:00', '10:00'])
+  })
+})
