@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test'
 import { expect, homeButtons, test } from './support/app'
 import { storedReadings } from './support/browser-db'
 import { startOwnService, type OwnService } from './support/journey-service'
-import { journeyPhone, parentPhoneWithCamera, serviceReadings, serviceRows } from './support/journey-phones'
+import { journeyPhone, parentPhoneWithCamera, serviceReadings, serviceRows, storedQuery } from './support/journey-phones'
 import { acceptAllQuestions, createFamilyAsObserver, observerTab, recordPressure, refreshUntil, startAsObserver, toast } from './support/observer-phones'
 
 // One family from its creation to its deletion, on a service of its own that the journey stops
@@ -193,6 +193,9 @@ test('a family from its creation to its deletion: three phones, a restarted serv
     await expect(owner.getByRole('button', { name: 'Создать семью' })).toBeVisible()
     await expect(owner.getByRole('heading', { level: 1 })).toHaveText('Наблюдение')
     await expect.poll(() => storedReadings(owner)).toEqual([])
+    const counts = "SELECT (SELECT count(*) FROM med_doses) AS doses, (SELECT count(*) FROM medications) AS courses, (SELECT count(*) FROM alert_feed) AS alerts"
+    expect(await storedQuery(owner, counts)).toEqual([{ doses: 0, courses: 0, alerts: 0 }])
+    expect(await storedQuery(owner, 'SELECT id, name FROM children WHERE deleted = 0')).toEqual([{ id: 'default_child', name: 'Родитель' }])
     expect((await serviceRows(base, parentCode)).status).toBe(401)
 
     await parent.reload()

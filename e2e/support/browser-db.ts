@@ -4,7 +4,7 @@ import initSqlJs from 'sql.js'
 const SQLITE_MAGIC = 'SQLite format 3'
 
 /** Every value the page keeps in IndexedDB that is a SQLite image, as plain byte arrays. */
-async function storedImages(page: Page): Promise<number[][]> {
+export async function storedImages(page: Page): Promise<number[][]> {
   return page.evaluate(async (magic) => {
     const images: number[][] = []
     const databases = await indexedDB.databases()

@@ -1,4 +1,6 @@
 import { chromium, expect, type Browser, type Page } from '@playwright/test'
+import initSqlJs from 'sql.js'
+import { storedImages } from './browser-db'
 import { CHROMIUM_ARGS, chromiumPath, PHONE_CONTEXT } from './browser'
 import { writeQrVideo } from './qr-video'
 
@@ -49,4 +51,18 @@ export async function serviceReadings(baseUrl: string, code: string): Promise<st
     .filter((m) => !m.deleted)
     .map((m) => `${m.systolic}/${m.diastolic}`)
     .sort()
+}
+
+/** Rows of one query over the database image the page has saved, as plain objects. */
+export async function storedQuery(page: Page, sql: string): Promise<Record<string, unknown>[]> {
+  const [image] = await storedImages(page)
+  if (!image) return []
+  const SQL = await initSqlJs()
+  const db = new SQL.Database(new Uint8Array(image))
+  try {
+    const [result] = db.exec(sql)
+    return (result?.values ?? []).map((row) => Object.fromEntries(result.columns.map((column, i) => [column, row[i]])))
+  } finally {
+    db.close()
+  }
 }
