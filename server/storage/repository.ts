@@ -156,8 +156,11 @@ export class UnstorableValueError extends Error {
 
 export interface Storage {
   /**
-   * Runs fn with the storage to itself: its writes commit together when it resolves and are rolled back
-   * when it throws. Never nested: fn must not start another transaction (SQLite queues them, so it
+   * Runs fn as one transaction: its writes commit together when it resolves and are rolled back when it
+   * throws. SQLite runs one at a time; PostgreSQL runs them side by side (other processes' too), each
+   * statement seeing what was committed before it, so a read that a later write depends on is made
+   * after `lockFamily`. fn may run again when PostgreSQL aborted it for a deadlock, so it has no effect
+   * outside the storage. Never nested: fn must not start another transaction (SQLite queues them, so it
    * would wait for itself).
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
