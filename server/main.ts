@@ -8,6 +8,11 @@ const app = await buildApp({
   logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
 })
 
+if (/^postgres(ql)?:/.test(settings.databaseUrl) && !settings.hashKey) {
+  // Each process would otherwise make its own key file, and refuse every code another one issued.
+  app.log.warn('CODE_HASH_KEY is not set: every service process on this database must share one DATA_DIR')
+}
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.close().then(
