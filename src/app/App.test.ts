@@ -1,11 +1,22 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import type { ImageStore } from '../platform/sqlite'
+import { useTestService } from '../service/test-service'
+
+const service = useTestService()
 
 // Each case is a new run of the app: fresh modules, so the database connection and the stores start over.
-async function launch(options: { preferences?: Record<string, string>; images?: ImageStore } = {}) {
+interface LaunchOptions {
+  preferences?: Record<string, string>
+  images?: ImageStore
+  /** A phone build talking to the test service, with this access code saved. */
+  boundWith?: string
+}
+
+async function launch(options: LaunchOptions = {}) {
   vi.resetModules()
   const { createTestPhone } = await import('../service/test-phone')
   const { installPlatform } = await import('../platform')
@@ -14,6 +25,7 @@ async function launch(options: { preferences?: Record<string, string>; images?: 
   const { createTestLifecycle } = await import('../platform/lifecycle')
   const { createTestUpdater } = await import('../platform/updater')
   const phone = createTestPhone({
+    ...(options.boundWith ? { native: true, serviceUrl: service.url } : {}),
     adapters: {
       colorScheme: createTestColorScheme(),
       lifecycle: createTestLifecycle(),
@@ -22,6 +34,7 @@ async function launch(options: { preferences?: Record<string, string>; images?: 
     },
   })
   for (const [key, value] of Object.entries(options.preferences ?? {})) phone.preferences.values.set(key, value)
+  if (options.boundWith) phone.secureStore.values.set('rk_sync_code', options.boundWith)
   installPlatform(phone.adapters)
   const { default: App } = await import('./App.vue')
   const wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
@@ -73,5 +86,14 @@ describe('App', () => {
     expect(wrapper.get('[role="alert"] p:last-child').text()).toMatch(/^Error: \S.*хранилище браузера недоступно$/)
     expect(wrapper.find('h1').exists()).toBe(false)
     expect(log).toHaveBeenCalledWith('Ошибка инициализации БД', expect.any(Error))
+  })
+
+  it('a bound parent phone registers its push token as soon as its home screen shows', async () => {
+    const owner = (await (await fetch(`${service.url}/api/family`, { method: 'POST' })).json()) as { code: string }
+    const { wrapper, phone } = await launch({ preferences: { tv_role: 'parent' }, boundWith: owner.code })
+    await until(() => expect(wrapper.find('h1').text()).toBe('Здравствуйте!'))
+    await until(() => expect(phone.preferences.values.get('tv_push_token')).toBe(phone.push.token))
+    expect(phone.http.sent.filter((r) => r.url.endsWith('/api/push/register'))).toHaveLength(1)
+    await until(() => expect(wrapper.text()).toContain('Связь проверена в'))
   })
 })
