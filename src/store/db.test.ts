@@ -268,6 +268,22 @@ describe('the web image', () => {
     expect((await listMeasurements()).map((m) => m.id)).toEqual([saved.id])
   })
 
+  it.each([
+    ['a current database opens as it is', null, false],
+    ['the base tables are missing from a current database', 'CREATE TABLE other (a); PRAGMA user_version = 19;', true],
+    ['an older database was migrated', 'CREATE TABLE other (a);', true],
+  ])('is saved at start-up only when something changed: %s', async (_, sql, saved) => {
+    const phone = sql ? await phoneWithImage(sql) : createStorePhone()
+    if (!sql) await usePhone(phone)
+    const reopened = createStorePhone({ images: phone.images })
+    const save = vi.spyOn(phone.images, 'save')
+    await usePhone(reopened)
+    expect(save).toHaveBeenCalledTimes(saved ? 1 : 0)
+    const after = createStorePhone({ images: phone.images })
+    const db = await usePhone(after)
+    expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'events'")).toEqual([{ name: 'events' }])
+  })
+
   it('waits for the end of a transaction before saving', async () => {
     const phone = createStorePhone()
     const db = await usePhone(phone)

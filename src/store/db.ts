@@ -45,6 +45,12 @@ export async function readSchemaVersion(connection: SqliteConnection): Promise<n
   return Number(rows[0]?.user_version ?? 0)
 }
 
+/** SQLite's schema cookie: it moves with every change to the schema, CREATE included. */
+async function readSchemaCookie(connection: SqliteConnection): Promise<number> {
+  const rows = await connection.query('PRAGMA schema_version')
+  return Number(rows[0]?.schema_version ?? 0)
+}
+
 export async function verifyIntegrity(connection: SqliteConnection): Promise<void> {
   const rows = await connection.query('PRAGMA quick_check')
   const first = rows.length > 0 ? Object.values(rows[0])[0] : null
@@ -86,9 +92,13 @@ async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
     // Checked before anything runs, so a newer app's database is never written.
     if (version > DB_SCHEMA_VERSION) throw new Error(NEWER_VERSION)
     await verifyIntegrity(connection)
+    const current = version === DB_SCHEMA_VERSION
+    // A current web image that BASE_SCHEMA leaves alone is not written again: for a year of
+    // records that save would cost the start more than anything else.
+    const cookie = current && !platform.isNative ? await readSchemaCookie(connection) : null
     await connection.execute(BASE_SCHEMA)
-    if (version < DB_SCHEMA_VERSION) await migrateInTransaction(connection, version)
-    await persistWebStore()
+    if (!current) await migrateInTransaction(connection, version)
+    if (cookie === null || (await readSchemaCookie(connection)) !== cookie) await persistWebStore()
     return connection
   } catch (error) {
     try {
