@@ -63,9 +63,22 @@ export interface SqlJsSqliteOptions {
 
 const MAX_PREPARED = 200
 
+/** Statements that only read; the ones that may come back as one JSON text. */
+const SELECT = /^\s*select\b/i
+/** Statements that write rows but never change the schema. */
+const ROW_WRITE = /^\s*(insert|update|delete|replace)\b/i
+
+const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`
+
 class SqlJsConnection implements SqliteConnection {
   private db: Database | null = null
   private readonly statements = new Map<string, Statement>()
+  /**
+   * Per SELECT text: its column names and the same rows as one JSON text, or null where that
+   * cannot stand in for it. Forgotten whenever the schema may have changed, since a statement
+   * prepared before still reports its old columns.
+   */
+  private readonly asJson = new Map<string, { names: string[]; sql: string } | null>()
   private inTransaction = false
   private saveDeferred = false
   /** Anything written since the image was loaded or saved. */
@@ -105,23 +118,88 @@ class SqlJsConnection implements SqliteConnection {
   private forgetStatements(): void {
     for (const statement of this.statements.values()) statement.free()
     this.statements.clear()
+    this.asJson.clear()
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.queryAsJson(sql, params) ?? this.queryByRow(sql, params)
+  }
+
+  private queryByRow(sql: string, params: readonly SqlValue[]): SqlRow[] {
     const statement = this.prepared(sql)
     try {
       statement.bind(params as SqlValue[])
       const rows: SqlRow[] = []
-      while (statement.step()) rows.push(statement.getAsObject())
+      let names: string[] | null = null
+      while (statement.step()) {
+        names ??= statement.getColumnNames()
+        rows.push(toRow(names, statement.get()))
+      }
       return rows
     } finally {
       statement.reset()
     }
   }
 
+  // Read a row at a time, every name and value of a long list is decoded by a call of its own,
+  // which is most of what the list costs on the web; as one JSON text it is decoded and parsed
+  // once. Whatever that cannot carry (blobs, repeated names, texts that do not nest) or any
+  // failure of it goes the row way, which then gives the rows or the error itself.
+  private queryAsJson(sql: string, params: readonly SqlValue[]): SqlRow[] | null {
+    if (!SELECT.test(sql)) return null
+    let plan = this.asJson.get(sql)
+    if (plan === undefined) {
+      plan = this.planAsJson(sql)
+      this.asJson.set(sql, plan)
+    }
+    if (!plan) return null
+    let statement: Statement
+    try {
+      statement = this.prepared(plan.sql)
+    } catch {
+      this.asJson.set(sql, null)
+      return null
+    }
+    let text: SqlValue = null
+    try {
+      statement.bind(params as SqlValue[])
+      if (statement.step()) text = statement.get()[0]
+    } catch {
+      return null
+    } finally {
+      statement.reset()
+    }
+    if (typeof text !== 'string') return null
+    const { names } = plan
+    return (JSON.parse(text) as SqlValue[][]).map((values) => toRow(names, values))
+  }
+
+  private planAsJson(sql: string): { names: string[]; sql: string } | null {
+    let names: string[]
+    try {
+      // Prepared afresh: only a new statement is sure to name the columns of the schema as it is now.
+      const statement = this.database().prepare(sql)
+      try {
+        names = statement.getColumnNames()
+      } finally {
+        statement.free()
+      }
+    } catch {
+      return null
+    }
+    if (names.length === 0 || new Set(names).size !== names.length) return null
+    return { names, sql: `SELECT json_group_array(json_array(${names.map(quoteName).join(', ')})) FROM (${sql}\n)` }
+  }
+
+  /** After anything that may have changed the schema. */
+  private schemaMayChange(sql?: string): void {
+    if (sql === undefined || !ROW_WRITE.test(sql)) this.asJson.clear()
+  }
+
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
     const statement = this.prepared(sql)
     this.changed = true
+    this.schemaMayChange(sql)
     try {
       statement.run(params as SqlValue[])
     } finally {
@@ -132,6 +210,7 @@ class SqlJsConnection implements SqliteConnection {
 
   async execute(sql: string): Promise<void> {
     this.changed = true
+    this.schemaMayChange()
     this.database().exec(sql)
   }
 
@@ -148,6 +227,7 @@ class SqlJsConnection implements SqliteConnection {
 
   async rollbackTransaction(): Promise<void> {
     try {
+      this.schemaMayChange()
       this.database().exec('ROLLBACK')
     } finally {
       this.inTransaction = false
@@ -197,6 +277,12 @@ class SqlJsConnection implements SqliteConnection {
       this.inTransaction = false
     }
   }
+}
+
+function toRow(names: readonly string[], values: readonly SqlValue[]): SqlRow {
+  const row: SqlRow = {}
+  for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+  return row
 }
 
 /** The sql.js adapter; each instance has its own registry and its own databases. */
