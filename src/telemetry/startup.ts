@@ -2,8 +2,22 @@
 // succeeded or failed, and hooks analytics and the feedback upload to the app's lifecycle.
 
 import { platform } from '../platform'
+import type { UncaughtKind } from '../platform/lifecycle'
 import { endSession, flushAnalytics, initAnalytics, reportError, startSession, trackEvent } from './analytics'
 import { flushFeedback } from './feedback'
+
+/** Records a failure nothing caught; `role` is the `ui` store's role at that moment. */
+function reportUncaught(kind: UncaughtKind, role: string | null): void {
+  reportError(kind === 'rejection' ? 'promise' : 'js', role ?? 'none')
+}
+
+/**
+ * Records a failure that Vue caught in a screen: a production build only logs those, so they never
+ * reach the window's error events.
+ */
+export function reportScreenError(role: string | null): void {
+  reportUncaught('error', role)
+}
 
 /** Starts analytics and the feedback upload; `currentRole` gives the role at the moment of a failure. */
 export async function startTelemetry(currentRole: () => string | null): Promise<void> {
@@ -25,9 +39,7 @@ export async function startTelemetry(currentRole: () => string | null): Promise<
     // Without lifecycle events there are no further sessions; the first one still counts.
   }
   try {
-    platform.lifecycle.onUncaughtError((_error, kind) => {
-      reportError(kind === 'rejection' ? 'promise' : 'js', currentRole() ?? 'none')
-    })
+    platform.lifecycle.onUncaughtError((_error, kind) => reportUncaught(kind, currentRole()))
   } catch {
     // Errors then simply go unrecorded.
   }
