@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startedPhone, type CarePhone, type CarePhoneOptions } from '../care/data-store-phones'
+import { exportReport } from '../care/report-export'
+import { installPlatform } from '../platform'
+import { createTestFiles } from '../platform/files'
+import { createTestPdf } from '../platform/pdf'
 import { useTestService } from '../service/test-service'
 import { requireDb } from '../store/db'
 import { setAnalyticsConsent } from './analytics'
@@ -75,5 +79,21 @@ describe('events of the care data store', () => {
     await parent.store.joinFamily(code)
     await eventually(async () => expect((await names()).at(-1)).toBe('family_joined'))
     expect((await events()).at(-1)).toEqual(['family_joined', {}])
+  })
+})
+
+describe('events of the doctor report', () => {
+  it('records a report once its file is out, with the clamped day count, and not a failed one', async () => {
+    const p = await consentingPhone()
+    await p.store.addVital({ kind: 'pulse', systolic: null, diastolic: null, pulse: 70, context: '', note: '' })
+    const files = createTestFiles()
+    installPlatform({ pdf: createTestPdf(), files })
+    await exportReport(400, p.store)
+    files.failWith(new Error('нет места'))
+    await exportReport(7, p.store)
+    await settle()
+    expect((await events()).filter(([name]) => name === 'report_exported')).toEqual([
+      ['report_exported', { format: 'pdf', days: 365 }],
+    ])
   })
 })
