@@ -199,7 +199,10 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL storage', () => {
         await tx.nextRevision(a)
       })
     await Promise.all([crosswise('f1', 'f2'), crosswise('f2', 'f1')])
-    expect(attempts).toBe(3)
+    // The victim's retry can meet the survivor again before it has taken its second lock; each retry is
+    // bounded (five tries each), and what matters is that both commit once.
+    expect(attempts).toBeGreaterThanOrEqual(3)
+    expect(attempts).toBeLessThanOrEqual(10)
     expect(await storage.transaction(async (tx) => [(await tx.getFamily('f1'))!.rev, (await tx.getFamily('f2'))!.rev])).toEqual([1, 1])
   })
 })
