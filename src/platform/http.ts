@@ -38,6 +38,8 @@ export function fetchHttp(fetchImpl: typeof fetch, origin: () => string | null):
           method: request.method,
           headers: request.headers,
           body: request.body,
+          // A followed 301-303 turns a POST into a GET whose 200 would read as delivery of what never arrived.
+          redirect: 'manual',
         })
         // A connection cut while the body streams in is a lost response too.
         body = await response.text()

@@ -160,6 +160,10 @@ describe('apiRequest', () => {
       req.on('data', (chunk: Buffer) => (body += chunk.toString()))
       req.on('end', () => {
         seen.push({ method: req.method!, url: req.url!, headers: req.headers, body })
+        if (req.url === '/api/moved') {
+          res.writeHead(302, { Location: '/api/family' }).end()
+          return
+        }
         const status = req.url === '/api/broken' ? 500 : 200
         res.writeHead(status, { 'Content-Type': 'application/json' })
         res.end(status === 200 ? '{"fine":true}' : 'Internal')
@@ -201,6 +205,12 @@ describe('apiRequest', () => {
     const response = await apiRequest('/api/broken', { code: 'X' })
     expect(response).toMatchObject({ status: 500, ok: false, text: 'Internal' })
     expect(() => response.json()).toThrow('ответ сервера не читается')
+  })
+
+  it('does not follow a redirect, so a moved POST is never taken for delivered', async () => {
+    const response = await apiRequest('/api/moved', { method: 'POST', body: { a: 1 } })
+    expect(response.ok).toBe(false)
+    expect(seen.map((s) => s.url)).toEqual(['/api/moved'])
   })
 
   it('takes the override address, read anew for every request', async () => {
