@@ -86,7 +86,10 @@ export async function alertsForReadings(
 ): Promise<Alert[]> {
   if (!readings.length) return []
   const t = thresholdsFromConfig(config)
-  const windowStart = new Date(nowMs - ruleValue(config, 'thresholdCooldownHours') * 3600_000).toISOString()
+  // The owner may store any finite number: a cooldown reaching before 1970 (or a negative one) would make
+  // an instant no date can hold, and the sync carrying the reading would fail every time.
+  const cooldownMs = Math.min(Math.max(ruleValue(config, 'thresholdCooldownHours'), 0) * 3600_000, nowMs)
+  const windowStart = new Date(nowMs - cooldownMs).toISOString()
   const now = new Date(nowMs).toISOString()
   const raised: Alert[] = []
   for (const r of readings) {

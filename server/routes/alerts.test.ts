@@ -65,6 +65,19 @@ describe('alerts from readings', () => {
     expect((await alertsOf(s, owner)).map((a) => a.measId)).toEqual(['y1', 'r1', 'p1', 'y4'])
   })
 
+  it.each([
+    [1e12, ['y1']],
+    [-1e12, ['y1', 'y2']],
+  ])('takes readings under a cooldown of %d hours, however far it reaches', async (hours, raised) => {
+    const { s, owner, parent } = await family()
+    await s.request('PUT', '/api/alerts/config', { code: owner, body: { config: { thresholdCooldownHours: hours } } })
+    const first = await s.sync(parent, { measurements: [measurement({ id: 'y1', systolic: 165 })] })
+    s.clock.advance(3600_000)
+    const second = await s.sync(parent, { measurements: [measurement({ id: 'y2', systolic: 165 })] })
+    expect([first.status, second.status]).toEqual([200, 200])
+    expect((await alertsOf(s, owner)).map((a) => a.measId)).toEqual(raised)
+  })
+
   it('classes readings by the family rules, defaults filling the keys they lack', async () => {
     const { s, owner, parent } = await family()
     const put = await s.request('PUT', '/api/alerts/config', { code: owner, body: { config: { ySys: 140, thresholdCooldownHours: 0 } } })
