@@ -76,9 +76,13 @@ describe('the service', () => {
     expect(r.json()).toEqual({ error: 'внутренняя ошибка сервера' })
   })
 
-  it('answers unknown paths with a JSON 404', async () => {
+  it('answers unknown paths with a JSON 404, and paths that do not decode with 400 in the same form', async () => {
     const s = await build()
     expect(await s.request('GET', '/api/nothing')).toMatchObject({ status: 404, body: { error: 'не найдено' } })
+    const owner = await s.family()
+    const bad = await s.request('POST', '/api/alerts/%E0%A4%A/ack', { code: owner })
+    expect(bad).toMatchObject({ status: 400, body: { error: 'неверный запрос' } })
+    expect(Object.keys(bad.body)).toEqual(['error'])
   })
 
   it('serves the web build: hashed assets for a year, index.html never from cache', async () => {

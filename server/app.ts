@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { Scheduler } from './alerts/scheduler'
 import { Authenticator } from './auth'
 import { systemClock, type Clock } from './clock'
@@ -61,6 +61,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     trustProxy: settings.trustProxy,
     // Bodies are checked as sent: "5" is not a number and nothing is dropped silently.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A path the router cannot decode never reaches the error handler; Fastify's own answer would echo it
+    // with its internal error code.
+    frameworkErrors: (err, _request, reply) => {
+      const status = err.statusCode ?? 400
+      return (reply as FastifyReply).code(status).send({ error: textFor(status) })
+    },
   })
 
   const sender = options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl) : noopSender)
