@@ -100,6 +100,7 @@ const FIELDS: Record<RowKind, Field[]> = {
 export const MAX_ID_LENGTH = 128
 export const MAX_TEXT_LENGTH = 4000
 const MAX_TIMES = 48
+const MAX_INT = 2 ** 31 - 1
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/
 
 function check(type: FieldType, v: unknown): boolean {
@@ -111,7 +112,8 @@ function check(type: FieldType, v: unknown): boolean {
     case 'instant':
       return typeof v === 'string' && v.length <= 40 && INSTANT.test(v)
     case 'int':
-      return Number.isSafeInteger(v)
+      // A reading's values go into the integer columns of an alert, which hold 32 bits on PostgreSQL.
+      return Number.isSafeInteger(v) && Math.abs(v as number) <= MAX_INT
     case 'real':
       return typeof v === 'number' && Number.isFinite(v)
     case 'bool':

@@ -95,6 +95,7 @@ describe('POST /api/sync', () => {
     ['a measurement without context', 'measurements', { ...measurement(), context: undefined }],
     ['a measurement with a text systolic', 'measurements', { ...measurement(), systolic: '120' }],
     ['a measurement with a fractional pulse', 'measurements', { ...measurement(), pulse: 70.5 }],
+    ['a measurement with a pressure beyond 32 bits', 'measurements', { ...measurement(), systolic: 2 ** 31 }],
     ['a medication without name', 'medications', { ...medication(), name: null }],
     ['a medication with times that are not texts', 'medications', { ...medication(), scheduleTimes: [8] }],
     ['a dose without note', 'medDoses', { ...dose(), note: undefined }],
