@@ -3,7 +3,12 @@ import type { AddressInfo } from 'node:net'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { measurement } from './fixtures'
 import type { PushDelivery } from './push'
+import { MAX_TOKEN_LENGTH } from './routes/push'
 import { build } from './test-helpers'
+
+/** Characters of four UTF-8 bytes each, drawn at random so that nothing compresses them. */
+const randomText = (length: number) =>
+  Array.from({ length }, () => String.fromCodePoint(0x20000 + Math.floor(Math.random() * 0xa000))).join('')
 
 /** A stand-in for the push gateway: records what it is sent, answers with the given status. */
 async function gateway(status = 200) {
@@ -78,9 +83,17 @@ describe('push', () => {
     ['no token', { role: 'observer', platform: 'android' }],
     ['an empty token', { token: '', role: 'observer', platform: 'android' }],
     ['an unknown role', { token: 't', role: 'admin', platform: 'android' }],
+    ['a token longer than any device gets', { token: randomText(MAX_TOKEN_LENGTH + 1), role: 'observer', platform: 'android' }],
   ])('answers 400 for a registration with %s', async (_name, body) => {
     const s = await build()
     const owner = await s.family()
     expect((await s.request('POST', '/api/push/register', { code: owner, body })).status).toBe(400)
+  })
+
+  it('takes the longest token at four bytes a character', async () => {
+    const s = await build()
+    const owner = await s.family()
+    const body = { token: randomText(MAX_TOKEN_LENGTH), role: 'observer', platform: 'android' }
+    expect((await s.request('POST', '/api/push/register', { code: owner, body })).status).toBe(200)
   })
 })

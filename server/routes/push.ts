@@ -3,7 +3,12 @@ import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
 import { asCaller, errorResponses, okBody } from './common'
 
-const token = { type: 'string', minLength: 1, maxLength: 4096 } as const
+/**
+ * Device tokens run to a few hundred characters. The token is part of a PostgreSQL index key, which
+ * holds about 2.7 kB: 512 characters stay within it even at four bytes each.
+ */
+export const MAX_TOKEN_LENGTH = 512
+const token = { type: 'string', minLength: 1, maxLength: MAX_TOKEN_LENGTH } as const
 
 /**
  * Any code of the family may register its device: a view-only relative is just the one who needs to be
