@@ -106,7 +106,8 @@ const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/
 function check(type: FieldType, v: unknown): boolean {
   switch (type) {
     case 'id':
-      return typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH
+      // PostgreSQL refuses a NUL in a key column, which would refuse the phone's whole sync, not the row.
+      return typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH && !v.includes('\u0000')
     case 'text':
       return typeof v === 'string' && v.length <= MAX_TEXT_LENGTH
     case 'instant':

@@ -104,6 +104,7 @@ describe('POST /api/sync', () => {
     ['a setting without value', 'settings', { key: 'k', updatedAtUtc: LATER }],
     ['a row whose time is not an instant', 'settings', setting({ updatedAtUtc: 'zzzz' })],
     ['a row with an empty id', 'measurements', measurement({ id: '' })],
+    ['a row with a NUL in its id', 'measurements', measurement({ id: 'm\u0000' })],
   ])('refuses %s and stores nothing of it', async (_name, kind, row) => {
     const { s, parent } = await familyWithParent()
     const good = measurement({ id: 'good' })
