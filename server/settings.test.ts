@@ -16,7 +16,14 @@ describe('settings', () => {
     expect(s).toMatchObject({ port: 9000, dataDir: '/tmp/x', pushWebhookUrl: 'http://h/push', trustProxy: true, summaryHour: 21 })
   })
 
-  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['SUMMARY_HOUR', '24'], ['BODY_LIMIT_BYTES', '1.5']])(
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['SUMMARY_HOUR', '24'],
+    ['BODY_LIMIT_BYTES', '1.5'],
+    ['DEFAULT_TIME_ZONE', 'Europe/Atlantis'],
+    ['CODE_HASH_KEY', 'secret'],
+  ])(
     'stops on an unusable %s=%s',
     (name, value) => {
       expect(() => loadSettings({ [name]: value })).toThrow(name)

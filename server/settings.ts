@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { isTimeZone } from './alerts/zoned-time'
 
 /** Everything the service can be told from outside; each field comes from one environment variable. */
 export interface Settings {
@@ -78,6 +79,14 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   return v === '1' || v === 'true' || v === 'yes'
 }
 
+/** Shorter keys are refused: a few guessed characters would let a copy of the database test codes. */
+const MIN_HASH_KEY_LENGTH = 32
+
+function checked<T>(name: string, value: T, ok: (v: T) => boolean, expected: string): T {
+  if (!ok(value)) throw new Error(`${name}: expected ${expected}`)
+  return value
+}
+
 /** Reads the settings from the environment; a value that is present but unusable stops the start. */
 export function loadSettings(env: Env = process.env): Settings {
   const d = DEFAULT_SETTINGS
@@ -86,11 +95,22 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', d.host),
     dataDir: resolve(text(env, 'DATA_DIR', d.dataDir)),
     databaseUrl: text(env, 'DATABASE_URL', d.databaseUrl),
-    hashKey: text(env, 'CODE_HASH_KEY', d.hashKey),
+    hashKey: checked(
+      'CODE_HASH_KEY',
+      text(env, 'CODE_HASH_KEY', d.hashKey),
+      (k) => !k || k.length >= MIN_HASH_KEY_LENGTH,
+      `at least ${MIN_HASH_KEY_LENGTH} characters`,
+    ),
     pushWebhookUrl: text(env, 'PUSH_WEBHOOK_URL', d.pushWebhookUrl),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', d.bodyLimit, 1024, 1024 * 1024 * 1024),
     distDir: resolve(text(env, 'DIST_DIR', d.distDir)),
-    defaultTimeZone: text(env, 'DEFAULT_TIME_ZONE', d.defaultTimeZone),
+    // With a zone the platform does not know, every scheduler pass would fail for the families it covers.
+    defaultTimeZone: checked(
+      'DEFAULT_TIME_ZONE',
+      text(env, 'DEFAULT_TIME_ZONE', d.defaultTimeZone),
+      isTimeZone,
+      'an IANA time zone',
+    ),
     summaryHour: int(env, 'SUMMARY_HOUR', d.summaryHour, 0, 23),
     schedulerIntervalMs: int(env, 'SCHEDULER_INTERVAL_MS', d.schedulerIntervalMs, 0, 24 * 3600_000),
     authFailureLimit: int(env, 'AUTH_FAILURE_LIMIT', d.authFailureLimit, 1, 1_000_000),
