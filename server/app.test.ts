@@ -47,8 +47,13 @@ describe('the service', () => {
     const owner = await s.family()
     const revoked = await s.guest(owner, true)
     await s.request('POST', '/api/family/guest/revoke', { code: owner, body: { id: revoked.id } })
-    // codes that were issued once are no guesses
-    for (let i = 0; i < 5; i++) expect((await s.request('GET', '/api/family', { code: revoked.code })).status).toBe(401)
+    const gone = await s.family()
+    const goneGuest = await s.guest(gone, true)
+    await s.request('DELETE', '/api/family', { code: gone })
+    // codes that were issued once are no guesses, also once their family is deleted
+    for (const code of [revoked.code, gone, goneGuest.code]) {
+      for (let i = 0; i < 3; i++) expect((await s.sync(code)).status).toBe(401)
+    }
     for (let i = 0; i < 3; i++) expect((await s.request('GET', '/api/family', { code: `WRONG-CODE${i}` })).status).toBe(401)
     const blocked = await s.request('POST', '/api/sync', { code: owner, body: { since: 0 } })
     expect(blocked.status).toBe(429)

@@ -51,10 +51,12 @@ export class Authenticator {
     if (await this.limiter.isBlocked(tx, request.ip)) throw new HttpError(429, TEXTS[429])
     const presented = bearerCode(request.headers.authorization)
     if (!presented) throw new HttpError(401, TEXTS[401])
-    const found = await tx.findCodeByHash(this.hash(presented))
-    if (!found) throw new UnknownCodeError()
+    const hash = this.hash(presented)
+    const found = await tx.findCodeByHash(hash)
+    // A revoked code, or one of a deleted family, was issued once, so it is no guess: refused, but not
+    // counted against the address. Its phone keeps syncing until someone opens its settings.
+    if (!found) throw (await tx.isRetiredCode(hash)) ? new HttpError(401, TEXTS[401]) : new UnknownCodeError()
     const { code, family } = found
-    // A revoked code was issued once, so it is no guess: refused, but not counted against the address.
     if (code.revokedAtUtc || !family) throw new HttpError(401, TEXTS[401])
     const now = this.clock.now()
     const at = isoAt(now)

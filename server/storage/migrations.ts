@@ -108,4 +108,8 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // 3: the hashes of the codes of deleted families, so their phones' requests are not taken for guesses.
+  `
+  CREATE TABLE retired_codes (hash TEXT PRIMARY KEY) WITHOUT ROWID;
+  `,
 ]

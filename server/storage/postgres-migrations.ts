@@ -108,4 +108,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     expires_at bigint NOT NULL
   );
   `,
+  // 2: the hashes of the codes of deleted families, so their phones' requests are not taken for guesses.
+  `
+  CREATE TABLE retired_codes (hash text COLLATE "C" PRIMARY KEY);
+  `,
 ]

@@ -93,6 +93,10 @@ class PgTx implements Tx {
   }
 
   async deleteFamily(id: string): Promise<void> {
+    await this.query(
+      'INSERT INTO retired_codes (hash) SELECT hash FROM access_codes WHERE family_id = $1 ON CONFLICT DO NOTHING',
+      [id],
+    )
     // The foreign keys cascade, and they also catch a row another process adds while this one runs.
     await this.query('DELETE FROM families WHERE id = $1', [id])
   }
@@ -132,6 +136,10 @@ class PgTx implements Tx {
   async findCodeByHash(hash: string): Promise<{ code: AccessCode; family: Family | null } | null> {
     const r = await this.get<CodeWithFamilyRow>(`${CODE_WITH_FAMILY} WHERE c.hash = $1`, [hash])
     return r ? toCodeWithFamily(r) : null
+  }
+
+  async isRetiredCode(hash: string): Promise<boolean> {
+    return (await this.get('SELECT 1 FROM retired_codes WHERE hash = $1', [hash])) !== undefined
   }
 
   async touchCode(codeId: string, atUtc: string): Promise<void> {

@@ -96,6 +96,8 @@ export interface Tx {
   insertCode(code: AccessCode, hash: string): Promise<boolean>
   /** The code with that hash and its family (none when the family is gone), in one lookup. */
   findCodeByHash(hash: string): Promise<{ code: AccessCode; family: Family | null } | null>
+  /** Whether the hash is of a code of a family that has been deleted. */
+  isRetiredCode(hash: string): Promise<boolean>
   /** Sets the first-use instant once and the latest-request instant always. */
   touchCode(codeId: string, atUtc: string): Promise<void>
   listGuests(familyId: string): Promise<AccessCode[]>

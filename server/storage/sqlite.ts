@@ -80,6 +80,7 @@ class SqliteTx implements Tx {
   }
 
   async deleteFamily(id: string): Promise<void> {
+    this.run('INSERT INTO retired_codes (hash) SELECT hash FROM access_codes WHERE family_id = ? ON CONFLICT DO NOTHING', [id])
     // Children first, so the order also holds where foreign keys are not enforced.
     for (const table of ['push_tokens', 'alerts', 'records', 'access_codes']) {
       this.run(`DELETE FROM ${table} WHERE family_id = ?`, [id])
@@ -121,6 +122,10 @@ class SqliteTx implements Tx {
   async findCodeByHash(hash: string): Promise<{ code: AccessCode; family: Family | null } | null> {
     const r = this.get<CodeWithFamilyRow>(`${CODE_WITH_FAMILY} WHERE c.hash = ?`, [hash])
     return r ? toCodeWithFamily(r) : null
+  }
+
+  async isRetiredCode(hash: string): Promise<boolean> {
+    return this.get('SELECT 1 FROM retired_codes WHERE hash = ?', [hash]) !== undefined
   }
 
   async touchCode(codeId: string, atUtc: string): Promise<void> {
