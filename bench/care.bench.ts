@@ -16,8 +16,10 @@ import { loadSqlJs } from '../src/platform/sqlite-node'
 import { createTestPhone, usePhone } from '../src/service/test-phone'
 import { DB_NAME } from '../src/store/db'
 import { mergeAlerts } from '../src/store/merge'
-import type { Alert, MedDose, Measurement, Medication } from '../src/store/records'
+import type { Alert } from '../src/store/records'
 import { importCareData } from '../src/store/snapshot'
+import { careData, course, dose, reading } from './support/rows'
+import { median } from './support/timing'
 
 const GOAL = 1.5
 const FRAME_MS = 1000 / 60
@@ -39,45 +41,20 @@ const LIST_QUERIES = [
 function yearOfData(now: number) {
   const yearMs = 365 * 86400000
   const at = (i: number, count: number) => new Date(now - yearMs + Math.floor(((i + 1) * yearMs) / count) - 60000).toISOString()
-  const stamp = (t: string) => ({ childId: 'default_child', createdAtUtc: t, updatedAtUtc: t, deleted: false })
   const started = new Date(now - yearMs).toISOString()
-  const medications: Medication[] = Array.from({ length: COURSES }, (_, i) => ({
-    ...stamp(started),
-    id: `med-${i}`,
-    name: `Лекарство ${i}`,
-    dosage: `${5 * (i + 1)} мг`,
-    color: '#2A9D8F',
-    scheduleTimes: i % 2 ? ['08:00', '14:00', '20:00'] : ['09:00', '21:00'],
-    startDate: started.slice(0, 10),
-    endDate: '',
-    intervalHours: 0,
-    active: i !== COURSES - 1,
-    sort: i,
-  }))
-  const medDoses: MedDose[] = Array.from({ length: DOSES }, (_, i) => ({
-    ...stamp(at(i, DOSES)),
-    id: `dose-${i}`,
-    medId: `med-${i % COURSES}`,
-    givenAtUtc: at(i, DOSES),
-    amount: '1',
-    status: i % 7 ? 'taken' : 'skipped',
-    note: '',
-    author: 'Мама',
-  }))
-  const measurements: Measurement[] = Array.from({ length: READINGS }, (_, i) => ({
-    ...stamp(at(i, READINGS)),
-    id: `meas-${i}`,
-    kind: 'bp',
-    systolic: 110 + (i % 60),
-    diastolic: 70 + (i % 30),
-    pulse: 60 + (i % 25),
-    glucose: null,
-    context: '',
-    measuredAtUtc: at(i, READINGS),
-    timezone: 'Asia/Yekaterinburg',
-    note: '',
-    author: 'Мама',
-  }))
+  const medications = Array.from({ length: COURSES }, (_, i) =>
+    course(i, started, {
+      dosage: `${5 * (i + 1)} мг`,
+      scheduleTimes: i % 2 ? ['08:00', '14:00', '20:00'] : ['09:00', '21:00'],
+      active: i !== COURSES - 1,
+    }),
+  )
+  const medDoses = Array.from({ length: DOSES }, (_, i) =>
+    dose(`dose-${i}`, at(i, DOSES), `med-${i % COURSES}`, { status: i % 7 ? 'taken' : 'skipped' }),
+  )
+  const measurements = Array.from({ length: READINGS }, (_, i) =>
+    reading(`meas-${i}`, at(i, READINGS), { systolic: 110 + (i % 60), diastolic: 70 + (i % 30), pulse: 60 + (i % 25) }),
+  )
   const alerts: Alert[] = Array.from({ length: ALERTS }, (_, i) => ({
     id: `alert-${i}`,
     measId: `meas-${i * 10}`,
@@ -108,8 +85,6 @@ function listDirectly(statements: readonly Statement[]): number {
   return rows
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
 export async function run(): Promise<void> {
   // A web page: every write saves the database image, which the floor then opens.
   const phone = createTestPhone({ adapters: { lifecycle: createTestLifecycle() } })
@@ -118,7 +93,7 @@ export async function run(): Promise<void> {
   const morning = new Date()
   morning.setHours(6, 0, 0, 0)
   const { alerts, ...rows } = yearOfData(morning.getTime())
-  await importCareData({ children: [], events: [], sleep: [], settings: [], dayNotes: [], foodLog: [], eventTypes: [], ...rows }, false)
+  await importCareData(careData(rows), false)
   await mergeAlerts(alerts)
   await phone.sqlite.saveToStore(DB_NAME)
   const image = await phone.sqlite.images.load(DB_NAME)

@@ -10,8 +10,10 @@ import { createMemoryImages, type Sqlite, type SqliteConnection, type SqlValue }
 import { createTestSqlite, loadSqlJs } from '../src/platform/sqlite-node'
 import { DB_NAME, initDb } from '../src/store/db'
 import { mergeDoses, mergeMeasurements } from '../src/store/merge'
-import type { MedDose, Measurement } from '../src/store/records'
 import { insertMeasurement } from '../src/store/repository'
+import { dose, reading } from './support/rows'
+import { migratedImage } from './support/images'
+import { median } from './support/timing'
 
 export const GOAL = 1.5
 
@@ -72,8 +74,6 @@ export interface Case {
   /** Whether the phone is opened before the measured work (false: opening is the work); an opened image is already current. */
   opened: boolean
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** A phone over the given image, installed; its statements go to `ops` from now on. */
 async function phoneOver(image: Uint8Array | null, native: boolean, ops: Op[]) {
@@ -157,41 +157,16 @@ async function version7(events: number): Promise<Uint8Array> {
 
 /** A year of data: 1,500 readings and 1,500 doses, as a migrated database image. */
 async function yearOfData(): Promise<Uint8Array> {
-  const images = createMemoryImages()
-  const sqlite = createTestSqlite(images)
-  installPlatform({ isNative: true, sqlite, random: createTestRandom() })
-  await initDb()
   const start = Date.parse('2024-01-01T06:00:00.000Z')
   const at = (i: number) => new Date(start + i * 5.8 * 3_600_000).toISOString()
-  const base = (i: number) => ({ childId: 'default_child', createdAtUtc: at(i), updatedAtUtc: at(i), deleted: false })
-  const readings: Measurement[] = Array.from({ length: 1500 }, (_, i) => ({
-    ...base(i),
-    id: `r-${i}`,
-    kind: 'bp',
-    systolic: 120 + (i % 40),
-    diastolic: 80 + (i % 15),
-    pulse: 60 + (i % 30),
-    glucose: null,
-    context: '',
-    measuredAtUtc: at(i),
-    timezone: 'Asia/Yekaterinburg',
-    note: '',
-    author: 'Мама',
-  }))
-  const doses: MedDose[] = Array.from({ length: 1500 }, (_, i) => ({
-    ...base(i),
-    id: `d-${i}`,
-    medId: `med-${i % 3}`,
-    givenAtUtc: at(i),
-    amount: '50 мг',
-    status: 'taken',
-    note: '',
-    author: 'Мама',
-  }))
-  await mergeMeasurements(readings)
-  await mergeDoses(doses)
-  await sqlite.saveToStore(DB_NAME)
-  return images.images.get(DB_NAME)!
+  const readings = Array.from({ length: 1500 }, (_, i) =>
+    reading(`r-${i}`, at(i), { systolic: 120 + (i % 40), diastolic: 80 + (i % 15), pulse: 60 + (i % 30) }),
+  )
+  const doses = Array.from({ length: 1500 }, (_, i) => dose(`d-${i}`, at(i), `med-${i % 3}`, { amount: '50 мг' }))
+  return migratedImage(async () => {
+    await mergeMeasurements(readings)
+    await mergeDoses(doses)
+  })
 }
 
 export async function run(): Promise<void> {

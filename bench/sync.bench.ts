@@ -10,8 +10,9 @@ import { connectFamily, createFamilyOnServer } from '../src/service/family'
 import { runSync, type SyncResponse } from '../src/service/sync'
 import { createTestPhone, usePhone } from '../src/service/test-phone'
 import { DB_NAME } from '../src/store/db'
-import type { MedDose, Measurement, Medication } from '../src/store/records'
 import { importCareData } from '../src/store/snapshot'
+import { careData, course, dose, reading } from './support/rows'
+import { elapsed, median } from './support/timing'
 
 const GOAL = 2
 const ROUNDS = 7
@@ -22,45 +23,13 @@ const READINGS = 10_000 - COURSES - DOSES
 function familyRows() {
   const start = Date.parse('2025-01-01T06:00:00.000Z')
   const at = (i: number) => new Date(start + i * 60_000).toISOString()
-  const base = (i: number) => ({ childId: 'default_child', createdAtUtc: at(i), updatedAtUtc: at(i), deleted: false })
-  const medications: Medication[] = Array.from({ length: COURSES }, (_, i) => ({
-    ...base(i),
-    id: `med-${i}`,
-    name: `Лекарство ${i}`,
-    dosage: '5 мг',
-    color: '#2A9D8F',
-    scheduleTimes: ['08:00', '20:00'],
-    startDate: '2025-01-01',
-    endDate: '',
-    intervalHours: 0,
-    active: true,
-    sort: i,
-  }))
-  const medDoses: MedDose[] = Array.from({ length: DOSES }, (_, i) => ({
-    ...base(i),
-    id: `dose-${i}`,
-    medId: `med-${i % COURSES}`,
-    givenAtUtc: at(i),
-    amount: '1',
-    status: 'taken',
-    note: '',
-    author: 'Мама',
-  }))
-  const measurements: Measurement[] = Array.from({ length: READINGS }, (_, i) => ({
-    ...base(i),
-    id: `meas-${i}`,
-    kind: 'bp',
-    systolic: 110 + (i % 60),
-    diastolic: 70 + (i % 30),
-    pulse: 60 + (i % 25),
-    glucose: null,
-    context: '',
-    measuredAtUtc: at(i),
-    timezone: 'Asia/Yekaterinburg',
-    note: '',
-    author: 'Мама',
-  }))
-  return { medications, medDoses, measurements }
+  return {
+    medications: Array.from({ length: COURSES }, (_, i) => course(i, at(i))),
+    medDoses: Array.from({ length: DOSES }, (_, i) => dose(`dose-${i}`, at(i), `med-${i % COURSES}`)),
+    measurements: Array.from({ length: READINGS }, (_, i) =>
+      reading(`meas-${i}`, at(i), { systolic: 110 + (i % 60), diastolic: 70 + (i % 30), pulse: 60 + (i % 25) }),
+    ),
+  }
 }
 
 const flag = (value: boolean) => (value ? 1 : 0)
@@ -102,13 +71,6 @@ function upsertAll(db: Database, answer: SyncResponse): void {
   for (const statement of [meds, doses, readings]) statement.free()
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-const elapsed = async (work: () => Promise<unknown>) => {
-  const t0 = performance.now()
-  await work()
-  return performance.now() - t0
-}
-
 export async function run(): Promise<void> {
   const service = await startTestService()
   try {
@@ -117,10 +79,7 @@ export async function run(): Promise<void> {
     await usePhone(seeder)
     const code = await createFamilyOnServer()
     const rows = familyRows()
-    await importCareData(
-      { children: [], events: [], sleep: [], settings: [], dayNotes: [], foodLog: [], eventTypes: [], ...rows },
-      false,
-    )
+    await importCareData(careData(rows), false)
     const seeded = await runSync()
     if (seeded.status !== 'ok') throw new Error(`seeding failed: ${seeded.status}`)
 
