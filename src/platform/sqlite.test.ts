@@ -1,6 +1,8 @@
+import { readFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
 import type { Database } from 'sql.js'
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { SqliteConnection, SqlValue } from './sqlite'
+import { instantiateSqlJs, type SqliteConnection, type SqlValue } from './sqlite'
 import { createTestSqlite, loadSqlJs } from './sqlite-node'
 
 // Values a row-at-a-time reader and a JSON text might render apart: the float that needs 17
@@ -85,5 +87,31 @@ describe('query', () => {
     ['a failing function', "SELECT json('not json') FROM t", 'malformed JSON'],
   ])("fails with the engine's own text for %s", async (_, sql, message) => {
     await expect(connection.query(sql)).rejects.toThrow(message)
+  })
+})
+
+describe('instantiateSqlJs', () => {
+  // sql.js keeps its first start for good: every case needs a copy of its own.
+  const freshGlue = async () => {
+    const require = createRequire(import.meta.url)
+    const path = require.resolve('sql.js')
+    delete require.cache[path]
+    return require(path) as Parameters<typeof instantiateSqlJs>[0] extends Promise<infer T> ? T : never
+  }
+  const wasm = async () => readFile(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm'))
+
+  it('starts sql.js on a module compiled apart from it', async () => {
+    const SQL = await instantiateSqlJs(freshGlue(), wasm().then((bytes) => WebAssembly.compile(bytes)))
+    const db = new SQL.Database()
+    expect(db.exec('SELECT 6 * 7 AS n')[0].values).toEqual([[42]])
+    db.close()
+  })
+
+  it.each([
+    ['cannot be fetched', () => Promise.reject(new Error('нет сети'))],
+    // Instantiates, but has none of the exports sql.js looks for.
+    ['is not sql.js', async () => WebAssembly.compile(Uint8Array.of(0, 97, 115, 109, 1, 0, 0, 0))],
+  ])('fails instead of waiting for good when the wasm %s', async (_, compiled) => {
+    await expect(instantiateSqlJs(freshGlue(), compiled())).rejects.toThrow()
   })
 })

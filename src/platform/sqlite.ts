@@ -4,6 +4,7 @@
 
 import type { Database, SqlJsStatic, Statement } from 'sql.js'
 import { createStore, get, set, type UseStore } from 'idb-keyval'
+import { runsNatively } from './native/detect'
 
 export type SqlValue = string | number | null | Uint8Array
 /** One result row: column name to value. */
@@ -51,6 +52,8 @@ export interface Sqlite {
 export interface ImageStore {
   load(name: string): Promise<Uint8Array | null>
   save(name: string, image: Uint8Array): Promise<void>
+  /** Starts opening the storage ahead of the first load. */
+  prepare?(): void
 }
 
 export interface SqlJsSqliteOptions {
@@ -59,6 +62,8 @@ export interface SqlJsSqliteOptions {
   images: ImageStore
   /** Extra work of the one-time web start, such as asking for persistent storage. */
   onWebStart?: () => Promise<void>
+  /** Starts loading sql.js and opening the image storage at once instead of at the first use. */
+  preload?: boolean
 }
 
 const MAX_PREPARED = 200
@@ -296,6 +301,11 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     })
     return module
   }
+  if (options.preload) {
+    // A failure here is not kept: the first real use tries again and reports it.
+    sql().catch(() => undefined)
+    options.images.prepare?.()
+  }
   const connections = new Map<string, SqlJsConnection>()
   const registered = (name: string) => {
     const connection = connections.get(name)
@@ -350,6 +360,9 @@ export function createIndexedDbImages(): ImageStore {
       return image ?? null
     },
     save: (name, image) => set(name, image, images()),
+    prepare() {
+      images()
+    },
   }
 }
 
@@ -378,14 +391,65 @@ export function createMemoryImages(): TestImageStore {
   }
 }
 
+// The bundler turns this into the hashed asset's address; elsewhere it is only a file URL.
+const WASM_URL = new URL('../../node_modules/sql.js/dist/sql-wasm-browser.wasm', import.meta.url).href
+
+async function compileWasm(url: string): Promise<WebAssembly.Module> {
+  try {
+    return await WebAssembly.compileStreaming(fetch(url, { credentials: 'same-origin' }))
+  } catch {
+    // A server that sends the wasm under another type refuses streaming; the bytes still compile.
+    const response = await fetch(url, { credentials: 'same-origin' })
+    if (!response.ok) throw new Error(`SQLite: wasm не загружен (${response.status})`)
+    return WebAssembly.compile(await response.arrayBuffer())
+  }
+}
+
+type InitSqlJs = (config: { instantiateWasm: InstantiateWasm }) => Promise<SqlJsStatic>
+type InstantiateWasm = (
+  imports: WebAssembly.Imports,
+  receive: (instance: WebAssembly.Instance) => void,
+) => object
+
+/**
+ * sql.js over a wasm module compiled apart from it, so that the two load at the same time. sql.js
+ * itself waits only for `receive`: a module that fails to compile or instantiate must end the
+ * wait here, or the start would never end.
+ */
+export function instantiateSqlJs(init: Promise<InitSqlJs>, compiled: Promise<WebAssembly.Module>): Promise<SqlJsStatic> {
+  let fail: (error: unknown) => void = () => undefined
+  const failed = new Promise<never>((_, reject) => {
+    fail = reject
+  })
+  const ready = init.then((initSqlJs) =>
+    initSqlJs({
+      instantiateWasm(imports, receive) {
+        compiled
+          .then((module) => WebAssembly.instantiate(module, imports))
+          .then(receive)
+          .catch(fail)
+        return {}
+      },
+    }),
+  )
+  return Promise.race([ready, failed])
+}
+
+// sql.js keeps its first start for good, failed or not, so one attempt serves every later call.
+let webSqlJs: Promise<SqlJsStatic> | null = null
+
 export const webSqlite: Sqlite = createSqlJsSqlite({
   images: createIndexedDbImages(),
-  async loadSqlJs() {
-    const [{ default: initSqlJs }, { default: wasmUrl }] = await Promise.all([
-      import('sql.js'),
-      import('./sqlite-wasm-url'),
-    ])
-    return initSqlJs({ locateFile: () => wasmUrl })
+  // Fetching and compiling the wasm takes longer than the rest of the app takes to start, and
+  // would otherwise begin only when the root screen opens the database. Not on a phone, which
+  // never uses it, nor in tests and the dev server.
+  preload: import.meta.env?.PROD === true && !runsNatively(),
+  loadSqlJs() {
+    webSqlJs ??= instantiateSqlJs(
+      import('sql.js').then((glue) => glue.default as unknown as InitSqlJs),
+      compileWasm(WASM_URL),
+    )
+    return webSqlJs
   },
   async onWebStart() {
     // Without this the browser may evict the family's records under storage pressure.
