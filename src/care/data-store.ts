@@ -177,6 +177,14 @@ export const useDataStore = defineStore('data', () => {
     if (rebuildPlan) recomputeReminders()
   }
 
+  /** Runs a change unless the phone is read-only, then refreshes and syncs; null when nothing was changed. */
+  async function write<T>(rebuildPlan: boolean, change: () => Promise<T>): Promise<T | null> {
+    if (readOnly.value) return null
+    const result = await change()
+    await afterWrite(rebuildPlan)
+    return result
+  }
+
   async function handleDoseAction(action: DoseAction): Promise<void> {
     // An observer's follow-up carries the same buttons, but only the parent marks doses.
     if (ui.role !== 'parent') return
@@ -209,54 +217,42 @@ export const useDataStore = defineStore('data', () => {
 
   /** Saves a new reading; its id, or none on a read-only phone. */
   async function addVital(input: NewMeasurement): Promise<string | null> {
-    if (readOnly.value) return null
-    const row = await insertMeasurement({ ...input, author })
-    await afterWrite(false)
-    return row.id
+    return (await write(false, () => insertMeasurement({ ...input, author })))?.id ?? null
   }
 
   /** Deletes a reading. */
   async function deleteVital(id: string): Promise<void> {
-    if (readOnly.value) return
-    await softDeleteMeasurement(id)
-    await afterWrite(false)
+    await write(false, () => softDeleteMeasurement(id))
   }
 
   /** Adds a course; without a `sort` it goes after every course, deleted ones counted. */
   async function addMedication(input: NewMedication): Promise<void> {
-    if (readOnly.value) return
-    await insertMedication({ ...input, sort: input.sort ?? medications.value.length })
-    await afterWrite(true)
+    await write(true, () => insertMedication({ ...input, sort: input.sort ?? medications.value.length }))
   }
 
   /** Changes the given fields of a course. */
   async function updateMedication(id: string, patch: MedicationPatch): Promise<void> {
-    if (readOnly.value) return
-    await patchMedication(id, patch)
-    await afterWrite(true)
+    await write(true, () => patchMedication(id, patch))
   }
 
   /** Deletes a course. */
   async function deleteMedication(id: string): Promise<void> {
-    if (readOnly.value) return
-    await softDeleteMedication(id)
-    await afterWrite(true)
+    await write(true, () => softDeleteMedication(id))
   }
 
   /** Marks a dose (now, unless `givenAtUtc` is given); its id, or none on a read-only phone. */
   async function logDose(medId: string, amount: string, givenAtUtc?: string, status: DoseStatus = 'taken'): Promise<string | null> {
-    if (readOnly.value) return null
-    const row = await insertDose({ medId, amount, givenAtUtc, status, author })
-    trackDoseGiven(status)
-    await afterWrite(true)
-    return row.id
+    const row = await write(true, async () => {
+      const inserted = await insertDose({ medId, amount, givenAtUtc, status, author })
+      trackDoseGiven(status)
+      return inserted
+    })
+    return row?.id ?? null
   }
 
   /** Deletes a dose mark. */
   async function removeDose(id: string): Promise<void> {
-    if (readOnly.value) return
-    await softDeleteDose(id)
-    await afterWrite(true)
+    await write(true, () => softDeleteDose(id))
   }
 
   /** Renames the selected recipient; a blank name becomes "Родитель". */
