@@ -26,20 +26,21 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 }
 
-async function buildBoth(outDir: string): Promise<void> {
+export async function buildBoth(outDir: string, minify = true, root = ROOT): Promise<void> {
   await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
+    root,
+    configFile: join(root, 'vite.config.ts'),
     logLevel: 'error',
     build: {
       outDir,
       emptyOutDir: true,
-      rolldownOptions: { input: { app: join(ROOT, 'index.html'), blank: join(ROOT, 'bench/startup/blank.html') } },
+      minify,
+      rolldownOptions: { input: { app: join(root, 'index.html'), blank: join(root, 'bench/startup/blank.html') } },
     },
   })
 }
 
-function serve(dir: string): Promise<Server> {
+export function serve(dir: string): Promise<Server> {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
     if (path === '/bench-seed') {
@@ -60,7 +61,7 @@ function serve(dir: string): Promise<Server> {
 // Runs in the page before its own scripts: notes the first display frame on which the page is
 // ready. A plain text, since the bench's transpiler would wrap a passed function in helpers the
 // page does not have.
-function watchReadyScript(kind: 'app' | 'blank'): string {
+export function watchReadyScript(kind: 'app' | 'blank'): string {
   return `(() => {
     const visible = (el) => !!el && el.getClientRects().length > 0
     const button = (text) => Array.from(document.querySelectorAll('button')).find((b) => b.textContent.includes(text))
@@ -75,7 +76,7 @@ function watchReadyScript(kind: 'app' | 'blank'): string {
   })()`
 }
 
-async function seedImage(page: import('@playwright/test').Page, image: number[] | null): Promise<void> {
+export async function seedImage(page: import('@playwright/test').Page, image: number[] | null): Promise<void> {
   await page.evaluate(
     async ({ name, bytes }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -97,7 +98,7 @@ async function seedImage(page: import('@playwright/test').Page, image: number[] 
 }
 
 /** One cold start in a fresh profile: milliseconds from navigation start to readiness. */
-async function coldStart(browser: Browser, base: string, kind: 'app' | 'blank', image: number[] | null): Promise<number> {
+export async function coldStart(browser: Browser, base: string, kind: 'app' | 'blank', image: number[] | null): Promise<number> {
   const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
