@@ -1,6 +1,8 @@
 // The phone's protected key-value storage (Android Keystore backed). The web has none: there the
 // protected connection values live in the plain preferences, so the web adapter refuses every call.
 
+import { createTestPreferences, type PreferenceOperation } from './preferences'
+
 export interface SecureStore {
   /** The stored text, or null when the key is absent. Any call may fail. */
   get(key: string): Promise<string | null>
@@ -24,7 +26,7 @@ export const webSecureStore: SecureStore = {
   },
 }
 
-export type SecureOperation = 'get' | 'set' | 'remove'
+export type SecureOperation = PreferenceOperation
 
 /** Test secure store: in memory, and able to fail on any call, as a locked keystore does. */
 export interface TestSecureStore extends SecureStore {
@@ -37,34 +39,29 @@ export interface TestSecureStore extends SecureStore {
 }
 
 export function createTestSecureStore(initial: Record<string, string> = {}): TestSecureStore {
-  const values = new Map(Object.entries(initial))
-  let failure: Error | null = null
-  let failing: SecureOperation[] = []
+  const store = createTestPreferences(initial)
   const once = new Set<SecureOperation>()
-  const check = (operation: SecureOperation) => {
+  // A one-off keystore failure comes before any failure set with failWith.
+  const checkOnce = (operation: SecureOperation) => {
     if (once.delete(operation)) throw new Error('Keystore operation failed')
-    if (failure && failing.includes(operation)) throw failure
   }
   return {
-    values,
-    failWith(error, operations = ['get', 'set', 'remove']) {
-      failure = error
-      failing = operations
-    },
+    values: store.values,
+    failWith: (error, operations) => store.failWith(error, operations),
     failOnce(operation) {
       once.add(operation)
     },
     async get(key) {
-      check('get')
-      return values.get(key) ?? null
+      checkOnce('get')
+      return store.get(key)
     },
     async set(key, value) {
-      check('set')
-      values.set(key, value)
+      checkOnce('set')
+      return store.set(key, value)
     },
     async remove(key) {
-      check('remove')
-      values.delete(key)
+      checkOnce('remove')
+      return store.remove(key)
     },
   }
 }
