@@ -50,6 +50,8 @@ describe('query', () => {
     ['a trailing semicolon', 'SELECT id FROM t;'],
     ['a common table expression', 'WITH x AS (SELECT id FROM t) SELECT * FROM x'],
     ['a pragma', 'PRAGMA table_info(t)'],
+    // A JSON value computed in the query stays a text, as it does row by row.
+    ['texts that hold JSON', "SELECT id, json_object('i', i) AS o, json('[1, \"x\"]') AS a FROM t WHERE b IS NULL"],
   ])('gives the rows sql.js reads row by row: %s', async (_, sql) => {
     const rows = await connection.query(sql)
     expect(rows).toEqual(expected(sql))
@@ -66,6 +68,7 @@ describe('query', () => {
   it.each([
     ['execute', (c: SqliteConnection) => c.execute('ALTER TABLE t ADD COLUMN extra TEXT')],
     ['run', (c: SqliteConnection) => c.run('ALTER TABLE t ADD COLUMN extra TEXT')],
+    ['query', (c: SqliteConnection) => c.query('ALTER TABLE t ADD COLUMN extra TEXT')],
   ])('sees a column that %s added after the query first ran', async (_, alter) => {
     const sql = "SELECT * FROM t WHERE id = 'a'"
     expect(Object.keys((await connection.query(sql))[0])).not.toContain('extra')

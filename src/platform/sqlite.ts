@@ -127,6 +127,8 @@ class SqlJsConnection implements SqliteConnection {
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    // Whatever is not a SELECT may be DDL that came this way rather than through run.
+    if (!SELECT.test(sql)) this.schemaMayChange(sql)
     return this.queryAsJson(sql, params) ?? this.queryByRow(sql, params)
   }
 
