@@ -12,10 +12,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
-import { measurement } from '../server/fixtures'
 import { client } from '../server/test-helpers'
 import { dropPostgresSchema, postgresSchemaUrl, startServiceProcess, type ServiceProcess } from '../server/testing'
+import { runLoadThread, seedFamily, type Family } from './support/load'
+import { median } from './support/timing'
 
 const GOAL = 2.5
 const FAMILIES = 200
@@ -26,10 +26,6 @@ const CONNECTIONS_PER_WORKER = 12
 const MAX_MS = 2500
 
 type Mode = 'idle' | 'push'
-interface Family {
-  code: string
-  rev: number
-}
 
 // Plain JavaScript for the workers: each keeps its own connections and walks its share of the
 // families, sending each request to the next service in turn.
@@ -90,19 +86,8 @@ async function load(mode: Mode, urls: string[], families: Family[], tag: string)
   // Each worker opens the same number of connections in all, whatever the number of services.
   const connections = Math.max(1, Math.round(CONNECTIONS_PER_WORKER / urls.length))
   const results = await Promise.all(
-    shares.map(
-      (share, w) =>
-        new Promise<{ done: number; failed: number; ms: number; families: Family[] }>((resolve, reject) => {
-          const worker = new Worker(WORKER, {
-            eval: true,
-            workerData: { mode, urls, families: share, maxMs: MAX_MS, connections, tag: `${tag}-${w}` },
-          })
-          worker.once('error', reject)
-          worker.once('message', (m: { done: number; failed: number; ms: number; families: Family[] }) => {
-            resolve(m)
-            void worker.terminate()
-          })
-        }),
+    shares.map((share, w) =>
+      runLoadThread(WORKER, { mode, urls, families: share, maxMs: MAX_MS, connections, tag: `${tag}-${w}` }),
     ),
   )
   const failed = results.reduce((n, r) => n + r.failed, 0)
@@ -114,17 +99,7 @@ async function load(mode: Mode, urls: string[], families: Family[], tag: string)
 async function seed(url: string): Promise<Family[]> {
   const api = client(url)
   const families: Family[] = []
-  for (let f = 0; f < FAMILIES; f++) {
-    const owner = await api.family()
-    const parent = await api.guest(owner, true)
-    const measurements = Array.from({ length: ROWS_PER_FAMILY }, (_, i) => {
-      const at = new Date(Date.parse('2025-01-01T06:00:00.000Z') + i * 60_000).toISOString()
-      return measurement({ id: `f${f}-${i}`, measuredAtUtc: at, createdAtUtc: at, updatedAtUtc: at })
-    })
-    const r = await api.sync(parent.code, { measurements })
-    if (r.status !== 200) throw new Error(`seeding failed: ${r.status}`)
-    families.push({ code: parent.code, rev: r.body.rev })
-  }
+  for (let f = 0; f < FAMILIES; f++) families.push(await seedFamily(api, ROWS_PER_FAMILY, `f${f}`, '2025-01-01T06:00:00.000Z'))
   return families
 }
 
@@ -145,8 +120,6 @@ function postgres(): { url: string; release: () => void } | null {
     return null
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 export async function run(): Promise<void> {
   const pg = postgres()

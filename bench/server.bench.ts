@@ -5,10 +5,10 @@
 // Each measurement is bounded by a request count and a time limit; the kinds alternate over rounds.
 
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
-import { measurement } from '../server/fixtures'
 import { client } from '../server/test-helpers'
 import { startTestService } from '../server/testing'
+import { runLoadThread, seedFamily, type Family } from './support/load'
+import { median } from './support/timing'
 
 const FAMILIES = 100
 const ROWS_PER_FAMILY = 100
@@ -17,11 +17,12 @@ const ROUNDS = 3
 const CONNECTIONS = 8
 const IDLE_GOAL = 0.5
 const SIZE_GOAL = 0.9
+const SEEDED_FROM = '2024-01-01T06:00:00.000Z'
 
 interface Load {
   mode: 'health' | 'idle' | 'push'
   url: string
-  families: { code: string; rev: number }[]
+  families: Family[]
   maxRequests: number
   maxMs: number
   tag: string
@@ -90,35 +91,10 @@ async function runTwice(load: Load): Promise<{ rps: number }> {
   return { rps: both[0].rps + both[1].rps }
 }
 
-function runThread(load: Load): Promise<{ rps: number; families: Load['families'] }> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER, { eval: true, workerData: { ...load, connections: CONNECTIONS } })
-    worker.once('error', reject)
-    worker.once('message', (m: { done: number; failed: number; ms: number; families: Load['families'] }) => {
-      if (m.failed) reject(new Error(`${load.mode}: ${m.failed} requests failed`))
-      else resolve({ rps: (m.done / m.ms) * 1000, families: m.families })
-      void worker.terminate()
-    })
-  })
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
-async function seed(api: ReturnType<typeof client>, rows: number, prefix: string): Promise<{ code: string; rev: number }> {
-  const owner = await api.family()
-  const parent = await api.guest(owner, true)
-  let rev = 0
-  const chunk = 5000
-  for (let from = 0; from < rows; from += chunk) {
-    const measurements = Array.from({ length: Math.min(chunk, rows - from) }, (_, i) => {
-      const at = new Date(Date.parse('2024-01-01T06:00:00.000Z') + (from + i) * 60_000).toISOString()
-      return measurement({ id: `${prefix}-${from + i}`, measuredAtUtc: at, createdAtUtc: at, updatedAtUtc: at })
-    })
-    const r = await api.sync(parent.code, { since: rev, measurements })
-    if (r.status !== 200) throw new Error(`seeding failed: ${r.status}`)
-    rev = r.body.rev
-  }
-  return { code: parent.code, rev }
+async function runThread(load: Load): Promise<{ rps: number; families: Load['families'] }> {
+  const m = await runLoadThread(WORKER, { ...load, connections: CONNECTIONS })
+  if (m.failed) throw new Error(`${load.mode}: ${m.failed} requests failed`)
+  return { rps: (m.done / m.ms) * 1000, families: m.families }
 }
 
 export async function run(): Promise<void> {
@@ -126,9 +102,9 @@ export async function run(): Promise<void> {
   try {
     const api = client(service.url)
     let families: Load['families'] = []
-    for (let i = 0; i < FAMILIES; i++) families.push(await seed(api, ROWS_PER_FAMILY, `f${i}`))
+    for (let i = 0; i < FAMILIES; i++) families.push(await seedFamily(api, ROWS_PER_FAMILY, `f${i}`, SEEDED_FROM))
     const small = [families[0]]
-    let large = [await seed(api, LARGE_FAMILY_ROWS, 'large')]
+    let large = [await seedFamily(api, LARGE_FAMILY_ROWS, 'large', SEEDED_FROM)]
 
     const rates: Record<'health' | 'idle' | 'push' | 'small' | 'large' | 'health2', number[]> = {
       health: [],
