@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
-import { expect, homeButtons, test } from './support/app'
+import { expect, homeButtons, recordPressure, test } from './support/app'
 import { storedReadings } from './support/browser-db'
 import { startOwnService, type OwnService } from './support/journey-service'
 import { journeyPhone, parentPhoneWithCamera, serviceReadings, serviceRows, storedQuery } from './support/journey-phones'
-import { acceptAllQuestions, createFamilyAsObserver, observerTab, recordPressure, refreshUntil, startAsObserver, toast } from './support/observer-phones'
+import { acceptAllQuestions, createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
 
 // One family from its creation to its deletion, on a service of its own that the journey stops
 // and starts again.

@@ -1,25 +1,17 @@
 import { execFileSync } from 'node:child_process'
-import type { Page } from '@playwright/test'
-import { bindByCode, expect, homeButtons, test } from './support/app'
+import { expect, homeButtons, recordPressure, test } from './support/app'
 import {
   acceptAllQuestions,
+  bindParent,
   createFamilyAsObserver,
   newPhone,
   observerTab,
-  recordPressure,
   refreshUntil,
   startAsObserver,
   toast,
 } from './support/observer-phones'
 
 test.describe.configure({ timeout: 120_000 })
-
-async function bindParent(page: Page, code: string): Promise<void> {
-  await page.goto('/')
-  await page.getByRole('button', { name: /Телефон родителя/ }).click()
-  await bindByCode(page, code)
-  await page.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click()
-}
 
 test('a view-only code: the relative sees the readings and none of the managing controls', async ({ browser }) => {
   const owner = await newPhone(browser)

@@ -1,11 +1,11 @@
 import type { Page, TestInfo } from '@playwright/test'
-import { bindByCode, expect, test } from './support/app'
+import { expect, recordPressure, test } from './support/app'
 import {
   acceptAllQuestions,
+  bindParent,
   createFamilyAsObserver,
   newPhone,
   observerTab,
-  recordPressure,
   refreshUntil,
   startAsObserver,
   toast,
@@ -52,10 +52,7 @@ test('an observer and the parent: family, alert, history, guests, unlink and del
   await expect(qr).toHaveCount(0)
 
   // The parent's phone binds with the code the observer shows and records two readings.
-  await parent.goto('/')
-  await parent.getByRole('button', { name: /Телефон родителя/ }).click()
-  await bindByCode(parent, code)
-  await parent.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click()
+  await bindParent(parent, code)
   await recordPressure(parent, '130', '85')
   await recordPressure(parent, '185', '95')
 

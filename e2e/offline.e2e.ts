@@ -2,11 +2,10 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { expect, homeButtons, startAsParent, test } from './support/app'
+import { expect, homeButtons, recordPressure, startAsParent, test } from './support/app'
 import { PHONE_CONTEXT } from './support/browser'
 import { storedReadings } from './support/browser-db'
 import { startOwnService } from './support/journey-service'
-import { recordPressure } from './support/observer-phones'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 

@@ -1,17 +1,6 @@
-import { answerNextQuestion, bindByCode, createFamily, expect, homeButtons, startAsParent, test } from './support/app'
+import { answerNextQuestion, bindByCode, createFamily, expect, homeButtons, recordPressure, startAsParent, test } from './support/app'
 import { storedReadings } from './support/browser-db'
 import { seedMedications, syncAs } from './support/medications'
-import type { Page } from '@playwright/test'
-
-async function recordPressure(page: Page, sys: string, dia: string): Promise<void> {
-  await homeButtons(page).measure.click()
-  const dialog = page.getByRole('dialog')
-  await dialog.getByRole('button', { name: 'Давление' }).click()
-  await dialog.getByRole('textbox', { name: 'Верхнее' }).fill(sys)
-  await dialog.getByRole('textbox', { name: 'Нижнее' }).fill(dia)
-  await dialog.getByRole('button', { name: 'Сохранить' }).click()
-  await expect(dialog).toBeHidden()
-}
 
 test('first start shows the role picker; the parent gets the home screen, also after a reload', async ({ page }) => {
   await page.goto('/')

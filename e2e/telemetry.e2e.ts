@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { bindByCode, createFamily, expect, homeButtons, startAsParent, test } from './support/app'
-import { createFamilyAsObserver, newPhone, observerTab, recordPressure, startAsObserver } from './support/observer-phones'
+import { bindByCode, createFamily, expect, homeButtons, recordPressure, startAsParent, test } from './support/app'
+import { createFamilyAsObserver, newPhone, observerTab, startAsObserver } from './support/observer-phones'
 
 /** Every request the page makes to one of the two telemetry endpoints. */
 function watchTelemetry(page: Page): string[] {

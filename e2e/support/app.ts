@@ -39,6 +39,17 @@ export function homeButtons(page: Page) {
   }
 }
 
+/** The parent records a blood pressure reading on its home screen. */
+export async function recordPressure(page: Page, sys: string, dia: string): Promise<void> {
+  await homeButtons(page).measure.click()
+  const dialog = page.getByRole('dialog')
+  await dialog.getByRole('button', { name: 'Давление' }).click()
+  await dialog.getByRole('textbox', { name: 'Верхнее' }).fill(sys)
+  await dialog.getByRole('textbox', { name: 'Нижнее' }).fill(dia)
+  await dialog.getByRole('button', { name: 'Сохранить' }).click()
+  await expect(dialog).toBeHidden()
+}
+
 /** Answers the next yes/no question of the app (the browser's own confirm). */
 export function answerNextQuestion(page: Page, yes: boolean): Promise<string> {
   return new Promise((resolve) => {

@@ -1,5 +1,5 @@
 import { expect, type Browser, type Locator, type Page } from '@playwright/test'
-import { homeButtons, serviceUrl } from './app'
+import { bindByCode, serviceUrl } from './app'
 import { PHONE_CONTEXT } from './browser'
 
 /** A phone of its own: a fresh browser context, so its database and preferences are its own. */
@@ -43,15 +43,12 @@ export async function refreshUntil(page: Page, shown: Locator): Promise<void> {
   }).toPass({ timeout: 20_000 })
 }
 
-/** The parent records a blood pressure reading on its home screen. */
-export async function recordPressure(page: Page, sys: string, dia: string): Promise<void> {
-  await homeButtons(page).measure.click()
-  const dialog = page.getByRole('dialog')
-  await dialog.getByRole('button', { name: 'Давление' }).click()
-  await dialog.getByRole('textbox', { name: 'Верхнее' }).fill(sys)
-  await dialog.getByRole('textbox', { name: 'Нижнее' }).fill(dia)
-  await dialog.getByRole('button', { name: 'Сохранить' }).click()
-  await expect(dialog).toBeHidden()
+/** The parent's phone of a fresh profile binds with `code`; its home screen shows. */
+export async function bindParent(page: Page, code: string): Promise<void> {
+  await page.goto('/')
+  await page.getByRole('button', { name: /Телефон родителя/ }).click()
+  await bindByCode(page, code)
+  await page.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click()
 }
 
 /** Answers every yes/no question of the page with yes, recording them. */
