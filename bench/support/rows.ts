@@ -1,6 +1,7 @@
-// Rows of a parent's family for the benchmarks: each benchmark picks its ids, times and values;
-// the rest of a row is what a parent's phone writes.
+// Rows of a parent's family for the benchmarks, over the record factories of the app's tests:
+// each benchmark picks its ids, times and values; the rest is what a parent's phone writes.
 
+import { dose as doseOf, measurement, medication } from '../../src/care/report-fixtures'
 import type { MedDose, Measurement, Medication } from '../../src/store/records'
 import type { CareData } from '../../src/store/snapshot'
 
@@ -9,44 +10,26 @@ export const stamped = (t: string) => ({ childId: 'default_child', createdAtUtc:
 
 /** A blood pressure reading taken at `t`. */
 export function reading(id: string, t: string, over: Partial<Measurement>): Measurement {
-  return {
-    ...stamped(t),
-    id,
-    kind: 'bp',
-    systolic: null,
-    diastolic: null,
-    pulse: null,
-    glucose: null,
-    context: '',
-    measuredAtUtc: t,
-    timezone: 'Asia/Yekaterinburg',
-    note: '',
-    author: 'Мама',
-    ...over,
-  }
+  return measurement({ ...stamped(t), id, systolic: null, diastolic: null, measuredAtUtc: t, author: 'Мама', ...over })
 }
 
 /** A dose of course `medId` taken at `t`. */
 export function dose(id: string, t: string, medId: string, over: Partial<MedDose> = {}): MedDose {
-  return { ...stamped(t), id, medId, givenAtUtc: t, amount: '1', status: 'taken', note: '', author: 'Мама', ...over }
+  return doseOf({ ...stamped(t), id, medId, givenAtUtc: t, amount: '1', author: 'Мама', ...over })
 }
 
 /** Course number `i`, twice a day, started on the day of `t`. */
 export function course(i: number, t: string, over: Partial<Medication> = {}): Medication {
-  return {
+  return medication({
     ...stamped(t),
     id: `med-${i}`,
     name: `Лекарство ${i}`,
     dosage: '5 мг',
     color: '#2A9D8F',
-    scheduleTimes: ['08:00', '20:00'],
     startDate: t.slice(0, 10),
-    endDate: '',
-    intervalHours: 0,
-    active: true,
     sort: i,
     ...over,
-  }
+  })
 }
 
 /** A snapshot holding only the given kinds; every other list empty. */
