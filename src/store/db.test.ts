@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '../platform'
 import { createIndexedDbImages, type SqliteConnection } from '../platform/sqlite'
 import { createTestSqlite } from '../platform/sqlite-node'
-import { DB_NAME, initDb, persistWebStore, readSchemaVersion, requireDb } from './db'
+import { BASE_SCHEMA, DB_NAME, initDb, persistWebStore, readSchemaVersion, requireDb } from './db'
 import { listMeasurements, insertMeasurement } from './repository'
 import { createStorePhone, phoneWithImage, usePhone } from './testing'
 
@@ -146,6 +146,18 @@ describe('initDb', () => {
     expect(children).toEqual([
       { id: 'default_child', name: 'Малыш', color: '#2A9D8F', birthdate: '', sort: 0, active: 1, deleted: 0, dirty: 1 },
     ])
+  })
+
+  it('makes a new database exactly what the steps make of the base tables', async () => {
+    const schema = (db: SqliteConnection) => db.query('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY rowid')
+    const recipients = (db: SqliteConnection) =>
+      db.query('SELECT id, name, color, birthdate, sort, active, deleted, dirty, created_at_utc = updated_at_utc AS same FROM children')
+    const fresh = await usePhone(createStorePhone())
+    const expected = { schema: await schema(fresh), version: 19, recipients: await recipients(fresh) }
+    const stepped = await usePhone(await phoneWithImage(BASE_SCHEMA))
+    expect({ schema: await schema(stepped), version: await readSchemaVersion(stepped), recipients: await recipients(stepped) }).toEqual(
+      expected,
+    )
   })
 
   it('migrates a version-7 database: recipient from baby_name, child ids filled, settings dirty', async () => {

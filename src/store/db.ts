@@ -3,7 +3,7 @@
 
 import { platform } from '../platform'
 import type { Sqlite, SqliteConnection } from '../platform/sqlite'
-import { BASE_SCHEMA, DB_SCHEMA_VERSION, migrateSchema } from './schema'
+import { BASE_SCHEMA, createSchema, DB_SCHEMA_VERSION, migrateSchema } from './schema'
 
 export { BASE_SCHEMA, DB_SCHEMA_VERSION, migrateSchema }
 export type { SqliteConnection }
@@ -96,8 +96,13 @@ async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
     // A current web image that BASE_SCHEMA leaves alone is not written again: for a year of
     // records that save would cost the start more than anything else.
     const cookie = current && !platform.isNative ? await readSchemaCookie(connection) : null
-    await connection.execute(BASE_SCHEMA)
-    if (!current) await migrateInTransaction(connection, version)
+    // A database with nothing in it takes the final schema at once rather than step by step.
+    if (version === 0 && (await isEmpty(connection))) {
+      await inTransaction(connection, () => createSchema(connection))
+    } else {
+      await connection.execute(BASE_SCHEMA)
+      if (!current) await inTransaction(connection, () => migrateSchema(connection, version))
+    }
     if (cookie === null || (await readSchemaCookie(connection)) !== cookie) await persistWebStore()
     return connection
   } catch (error) {
@@ -111,10 +116,14 @@ async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
   }
 }
 
-async function migrateInTransaction(connection: SqliteConnection, version: number): Promise<void> {
+const isEmpty = async (connection: SqliteConnection) =>
+  Number((await connection.query('SELECT count(*) AS n FROM sqlite_master'))[0]?.n ?? 0) === 0
+
+/** Schema work and the check after it, all or nothing. */
+async function inTransaction(connection: SqliteConnection, work: () => Promise<void>): Promise<void> {
   await connection.beginTransaction()
   try {
-    await migrateSchema(connection, version)
+    await work()
     await verifyIntegrity(connection)
     await connection.commitTransaction()
   } catch (error) {

@@ -185,11 +185,9 @@ ${index('idx_alert_feed_created', 'alert_feed', 'created_at_utc')}`,
   19: addColumn('alert_feed', 'acknowledged_at_utc TEXT') + addColumn('alert_feed', 'resolved_at_utc TEXT'),
 }
 
-/** Step 8's data: the one recipient every older row now belongs to. */
-async function assignDefaultRecipient(connection: SqliteConnection): Promise<void> {
-  const rows = await connection.query("SELECT value FROM settings WHERE key = 'baby_name'")
-  const stored = rows[0]?.value
-  const name = typeof stored === 'string' && stored !== '' ? stored : 'Малыш'
+const DEFAULT_RECIPIENT_NAME = 'Малыш'
+
+async function insertDefaultRecipient(connection: SqliteConnection, name: string): Promise<void> {
   const now = nowUtcIso()
   await connection.run(
     `INSERT OR IGNORE INTO children
@@ -197,6 +195,13 @@ async function assignDefaultRecipient(connection: SqliteConnection): Promise<voi
      VALUES (?, ?, '#2A9D8F', '', 0, 1, ?, ?, 0, 1)`,
     [DEFAULT_RECIPIENT_ID, name, now, now],
   )
+}
+
+/** Step 8's data: the one recipient every older row now belongs to. */
+async function assignDefaultRecipient(connection: SqliteConnection): Promise<void> {
+  const rows = await connection.query("SELECT value FROM settings WHERE key = 'baby_name'")
+  const stored = rows[0]?.value
+  await insertDefaultRecipient(connection, typeof stored === 'string' && stored !== '' ? stored : DEFAULT_RECIPIENT_NAME)
   for (const table of CHILD_TABLES) {
     await connection.run(`UPDATE ${table} SET child_id = ? WHERE child_id = ''`, [DEFAULT_RECIPIENT_ID])
   }
@@ -210,4 +215,47 @@ export async function migrateSchema(connection: SqliteConnection, from: number):
     if (step === 8) await assignDefaultRecipient(connection)
     await connection.execute(`PRAGMA user_version = ${step}`)
   }
+}
+
+/**
+ * The statements of every step, with each column that a later step adds written into its table's
+ * CREATE instead. The text SQLite keeps for a table is the one its ALTERs would have left (they
+ * insert ", column" before the closing parenthesis), so a new database made from it is the one
+ * the steps make; it only skips the ALTERs, each of which has SQLite parse the whole schema anew.
+ */
+function foldSteps(): string {
+  const texts = [BASE_SCHEMA]
+  for (let step = 2; step <= DB_SCHEMA_VERSION; step++) texts.push(STEPS[step])
+  const tables = new Map<string, string>()
+  const order: string[] = []
+  for (const statement of texts.join('\n').split(';')) {
+    const text = statement.trim()
+    if (text === '') continue
+    const added = /^ALTER TABLE (\w+) ADD COLUMN ([\s\S]+)$/.exec(text)
+    if (added) {
+      const [, table, column] = added
+      const create = tables.get(table)
+      if (create === undefined) throw new Error(`SQLite: ${table} is altered before it is created`)
+      const close = create.lastIndexOf(')')
+      tables.set(table, `${create.slice(0, close)}, ${column}${create.slice(close)}`)
+      continue
+    }
+    const created = /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(text)
+    if (created) tables.set(created[1], text)
+    order.push(created ? `table ${created[1]}` : text)
+  }
+  return order.map((entry) => `${entry.startsWith('table ') ? tables.get(entry.slice(6)) : entry};`).join('\n')
+}
+
+export const NEW_DATABASE_SCHEMA = foldSteps()
+
+/**
+ * A database with nothing in it yet, brought to the current version in one go: what BASE_SCHEMA
+ * and every step would make of it, the default recipient included.
+ */
+export async function createSchema(connection: SqliteConnection): Promise<void> {
+  await connection.execute(NEW_DATABASE_SCHEMA)
+  // An empty database has no settings and no rows to assign: only the recipient is left of step 8.
+  await insertDefaultRecipient(connection, DEFAULT_RECIPIENT_NAME)
+  await connection.execute(`PRAGMA user_version = ${DB_SCHEMA_VERSION}`)
 }
