@@ -1,4 +1,4 @@
-// Small record factories for the tests and the benchmark of the report and the chart.
+// Small record factories for the tests and the benchmarks: the phones' rows, with overridable defaults.
 
 import type { Measurement, MedDose, Medication } from '../store/records'
 
