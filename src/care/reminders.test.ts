@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform, platform, type Platform } from '../platform'
 import { createTestNotifications, type TestNotifications } from '../platform/notifications'
 import type { MedDose, Medication } from '../store/records'
+import { dose as recordDose, medication } from './record-fixtures'
 import type { AlertConfig } from './zones'
 import {
   buildReminderPlan,
@@ -26,40 +27,21 @@ const at = (hm: string, day = 10) => {
 const iso = (hm: string, day = 10) => new Date(at(hm, day)).toISOString()
 
 function course(overrides: Partial<Medication> = {}): Medication {
-  return {
+  const created = iso('07:00', 1)
+  return medication({
     id: 'm1',
-    childId: 'default_child',
     name: 'Эналаприл',
     dosage: '10 мг',
-    color: '',
     scheduleTimes: ['20:00'],
-    startDate: '',
-    endDate: '',
-    intervalHours: 0,
-    active: true,
-    sort: 0,
-    createdAtUtc: iso('07:00', 1),
-    updatedAtUtc: iso('07:00', 1),
-    deleted: false,
+    createdAtUtc: created,
+    updatedAtUtc: created,
     ...overrides,
-  }
+  })
 }
 
 function dose(overrides: Partial<MedDose> = {}): MedDose {
-  return {
-    id: 'd1',
-    childId: 'default_child',
-    medId: 'm1',
-    givenAtUtc: iso('08:00'),
-    amount: '10 мг',
-    status: 'taken',
-    note: '',
-    author: '',
-    createdAtUtc: iso('08:00'),
-    updatedAtUtc: iso('08:00'),
-    deleted: false,
-    ...overrides,
-  }
+  const given = iso('08:00')
+  return recordDose({ medId: 'm1', givenAtUtc: given, amount: '10 мг', createdAtUtc: given, updatedAtUtc: given, ...overrides })
 }
 
 function plan(input: Partial<PlanInput>): ReminderPlan {

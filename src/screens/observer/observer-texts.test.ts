@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { dose as recordDose, measurement } from '../../care/record-fixtures'
 import { defaultThresholds, thresholdsFromConfig } from '../../care/zones'
 import type { Measurement, MedDose } from '../../store/records'
 import {
@@ -25,39 +26,10 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const reading = (over: Partial<Measurement>): Measurement => ({
-  id: 'm1',
-  childId: 'default_child',
-  kind: 'bp',
-  systolic: null,
-  diastolic: null,
-  pulse: null,
-  glucose: null,
-  context: '',
-  measuredAtUtc: NOW,
-  timezone: 'Asia/Yekaterinburg',
-  note: '',
-  author: '',
-  createdAtUtc: NOW,
-  updatedAtUtc: NOW,
-  deleted: false,
-  ...over,
-})
-
-const dose = (over: Partial<MedDose>): MedDose => ({
-  id: 'd1',
-  childId: 'default_child',
-  medId: 'med1',
-  givenAtUtc: NOW,
-  amount: '',
-  status: 'taken',
-  note: '',
-  author: '',
-  createdAtUtc: NOW,
-  updatedAtUtc: NOW,
-  deleted: false,
-  ...over,
-})
+const stamped = { createdAtUtc: NOW, updatedAtUtc: NOW }
+const reading = (over: Partial<Measurement>): Measurement =>
+  measurement({ ...stamped, systolic: null, diastolic: null, measuredAtUtc: NOW, ...over })
+const dose = (over: Partial<MedDose>): MedDose => recordDose({ ...stamped, givenAtUtc: NOW, ...over })
 
 describe('readingText', () => {
   it.each([
