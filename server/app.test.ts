@@ -1,18 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { measurement } from './fixtures'
 import { openStorage } from './storage'
 import type { Storage } from './storage/repository'
-import { build, client } from './test-helpers'
+import { build, client, tempDir } from './test-helpers'
 import { startTestService } from './testing'
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tevella-app-'))
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
-  return dir
-}
 
 describe('the service', () => {
   it('answers the health check', async () => {
@@ -21,7 +14,7 @@ describe('the service', () => {
   })
 
   it('keeps every family, row, rule and code over a restart, with the hash key made once', async () => {
-    const dataDir = tempDir()
+    const dataDir = tempDir('tevella-app-')
     const first = await startTestService({ dataDir })
     const c1 = client(first.url)
     const owner = await c1.family()
@@ -65,7 +58,7 @@ describe('the service', () => {
   })
 
   it('answers a failure inside with 500 and a fixed text, never the inner message', async () => {
-    const storage = openStorage({ databaseUrl: '', dataDir: tempDir() })
+    const storage = openStorage({ databaseUrl: '', dataDir: tempDir('tevella-app-') })
     const failing: Storage = {
       transaction: async () => {
         throw new Error('SQLITE_CORRUPT at /secret/path')
@@ -74,7 +67,7 @@ describe('the service', () => {
       close: () => storage.close(),
     }
     const { buildApp } = await import('./app')
-    const app = await buildApp({ storage: failing, settings: { dataDir: tempDir(), distDir: '/nonexistent' } })
+    const app = await buildApp({ storage: failing, settings: { dataDir: tempDir('tevella-app-'), distDir: '/nonexistent' } })
     onTestFinished(() => app.close())
     const r = await app.inject({ method: 'POST', url: '/api/family' })
     expect(r.statusCode).toBe(500)
@@ -91,7 +84,7 @@ describe('the service', () => {
   })
 
   it('serves the web build: hashed assets for a year, index.html never from cache', async () => {
-    const dist = tempDir()
+    const dist = tempDir('tevella-app-')
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Тевелла</title>')
     writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'console.log(1)')

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { onTestFinished } from 'vitest'
 import type { Clock } from './clock'
 import { manualClock, type ManualClock } from './clock'
@@ -68,4 +71,11 @@ export async function build(opts: Omit<TestServiceOptions<Clock>, 'clock'> & { c
   const service = await startTestService({ ...opts, clock })
   onTestFinished(() => service.close())
   return Object.assign(service, { clock }, client(service.url))
+}
+
+/** A fresh folder under the system's temporary one, removed when the test finishes. */
+export function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
 }

@@ -1,21 +1,14 @@
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { openStorage, SQLITE_FILE } from '.'
+import { tempDir } from '../test-helpers'
 import { SQLITE_MIGRATIONS } from './migrations'
 import { SqliteStorage } from './sqlite'
 
-function dir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'tevella-store-'))
-  onTestFinished(() => rmSync(d, { recursive: true, force: true }))
-  return d
-}
-
 describe('SQLite storage', () => {
   it('rolls back every write of a transaction that throws', async () => {
-    const storage = new SqliteStorage(join(dir(), 'x.sqlite'))
+    const storage = new SqliteStorage(join(tempDir('tevella-store-'), 'x.sqlite'))
     onTestFinished(() => storage.close())
     await expect(
       storage.transaction(async (tx) => {
@@ -28,7 +21,7 @@ describe('SQLite storage', () => {
   })
 
   it('runs queued transactions one after the other', async () => {
-    const storage = new SqliteStorage(join(dir(), 'x.sqlite'))
+    const storage = new SqliteStorage(join(tempDir('tevella-store-'), 'x.sqlite'))
     onTestFinished(() => storage.close())
     await storage.transaction((tx) => tx.createFamily({ id: 'f1', createdAtUtc: '2025-03-10T08:00:00.000Z' }))
     const revs = await Promise.all(
@@ -45,7 +38,7 @@ describe('SQLite storage', () => {
   })
 
   it('migrates a new file once and refuses one made by a newer service', async () => {
-    const d = dir()
+    const d = tempDir('tevella-store-')
     await openStorage({ databaseUrl: '', dataDir: d }).close()
     await openStorage({ databaseUrl: '', dataDir: d }).close()
     const db = new Database(join(d, SQLITE_FILE))
@@ -56,13 +49,13 @@ describe('SQLite storage', () => {
   })
 
   it('refuses a DATABASE_URL of another kind without repeating it', () => {
-    expect(() => openStorage({ databaseUrl: 'mysql://user:secret@db', dataDir: dir() })).toThrow(
+    expect(() => openStorage({ databaseUrl: 'mysql://user:secret@db', dataDir: tempDir('tevella-store-') })).toThrow(
       /^DATABASE_URL: expected sqlite:<path> or postgres:\/\/…$/,
     )
   })
 
   it('opens the file named by a sqlite: URL', async () => {
-    const file = join(dir(), 'other.sqlite')
+    const file = join(tempDir('tevella-store-'), 'other.sqlite')
     await openStorage({ databaseUrl: `sqlite:${file}`, dataDir: '/nonexistent' }).close()
     const db = new Database(file, { readonly: true })
     expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length)

@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { tempDir } from '../test-helpers'
 import { dropPostgresSchema, postgresSchemaUrl, TEST_DATABASE_URL } from '../testing'
 import { PostgresStorage } from './postgres'
 import { POSTGRES_MIGRATIONS } from './postgres-migrations'
@@ -31,8 +30,7 @@ const backends: [string, Opener][] = [
   [
     'SQLite',
     async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'tevella-store-'))
-      onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+      const dir = tempDir('tevella-store-')
       return () => new SqliteStorage(join(dir, 'x.sqlite'))
     },
   ],
