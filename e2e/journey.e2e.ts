@@ -3,8 +3,8 @@ import type { Page } from '@playwright/test'
 import { expect, homeButtons, recordPressure, test } from './support/app'
 import { storedReadings } from './support/browser-db'
 import { startOwnService, type OwnService } from './support/journey-service'
-import { journeyPhone, parentPhoneWithCamera, serviceReadings, serviceRows, storedQuery } from './support/journey-phones'
-import { acceptAllQuestions, createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
+import { parentPhoneWithCamera, serviceReadings, serviceRows, storedQuery } from './support/journey-phones'
+import { acceptAllQuestions, createFamilyAsObserver, newPhone, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
 
 // One family from its creation to its deletion, on a service of its own that the journey stops
 // and starts again.
@@ -46,8 +46,8 @@ async function doseButtonShows(parent: Page, text: string): Promise<void> {
 
 test('a family from its creation to its deletion: three phones, a restarted service, a parent offline', async ({ browser }, testInfo) => {
   const base = service.baseUrl
-  const owner = await journeyPhone(browser, base)
-  const relative = await journeyPhone(browser, base)
+  const owner = await newPhone(browser, base)
+  const relative = await newPhone(browser, base)
   const ownerAsked = acceptAllQuestions(owner)
 
   // The owner creates the family and its first course.

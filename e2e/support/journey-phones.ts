@@ -1,14 +1,8 @@
-import { chromium, expect, type Browser, type Page } from '@playwright/test'
+import { chromium, expect, type Page } from '@playwright/test'
 import initSqlJs from 'sql.js'
 import { storedImages } from './browser-db'
 import { CHROMIUM_ARGS, chromiumPath, PHONE_CONTEXT } from './browser'
 import { writeQrVideo } from './qr-video'
-
-/** A phone of the journey on the test's own service. */
-export async function journeyPhone(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL, acceptDownloads: true })
-  return context.newPage()
-}
 
 /**
  * The parent's phone: a browser of its own whose fake camera films the family's QR code, the way

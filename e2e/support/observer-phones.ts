@@ -3,8 +3,8 @@ import { bindByCode, serviceUrl } from './app'
 import { PHONE_CONTEXT } from './browser'
 
 /** A phone of its own: a fresh browser context, so its database and preferences are its own. */
-export async function newPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: serviceUrl(), acceptDownloads: true })
+export async function newPhone(browser: Browser, baseURL = serviceUrl()): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL, acceptDownloads: true })
   return context.newPage()
 }
 
