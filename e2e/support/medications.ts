@@ -1,25 +1,21 @@
 import { expect } from '@playwright/test'
+import { medication } from '../../src/care/record-fixtures'
 import { serviceUrl } from './app'
 
 /** Sends medication courses to the family as a relative's phone would, through the sync exchange. */
 export async function seedMedications(code: string, courses: { name: string; dosage: string; times?: string[] }[]) {
   const now = new Date().toISOString()
-  const medications = courses.map((course, index) => ({
-    id: `e2e-med-${index}-${Math.random().toString(36).slice(2, 10)}`,
-    childId: 'default_child',
-    name: course.name,
-    dosage: course.dosage,
-    color: '',
-    scheduleTimes: course.times ?? [],
-    startDate: '',
-    endDate: '',
-    intervalHours: 0,
-    active: true,
-    sort: index,
-    createdAtUtc: now,
-    updatedAtUtc: now,
-    deleted: false,
-  }))
+  const medications = courses.map((course, index) =>
+    medication({
+      id: `e2e-med-${index}-${Math.random().toString(36).slice(2, 10)}`,
+      name: course.name,
+      dosage: course.dosage,
+      scheduleTimes: course.times ?? [],
+      sort: index,
+      createdAtUtc: now,
+      updatedAtUtc: now,
+    }),
+  )
   const response = await syncAs(code, { medications })
   expect(response.status).toBe(200)
   return medications
