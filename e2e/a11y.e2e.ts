@@ -41,7 +41,8 @@ function reading(systolic: number, diastolic: number, minutesAgo: number) {
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} scheme`, () => {
-    test.use({ colorScheme: scheme })
+    // Colours are judged as they settle: a toast caught mid-fade reads as a contrast failure.
+    test.use({ colorScheme: scheme, reducedMotion: 'reduce' })
 
     test('the parent: every screen and sheet', async ({ page }) => {
       await page.goto('/')
