@@ -48,20 +48,24 @@ export class Authenticator {
 
   /** Checks the bearer code inside the request's transaction and records the use of the code. */
   async authenticate(tx: Tx, request: FastifyRequest): Promise<Caller> {
-    if (await this.limiter.isBlocked(tx, request.ip)) throw new HttpError(429, TEXTS[429])
     const presented = bearerCode(request.headers.authorization)
-    if (!presented) throw new HttpError(401, TEXTS[401])
+    if (!presented) {
+      if (await this.limiter.isBlocked(tx, request.ip)) throw new HttpError(429, TEXTS[429])
+      throw new HttpError(401, TEXTS[401])
+    }
     const hash = this.hash(presented)
-    const found = await tx.findCodeByHash(hash)
+    // The block is read with the code, in the same statement, and answered before anything about the code.
+    const { blockedUntil, found } = await tx.codeForRequest(request.ip, hash)
+    if (this.limiter.blocks(blockedUntil)) throw new HttpError(429, TEXTS[429])
     // A revoked code, or one of a deleted family, was issued once, so it is no guess: refused, but not
     // counted against the address. Its phone keeps syncing until someone opens its settings.
     if (!found) throw (await tx.isRetiredCode(hash)) ? new HttpError(401, TEXTS[401]) : new UnknownCodeError()
     const { code, family } = found
     if (code.revokedAtUtc || !family) throw new HttpError(401, TEXTS[401])
     const now = this.clock.now()
-    const at = isoAt(now)
     const seen = code.lastSeenAtUtc ? Date.parse(code.lastSeenAtUtc) : NaN
     if (!code.connectedAtUtc || !(now - seen < LAST_SEEN_RESOLUTION_MS && now >= seen)) {
+      const at = isoAt(now)
       await tx.touchCode(code.id, at)
       code.connectedAtUtc ??= at
       code.lastSeenAtUtc = at

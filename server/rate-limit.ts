@@ -21,7 +21,12 @@ export class FailureLimiter {
   ) {}
 
   async isBlocked(tx: Tx, address: string): Promise<boolean> {
-    return (await tx.addressBlockedUntil(address)) > this.clock.now()
+    return this.blocks(await tx.addressBlockedUntil(address))
+  }
+
+  /** Whether a block read with the code (`Tx.codeForRequest`) is still in force. */
+  blocks(blockedUntil: number): boolean {
+    return blockedUntil > this.clock.now()
   }
 
   /**

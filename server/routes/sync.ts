@@ -57,7 +57,6 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const result = await asCaller(ctx, req, async (tx, caller) => {
       const familyId = caller.family.id
       familyOf = familyId
-      const now = nowIso(ctx.clock)
       // A phone ahead of the service (the service's data restored from an older copy) gets everything again.
       const askedSince = Math.floor(body.since ?? 0)
       const since = askedSince > caller.family.rev ? 0 : askedSince
@@ -97,7 +96,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
 
       if (recordArrived) {
-        const marks: FamilyMarks = { lastRecordAtUtc: now }
+        const marks: FamilyMarks = { lastRecordAtUtc: nowIso(ctx.clock) }
         const latest = newReadings
           .filter((r) => isTimeZone(r.timezone))
           .sort((a, b) => (String(a.measuredAtUtc) < String(b.measuredAtUtc) ? -1 : 1))
@@ -113,12 +112,14 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const upToDate = since >= family.rev
       const changed = upToDate ? [] : await tx.rowsChangedSince(familyId, since)
       const lists = Object.fromEntries(ROW_KINDS.map((k) => [k, [] as WireRow[]])) as RowLists
-      const sent = new Set<string>()
-      for (const r of [...changed, ...losers]) {
-        const id = `${r.kind}\u0000${r.key}`
-        if (sent.has(id)) continue
-        sent.add(id)
-        lists[r.kind].push(r.data)
+      if (changed.length || losers.length) {
+        const sent = new Set<string>()
+        for (const r of [...changed, ...losers]) {
+          const id = `${r.kind}\u0000${r.key}`
+          if (sent.has(id)) continue
+          sent.add(id)
+          lists[r.kind].push(r.data)
+        }
       }
       return {
         ...lists,

@@ -2,10 +2,13 @@ import pg from 'pg'
 import type { RowKind, WireRow } from '../wire'
 import { POSTGRES_MIGRATIONS } from './postgres-migrations'
 import { UnstorableValueError } from './repository'
-import type { AccessCode, Alert, AnalyticsEvent, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   CODE_WITH_FAMILY,
+  codeForRequestSql,
+  type CodeForRequestRow,
+  toCodeForRequest,
   MARK_COLUMNS,
   toAlert,
   toCode,
@@ -29,6 +32,8 @@ const types = {
 }
 
 /** Deadlock and serialisation failure: PostgreSQL rolled the transaction back, and it can simply run again. */
+const CODE_FOR_REQUEST = codeForRequestSql('$1::text', '$2::text')
+
 const RETRYABLE = new Set(['40P01', '40001'])
 const MAX_ATTEMPTS = 5
 /** A NUL character in a text value: SQLite stores it, PostgreSQL cannot. */
@@ -136,6 +141,10 @@ class PgTx implements Tx {
   async findCodeByHash(hash: string): Promise<{ code: AccessCode; family: Family | null } | null> {
     const r = await this.get<CodeWithFamilyRow>(`${CODE_WITH_FAMILY} WHERE c.hash = $1`, [hash])
     return r ? toCodeWithFamily(r) : null
+  }
+
+  async codeForRequest(address: string, hash: string): Promise<CodeForRequest> {
+    return toCodeForRequest((await this.get<CodeForRequestRow>(CODE_FOR_REQUEST, [address, hash]))!)
   }
 
   async isRetiredCode(hash: string): Promise<boolean> {

@@ -74,6 +74,12 @@ export interface AnalyticsEvent {
 export type FamilyMarks = Partial<Pick<Family, 'timeZone' | 'lastRecordAtUtc' | 'noActivityAlertedFor' | 'lastSummaryDay'>>
 
 /** The operations available inside one transaction. */
+/** What a request's code check reads: until when the address is refused (epoch ms, 0 when it is not) and the code. */
+export interface CodeForRequest {
+  blockedUntil: number
+  found: { code: AccessCode; family: Family | null } | null
+}
+
 export interface Tx {
   createFamily(family: { id: string; createdAtUtc: string }): Promise<void>
   getFamily(id: string): Promise<Family | null>
@@ -96,6 +102,8 @@ export interface Tx {
   insertCode(code: AccessCode, hash: string): Promise<boolean>
   /** The code with that hash and its family (none when the family is gone), in one lookup. */
   findCodeByHash(hash: string): Promise<{ code: AccessCode; family: Family | null } | null>
+  /** `addressBlockedUntil` and `findCodeByHash` in one lookup: the start of every request with a code. */
+  codeForRequest(address: string, hash: string): Promise<CodeForRequest>
   /** Whether the hash is of a code of a family that has been deleted. */
   isRetiredCode(hash: string): Promise<boolean>
   /** Sets the first-use instant once and the latest-request instant always. */

@@ -1,6 +1,6 @@
 import type { CodeKind } from '../codes'
 import type { RowKind, WireRow } from '../wire'
-import type { AccessCode, Alert, Family, FamilyMarks, PushToken, StoredRow } from './repository'
+import type { AccessCode, Alert, CodeForRequest, Family, FamilyMarks, PushToken, StoredRow } from './repository'
 
 /** The tables' rows as both backends answer them (same column names), and their mapping to the records. */
 
@@ -111,11 +111,34 @@ export const MARK_COLUMNS: Record<keyof FamilyMarks, string> = {
 
 export type CodeWithFamilyRow = CodeRow & { [K in keyof FamilyRow as `f_${K}`]: FamilyRow[K] | null }
 
-/** A code and its family in one lookup; the caller appends the condition. */
-export const CODE_WITH_FAMILY = `SELECT c.*, f.id AS f_id, f.created_at_utc AS f_created_at_utc, f.rev AS f_rev, f.config AS f_config,
+const CODE_WITH_FAMILY_COLUMNS = `c.*, f.id AS f_id, f.created_at_utc AS f_created_at_utc, f.rev AS f_rev, f.config AS f_config,
     f.time_zone AS f_time_zone, f.last_record_at_utc AS f_last_record_at_utc,
-    f.no_activity_alerted_for AS f_no_activity_alerted_for, f.last_summary_day AS f_last_summary_day
+    f.no_activity_alerted_for AS f_no_activity_alerted_for, f.last_summary_day AS f_last_summary_day`
+
+/** A code and its family in one lookup; the caller appends the condition. */
+export const CODE_WITH_FAMILY = `SELECT ${CODE_WITH_FAMILY_COLUMNS}
   FROM access_codes c LEFT JOIN families f ON f.id = c.family_id`
+
+/**
+ * The block of an address and the code with a hash, with its family: always exactly one row, whose code
+ * columns are null when no code has the hash. `address` and `hash` are the dialect's two parameters.
+ */
+export function codeForRequestSql(address: string, hash: string): string {
+  return `SELECT b.blocked_until AS a_blocked_until, ${CODE_WITH_FAMILY_COLUMNS}
+  FROM (SELECT ${address} AS address, ${hash} AS hash) q
+  LEFT JOIN auth_failures b ON b.address = q.address
+  LEFT JOIN access_codes c ON c.hash = q.hash
+  LEFT JOIN families f ON f.id = c.family_id`
+}
+
+export type CodeForRequestRow = { a_blocked_until: number | null } & { [K in keyof CodeWithFamilyRow]: CodeWithFamilyRow[K] | null }
+
+export function toCodeForRequest(r: CodeForRequestRow): CodeForRequest {
+  return {
+    blockedUntil: r.a_blocked_until ?? 0,
+    found: r.id === null ? null : toCodeWithFamily(r as CodeWithFamilyRow),
+  }
+}
 
 export function toCodeWithFamily(r: CodeWithFamilyRow): { code: AccessCode; family: Family | null } {
   const family =

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { RowKind, WireRow } from '../wire'
 import { SQLITE_MIGRATIONS } from './migrations'
-import type { AccessCode, Alert, AnalyticsEvent, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   MARK_COLUMNS,
@@ -14,7 +14,10 @@ import {
   type AlertRow,
   type CodeRow,
   CODE_WITH_FAMILY,
+  codeForRequestSql,
+  type CodeForRequestRow,
   type CodeWithFamilyRow,
+  toCodeForRequest,
   toCodeWithFamily,
   type FamilyRow,
   type PushTokenRow,
@@ -23,6 +26,8 @@ import {
 } from './rows'
 
 type Db = Database.Database
+
+const CODE_FOR_REQUEST = codeForRequestSql('?', '?')
 type Params = Record<string, unknown> | unknown[]
 
 /** Brings the file to the newest schema; each step commits with its version number or not at all. */
@@ -39,11 +44,19 @@ export function migrate(db: Db): void {
   }
 }
 
-/** Statements are prepared once per text and reused: better-sqlite3 keeps them cheap to run. */
+/**
+ * Statements are prepared once per text and reused: better-sqlite3 keeps them cheap to run.
+ * BEGIN runs just before the first statement that writes, so a request that only reads (the idle sync,
+ * the most frequent of all) runs no BEGIN and no COMMIT. The reads before it lose nothing: this process
+ * owns the file and its queue runs one transaction at a time, so nothing can commit in between.
+ */
 class SqliteTx implements Tx {
   private readonly cache = new Map<string, Database.Statement>()
+  private readonly begin: Database.Statement
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.begin = db.prepare('BEGIN')
+  }
 
   private stmt(sql: string): Database.Statement {
     let s = this.cache.get(sql)
@@ -51,6 +64,7 @@ class SqliteTx implements Tx {
       s = this.db.prepare(sql)
       this.cache.set(sql, s)
     }
+    if (!s.readonly && !this.db.inTransaction) this.begin.run()
     return s
   }
 
@@ -122,6 +136,10 @@ class SqliteTx implements Tx {
   async findCodeByHash(hash: string): Promise<{ code: AccessCode; family: Family | null } | null> {
     const r = this.get<CodeWithFamilyRow>(`${CODE_WITH_FAMILY} WHERE c.hash = ?`, [hash])
     return r ? toCodeWithFamily(r) : null
+  }
+
+  async codeForRequest(address: string, hash: string): Promise<CodeForRequest> {
+    return toCodeForRequest(this.get<CodeForRequestRow>(CODE_FOR_REQUEST, [address, hash])!)
   }
 
   async isRetiredCode(hash: string): Promise<boolean> {
@@ -345,7 +363,6 @@ export class SqliteStorage implements Storage {
   private readonly tx: SqliteTx
   private queue: Promise<unknown> = Promise.resolve()
   private closed = false
-  private readonly begin: Database.Statement
   private readonly commit: Database.Statement
   private readonly rollback: Database.Statement
 
@@ -359,8 +376,6 @@ export class SqliteStorage implements Storage {
     this.db.pragma('busy_timeout = 5000')
     migrate(this.db)
     this.tx = new SqliteTx(this.db)
-    // Deferred: the queue already keeps transactions apart, and one that only reads then commits for free.
-    this.begin = this.db.prepare('BEGIN')
     this.commit = this.db.prepare('COMMIT')
     this.rollback = this.db.prepare('ROLLBACK')
   }
@@ -368,10 +383,9 @@ export class SqliteStorage implements Storage {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const run = async (): Promise<T> => {
       if (this.closed) throw new Error('storage is closed')
-      this.begin.run()
       try {
         const result = await fn(this.tx)
-        this.commit.run()
+        if (this.db.inTransaction) this.commit.run()
         return result
       } catch (err) {
         if (this.db.inTransaction) this.rollback.run()

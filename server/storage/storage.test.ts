@@ -142,6 +142,25 @@ describe.each(backends)('%s storage', (_name, opener) => {
     expect(await run((tx) => Promise.all([tx.addressBlockedUntil('a'), tx.addressBlockedUntil('b')]))).toEqual([0, 0])
   })
 
+  it('reads an address\'s block and a code with its family in one lookup', async () => {
+    const storage = open(await opener())
+    const code = { id: 'c1', familyId: 'f1', kind: 'owner', canEdit: true, label: '', createdAtUtc: T } as const
+    await storage.transaction(async (tx) => {
+      await tx.createFamily({ id: 'f1', createdAtUtc: T })
+      await tx.insertCode({ ...code, connectedAtUtc: null, lastSeenAtUtc: null, revokedAtUtc: null }, 'h1')
+      await tx.countAuthFailure('a', 1000, 100)
+      await tx.blockAddress('a', 5000, 1000)
+    })
+    const look = (address: string, hash: string) => storage.transaction((tx) => tx.codeForRequest(address, hash))
+    expect(await look('a', 'nope')).toEqual({ blockedUntil: 5000, found: null })
+    const seen = await look('b', 'h1')
+    expect(seen.blockedUntil).toBe(0)
+    expect(seen.found?.code).toMatchObject(code)
+    expect(seen.found?.family).toMatchObject({ id: 'f1', rev: 0 })
+    await storage.transaction((tx) => tx.deleteFamily('f1'))
+    expect((await look('a', 'h1')).found).toBeNull()
+  })
+
   it('gives a lease to one holder at a time until it lapses or is handed back', async () => {
     const storage = open(await opener())
     const take = (holder: string, now: number) => storage.transaction((tx) => tx.takeLease('job', holder, now, 100))
