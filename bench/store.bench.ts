@@ -14,6 +14,7 @@ import { insertMeasurement } from '../src/store/repository'
 import { dose, reading } from './support/rows'
 import { migratedImage } from './support/images'
 import { median } from './support/timing'
+import { VERSION_7_TABLES } from '../src/store/version-7-fixture'
 
 export const GOAL = 1.5
 
@@ -116,34 +117,7 @@ async function version7(events: number): Promise<Uint8Array> {
   const SQL = await loadSqlJs()
   const db = new SQL.Database()
   db.exec(`
-    CREATE TABLE events (id TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, occurred_at_utc TEXT NOT NULL,
-      timezone TEXT NOT NULL, note TEXT NOT NULL DEFAULT '', breast TEXT, note_highlighted INTEGER NOT NULL DEFAULT 0,
-      created_at_utc TEXT NOT NULL, updated_at_utc TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0,
-      dirty INTEGER NOT NULL DEFAULT 1, author TEXT NOT NULL DEFAULT '', amount INTEGER NOT NULL DEFAULT 0,
-      duration_min INTEGER NOT NULL DEFAULT 0);
-    CREATE TABLE sleep_sessions (id TEXT PRIMARY KEY NOT NULL, started_at_utc TEXT NOT NULL, ended_at_utc TEXT,
-      timezone TEXT NOT NULL, note TEXT NOT NULL DEFAULT '', created_at_utc TEXT NOT NULL,
-      updated_at_utc TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1,
-      author TEXT NOT NULL DEFAULT '');
-    CREATE TABLE settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL, updated_at_utc TEXT NOT NULL);
-    CREATE INDEX idx_events_occurred ON events(occurred_at_utc);
-    CREATE INDEX idx_events_updated ON events(updated_at_utc);
-    CREATE INDEX idx_sleep_updated ON sleep_sessions(updated_at_utc);
-    CREATE TABLE medications (id TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL, dosage TEXT NOT NULL DEFAULT '',
-      color TEXT NOT NULL DEFAULT '', schedule TEXT NOT NULL DEFAULT '', active INTEGER NOT NULL DEFAULT 1,
-      sort INTEGER NOT NULL DEFAULT 0, created_at_utc TEXT NOT NULL, updated_at_utc TEXT NOT NULL,
-      deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1);
-    CREATE TABLE med_doses (id TEXT PRIMARY KEY NOT NULL, med_id TEXT NOT NULL, given_at_utc TEXT NOT NULL,
-      amount TEXT NOT NULL DEFAULT '', note TEXT NOT NULL DEFAULT '', author TEXT NOT NULL DEFAULT '',
-      created_at_utc TEXT NOT NULL, updated_at_utc TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0,
-      dirty INTEGER NOT NULL DEFAULT 1);
-    CREATE TABLE day_notes (id TEXT PRIMARY KEY NOT NULL, date TEXT NOT NULL, text TEXT NOT NULL DEFAULT '',
-      author TEXT NOT NULL DEFAULT '', created_at_utc TEXT NOT NULL, updated_at_utc TEXT NOT NULL,
-      deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1);
-    CREATE TABLE event_types (id TEXT PRIMARY KEY NOT NULL, key TEXT NOT NULL, title TEXT NOT NULL,
-      symbol TEXT NOT NULL DEFAULT '', color TEXT NOT NULL DEFAULT '', sort INTEGER NOT NULL DEFAULT 0,
-      active INTEGER NOT NULL DEFAULT 1, created_at_utc TEXT NOT NULL, updated_at_utc TEXT NOT NULL,
-      deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1);
+    ${VERSION_7_TABLES}
     INSERT INTO settings VALUES ('baby_name', 'Мама', '2023-01-01T00:00:00.000Z');
     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${events})
     INSERT INTO events (id, type, occurred_at_utc, timezone, note, created_at_utc, updated_at_utc, dirty)
