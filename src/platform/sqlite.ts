@@ -3,7 +3,7 @@
 // tests; on the web the database lives in memory and its image is saved to IndexedDB.
 
 import type { Database, SqlJsStatic, Statement } from 'sql.js'
-import { createStore, get, set, type UseStore } from 'idb-keyval'
+import { createStore, entries, get, set, type UseStore } from 'idb-keyval'
 import { runsNatively } from './native/detect'
 
 export type SqlValue = string | number | null | Uint8Array
@@ -52,7 +52,7 @@ export interface Sqlite {
 export interface ImageStore {
   load(name: string): Promise<Uint8Array | null>
   save(name: string, image: Uint8Array): Promise<void>
-  /** Starts opening the storage ahead of the first load. */
+  /** Starts reading the stored images ahead of the first load. */
   prepare?(): void
 }
 
@@ -97,8 +97,7 @@ class SqlJsConnection implements SqliteConnection {
 
   async open(): Promise<void> {
     if (this.db) return
-    const SQL = await this.sql()
-    const image = await this.images.load(this.name)
+    const [SQL, image] = await Promise.all([this.sql(), this.images.load(this.name)])
     if (this.db) return
     this.db = new SQL.Database(image)
     this.changed = false
@@ -356,14 +355,36 @@ export function createIndexedDbImages(): ImageStore {
   // createStore opens IndexedDB at once, so it waits for the first use (Node has no IndexedDB).
   let store: UseStore | null = null
   const images = () => (store ??= createStore('tevella-sqlite', 'images'))
+  // Read ahead while the wasm compiles, so the first open does not wait for IndexedDB after it.
+  // Each image read this way serves one load only, and none once it has been saved over since.
+  let early: Promise<Map<IDBValidKey, unknown> | null> | null = null
+  const unusable = new Set<string>()
+  const takeEarly = async (name: string): Promise<Uint8Array | null | undefined> => {
+    if (!early || unusable.has(name)) return undefined
+    unusable.add(name)
+    const read = await early
+    // Unread is not absent: taking it for "no database" would start an empty one over the real one.
+    if (!read) return undefined
+    const image = read.get(name)
+    read.delete(name)
+    return image instanceof Uint8Array ? image : image === undefined ? null : undefined
+  }
   return {
     async load(name) {
-      const image = await get<Uint8Array>(name, images())
-      return image ?? null
+      const image = await takeEarly(name)
+      if (image !== undefined) return image
+      return (await get<Uint8Array>(name, images())) ?? null
     },
-    save: (name, image) => set(name, image, images()),
+    save(name, image) {
+      unusable.add(name)
+      return set(name, image, images())
+    },
     prepare() {
-      images()
+      // A failed read ahead only means the first load reads again and reports what it finds.
+      early ??= entries(images()).then(
+        (found) => new Map(found),
+        () => null,
+      )
     },
   }
 }
@@ -454,9 +475,10 @@ export const webSqlite: Sqlite = createSqlJsSqlite({
     return webSqlJs
   },
   async onWebStart() {
-    // Without this the browser may evict the family's records under storage pressure.
+    // Without this the browser may evict the family's records under storage pressure. Asked, not
+    // awaited: the answer changes nothing here, and the browser may take a while to give it.
     try {
-      await navigator.storage?.persist?.()
+      navigator.storage?.persist?.().catch(() => undefined)
     } catch {
       // Best effort: the store works without it.
     }
