@@ -18,7 +18,8 @@ import { DB_NAME } from '../src/store/db'
 import { mergeAlerts } from '../src/store/merge'
 import type { Alert } from '../src/store/records'
 import { importCareData } from '../src/store/snapshot'
-import { careData, course, dose, reading } from './support/rows'
+import { careData } from '../src/care/record-fixtures'
+import { course, dose, reading } from './support/rows'
 import { median } from './support/timing'
 
 const GOAL = 1.5

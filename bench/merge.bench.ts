@@ -7,7 +7,8 @@ import type { Measurement } from '../src/store/records'
 import { exportCareData, importCareData, type CareData } from '../src/store/snapshot'
 import { measure } from './store.bench'
 import { migratedImage } from './support/images'
-import { careData, course, dose, reading, stamped } from './support/rows'
+import { careData } from '../src/care/record-fixtures'
+import { course, dose, reading, stamped } from './support/rows'
 
 const start = Date.parse('2024-01-01T06:00:00.000Z')
 const at = (i: number) => new Date(start + i * 60_000).toISOString()

@@ -11,7 +11,8 @@ import { runSync, type SyncResponse } from '../src/service/sync'
 import { createTestPhone, usePhone } from '../src/service/test-phone'
 import { DB_NAME } from '../src/store/db'
 import { importCareData } from '../src/store/snapshot'
-import { careData, course, dose, reading } from './support/rows'
+import { careData } from '../src/care/record-fixtures'
+import { course, dose, reading } from './support/rows'
 import { elapsed, median } from './support/timing'
 
 const GOAL = 2

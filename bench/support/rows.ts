@@ -3,7 +3,6 @@
 
 import { dose as doseOf, measurement, medication } from '../../src/care/record-fixtures'
 import type { MedDose, Measurement, Medication } from '../../src/store/records'
-import type { CareData } from '../../src/store/snapshot'
 
 /** The fields every synced row carries, created and last changed at `t`. */
 export const stamped = (t: string) => ({ childId: 'default_child', createdAtUtc: t, updatedAtUtc: t, deleted: false })
@@ -30,21 +29,4 @@ export function course(i: number, t: string, over: Partial<Medication> = {}): Me
     sort: i,
     ...over,
   })
-}
-
-/** A snapshot holding only the given kinds; every other list empty. */
-export function careData(rows: Partial<CareData>): CareData {
-  return {
-    children: [],
-    events: [],
-    sleep: [],
-    medications: [],
-    medDoses: [],
-    measurements: [],
-    dayNotes: [],
-    foodLog: [],
-    eventTypes: [],
-    settings: [],
-    ...rows,
-  }
 }

@@ -1,6 +1,7 @@
 // Small record factories for the tests and the benchmarks: the phones' rows, with overridable defaults.
 
 import type { Measurement, MedDose, Medication } from '../store/records'
+import type { CareData } from '../store/snapshot'
 
 const CREATED = '2024-01-01T00:00:00.000Z'
 const row = { childId: 'default_child', createdAtUtc: CREATED, updatedAtUtc: CREATED, deleted: false }
@@ -59,5 +60,22 @@ export function dose(over: Partial<MedDose> = {}): MedDose {
     note: '',
     author: '',
     ...over,
+  }
+}
+
+/** A snapshot holding only the given kinds; every other list empty. */
+export function careData(rows: Partial<CareData> = {}): CareData {
+  return {
+    children: [],
+    events: [],
+    sleep: [],
+    medications: [],
+    medDoses: [],
+    measurements: [],
+    dayNotes: [],
+    foodLog: [],
+    eventTypes: [],
+    settings: [],
+    ...rows,
   }
 }

@@ -359,15 +359,16 @@ export function createIndexedDbImages(): ImageStore {
   // Each image read this way serves one load only, and none once it has been saved over since.
   let early: Promise<Map<IDBValidKey, unknown> | null> | null = null
   const unusable = new Set<string>()
+  /** The image read ahead for `name`, at most once; undefined when it has to be read now. */
   const takeEarly = async (name: string): Promise<Uint8Array | null | undefined> => {
     if (!early || unusable.has(name)) return undefined
     unusable.add(name)
     const read = await early
     // Unread is not absent: taking it for "no database" would start an empty one over the real one.
     if (!read) return undefined
-    const image = read.get(name)
+    const image = (read.get(name) as Uint8Array | undefined) ?? null
     read.delete(name)
-    return image instanceof Uint8Array ? image : image === undefined ? null : undefined
+    return image
   }
   return {
     async load(name) {

@@ -179,30 +179,13 @@ export interface EventType {
   deleted: boolean
 }
 
-export interface NewMedication {
-  name: string
-  dosage?: string
-  color?: string
-  scheduleTimes?: string[]
-  startDate?: string
-  endDate?: string
-  intervalHours?: number
-  active?: boolean
-  sort?: number
-}
+/** What a user edits of a record: everything but its identity, owner and sync stamps. */
+type Editable<T> = Omit<T, 'id' | 'childId' | 'createdAtUtc' | 'updatedAtUtc' | 'deleted'>
+
+export type NewMedication = Pick<Medication, 'name'> & Partial<Editable<Medication>>
 
 /** A field counts as present whenever the patch carries it, even as empty text, 0 or false. */
-export type MedicationPatch = Partial<{
-  name: string
-  dosage: string
-  color: string
-  scheduleTimes: string[]
-  startDate: string
-  endDate: string
-  intervalHours: number
-  active: boolean
-  sort: number
-}>
+export type MedicationPatch = Partial<Editable<Medication>>
 
 export interface NewDose {
   medId: string
@@ -228,10 +211,4 @@ export interface NewMeasurement {
 }
 
 /** Same presence rule as `MedicationPatch`. */
-export type RecipientPatch = Partial<{
-  name: string
-  color: string
-  birthdate: string
-  active: boolean
-  sort: number
-}>
+export type RecipientPatch = Partial<Editable<Recipient>>

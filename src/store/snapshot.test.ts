@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { careData } from '../care/record-fixtures'
 import type { SqliteConnection } from '../platform/sqlite'
 import { mergeAlerts, mergeSettings } from './merge'
 import { insertMeasurement, insertMedication, softDeleteMedication, writeSetting } from './repository'
-import { exportCareData, importCareData, type CareData } from './snapshot'
+import { exportCareData, importCareData } from './snapshot'
 import { createStorePhone, usePhone, type StorePhone } from './testing'
 
 let phone: StorePhone
@@ -13,18 +14,6 @@ beforeEach(async () => {
 })
 
 const T0 = '2024-05-01T10:00:00.000Z'
-const empty = (): CareData => ({
-  children: [],
-  events: [],
-  sleep: [],
-  medications: [],
-  medDoses: [],
-  measurements: [],
-  dayNotes: [],
-  foodLog: [],
-  eventTypes: [],
-  settings: [],
-})
 
 /** Every care table's rows, for before/after comparisons. */
 async function contents() {
@@ -42,7 +31,7 @@ describe('exportCareData', () => {
     await writeSetting('baby_name', 'Мама')
     await mergeSettings([{ key: 'clean', value: 'x', updatedAtUtc: T0 }])
     const data = await exportCareData()
-    expect(Object.keys(data)).toEqual(Object.keys(empty()))
+    expect(Object.keys(data)).toEqual(Object.keys(careData()))
     expect(data.medications).toEqual([kept])
     expect(data.children.map((c) => c.id)).toEqual(['default_child'])
     expect(data.settings.map((s) => s.key).sort()).toEqual(['baby_name', 'clean'])
@@ -80,7 +69,7 @@ describe('importCareData', () => {
     const med = await insertMedication({ name: 'Новое' })
     await db.run('UPDATE medications SET dirty = 0')
     const older = { ...med, name: 'Старое', updatedAtUtc: '2000-01-01T00:00:00.000Z' }
-    const counts = await importCareData({ ...empty(), medications: [older, older] }, false)
+    const counts = await importCareData(careData({ medications: [older, older] }), false)
     expect(counts.medications).toBe(2)
     expect(counts.removed).toBe(0)
     expect(await db.query('SELECT name, dirty FROM medications')).toEqual([{ name: 'Новое', dirty: 1 }])
@@ -103,7 +92,7 @@ describe('importCareData', () => {
   })
 
   it('raises a failed image save after the commit, keeping the import', async () => {
-    const snapshot = { ...empty(), settings: [{ key: 'k', value: 'v', updatedAtUtc: T0 }] }
+    const snapshot = careData({ settings: [{ key: 'k', value: 'v', updatedAtUtc: T0 }] })
     phone.images.failSavesWith(new Error('QuotaExceededError'))
     await expect(importCareData(snapshot, false)).rejects.toThrow('QuotaExceededError')
     phone.images.failSavesWith(null)
