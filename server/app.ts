@@ -4,8 +4,9 @@ import { Authenticator } from './auth'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
 import { HttpError, textFor, TEXTS } from './http-errors'
-import { Notifier } from './notifier'
-import { noopSender, webhookSender, type PushSender } from './push'
+import type { Agent } from 'node:https'
+import { DEFAULT_NOTIFIER_OPTIONS, Notifier, type NotifierOptions } from './notifier'
+import { webhookSender, type PushSender } from './push'
 import { FailureLimiter } from './rate-limit'
 import { alertRoutes } from './routes/alerts'
 import { familyRoutes } from './routes/family'
@@ -14,12 +15,15 @@ import { pushRoutes } from './routes/push'
 import { staticRoutes } from './routes/static'
 import { syncRoutes } from './routes/sync'
 import { telemetryRoutes } from './routes/telemetry'
-import { DEFAULT_SETTINGS, resolveHashKey, type Settings } from './settings'
+import { DEFAULT_SETTINGS, resolveHashKey, resolveVapidKeys, type Settings } from './settings'
 import { openStorage } from './storage'
 import type { Storage } from './storage/repository'
+import { generateVapidKeys } from './web-push'
 
 /** A holder that stalls briefly (a long garbage collection, a slow pass) keeps its lease. */
 const MIN_SCHEDULER_LEASE_MS = 30_000
+/** One attempt at a push service; a slow one is given up on, never waited for by a request. */
+const PUSH_TIMEOUT_MS = 10_000
 
 export interface BuildOptions {
   /** Laid over the defaults. */
@@ -27,8 +31,12 @@ export interface BuildOptions {
   clock?: Clock
   /** Taken over: the app closes it when it closes. */
   storage?: Storage
-  /** Defaults to the webhook sender when a URL is set, otherwise to the sender that does nothing. */
+  /** Defaults to the webhook sender when a URL is set, otherwise to none. */
   sender?: PushSender
+  /** The agent of the requests to web push services (tests trust a local receiver's certificate with it). */
+  pushAgent?: Agent
+  /** Retry waits and concurrency of the push deliveries. */
+  notifier?: Partial<NotifierOptions>
   logger?: FastifyServerOptions['logger']
 }
 
@@ -69,14 +77,45 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
   })
 
-  const sender = options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl) : noopSender)
-  const notifier = new Notifier(storage, sender, app.log)
+  const vapidKeys = resolveVapidKeys(settings, generateVapidKeys)
+  const notifier = new Notifier(
+    storage,
+    {
+      web: {
+        keys: vapidKeys,
+        subject: settings.webPushSubject,
+        allowedHosts: settings.webPushAllowedHosts,
+        timeoutMs: PUSH_TIMEOUT_MS,
+        ttlSeconds: 24 * 3600,
+        agent: options.pushAgent,
+      },
+      rustore:
+        settings.rustoreProjectId && settings.rustoreServiceToken
+          ? {
+              baseUrl: settings.rustorePushUrl,
+              projectId: settings.rustoreProjectId,
+              serviceToken: settings.rustoreServiceToken,
+              timeoutMs: PUSH_TIMEOUT_MS,
+            }
+          : null,
+      webhook: options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl) : null),
+    },
+    app.log,
+    { ...DEFAULT_NOTIFIER_OPTIONS, defaultTimeZone: settings.defaultTimeZone, ...options.notifier },
+  )
   const limiter = new FailureLimiter(
     { limit: settings.authFailureLimit, windowMs: settings.authFailureWindowMs, blockMs: settings.authBlockMs },
     clock,
     storage,
   )
-  const ctx: ServiceContext = { settings, storage, clock, auth: new Authenticator(hashKey, limiter, clock), notifier }
+  const ctx: ServiceContext = {
+    settings,
+    storage,
+    clock,
+    auth: new Authenticator(hashKey, limiter, clock),
+    notifier,
+    webPushPublicKey: vapidKeys.publicKey,
+  }
   const scheduler = new Scheduler({
     storage,
     clock,

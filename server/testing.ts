@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { freePort, waitHealthy } from '../e2e/support/service'
-import { buildApp } from './app'
+import { buildApp, type BuildOptions } from './app'
 import { SQLITE_FILE } from './storage'
 import type { Clock } from './clock'
 import type { PushSender } from './push'
@@ -24,6 +24,8 @@ export interface TestServiceOptions<C extends Clock = Clock> {
   /** A data folder to use (and keep): a second service on it sees what the first one stored. */
   dataDir?: string
   sender?: PushSender
+  /** Push delivery options of the service (a trusting agent, short retry waits). */
+  push?: Pick<BuildOptions, 'pushAgent' | 'notifier'>
 }
 
 export interface TestService<C extends Clock = Clock> {
@@ -88,6 +90,7 @@ export async function startTestService<C extends Clock = Clock>(opts: TestServic
     app = await buildApp({
       clock: opts.clock,
       sender: opts.sender,
+      ...opts.push,
       settings: {
         dataDir,
         distDir: join(dataDir, 'no-web-build'),

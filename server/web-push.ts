@@ -1,0 +1,119 @@
+import type { Agent } from 'node:https'
+import webpush from 'web-push'
+import type { VapidKeys } from './settings'
+
+/** A browser's push subscription as the service keeps it. */
+export interface WebSubscription {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/** The longest subscription text taken: endpoints of the major push services stay far below it. */
+export const MAX_SUBSCRIPTION_LENGTH = 2048
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/
+
+/** Whether a host (lower case, with ":port" when not 443) is one of the allowed push services. */
+export function hostAllowed(url: URL, allowed: string[]): boolean {
+  const host = url.hostname.toLowerCase()
+  const withPort = url.port ? `${host}:${url.port}` : host
+  return allowed.some((entry) => {
+    if (entry.startsWith('*.')) {
+      const [domain, port] = entry.slice(2).split(':')
+      return host.endsWith(`.${domain}`) && (port ? url.port === port : !url.port)
+    }
+    return entry === withPort || (!url.port && entry === `${host}:443`)
+  })
+}
+
+/**
+ * The subscription a web phone registered, in one canonical text (the same subscription always gives
+ * the same token), or the reason it is refused. Only https endpoints on the allowed push services are
+ * taken: any other address would have the service post to wherever a family member pointed it.
+ */
+export function parseSubscription(
+  text: string,
+  allowedHosts: string[],
+): { ok: true; subscription: WebSubscription; token: string } | { ok: false } {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch {
+    return { ok: false }
+  }
+  const s = raw as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } | null
+  if (typeof s?.endpoint !== 'string' || typeof s.keys !== 'object' || s.keys === null) return { ok: false }
+  const { p256dh, auth } = s.keys
+  if (typeof p256dh !== 'string' || typeof auth !== 'string') return { ok: false }
+  if (!BASE64URL.test(p256dh) || !BASE64URL.test(auth) || p256dh.length > 200 || auth.length > 100) return { ok: false }
+  let url: URL
+  try {
+    url = new URL(s.endpoint)
+  } catch {
+    return { ok: false }
+  }
+  if (url.protocol !== 'https:' || url.username || url.password || !hostAllowed(url, allowedHosts)) return { ok: false }
+  const subscription: WebSubscription = { endpoint: url.href, keys: { p256dh, auth } }
+  const token = JSON.stringify(subscription)
+  if (token.length > MAX_SUBSCRIPTION_LENGTH) return { ok: false }
+  return { ok: true, subscription, token }
+}
+
+export interface WebPushOptions {
+  keys: VapidKeys
+  subject: string
+  /** Total time one attempt may take. */
+  timeoutMs: number
+  /** How long a push service keeps a message for a device that is offline. */
+  ttlSeconds: number
+  /** The push services subscriptions may point at. */
+  allowedHosts: string[]
+  /** Set by tests to trust a local receiver's own certificate. */
+  agent?: Agent
+}
+
+/** What one attempt at a push service came to. */
+export type Outcome = 'sent' | 'gone' | 'retry' | 'failed'
+
+/** How a push service's answer is taken: 404/410 mean the subscription is gone for good. */
+export function outcomeOf(status: number | undefined): Outcome {
+  if (status === undefined) return 'retry'
+  if (status >= 200 && status < 300) return 'sent'
+  if (status === 404 || status === 410) return 'gone'
+  if (status === 429 || status >= 500) return 'retry'
+  return 'failed'
+}
+
+export function generateVapidKeys(): VapidKeys {
+  return webpush.generateVAPIDKeys()
+}
+
+/** Sends one encrypted message (RFC 8291) signed with the service's VAPID key (RFC 8292). */
+export async function sendWebPush(
+  o: WebPushOptions,
+  subscription: WebSubscription,
+  payload: string,
+  urgency: 'high' | 'normal',
+): Promise<{ outcome: Outcome; status?: number }> {
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timeout')), o.timeoutMs)
+  })
+  try {
+    const res = await Promise.race([
+      webpush.sendNotification(subscription, payload, {
+        vapidDetails: { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey },
+        TTL: o.ttlSeconds,
+        urgency,
+        timeout: o.timeoutMs,
+        agent: o.agent,
+      }),
+      timeout,
+    ])
+    return { outcome: 'sent', status: res.statusCode }
+  } catch (err) {
+    const status = (err as { statusCode?: number }).statusCode
+    return { outcome: outcomeOf(status), status }
+  } finally {
+    clearTimeout(timer)
+  }
+}
