@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { freePort, waitHealthy } from '../e2e/support/service'
+import { TEST_PUSH_HOST } from '../src/platform/push'
 import { buildApp, type BuildOptions } from './app'
 import { SQLITE_FILE } from './storage'
 import type { Clock } from './clock'
@@ -91,10 +92,13 @@ export async function startTestService<C extends Clock = Clock>(opts: TestServic
       clock: opts.clock,
       sender: opts.sender,
       ...opts.push,
+      // Test phones' browser subscriptions point at a loopback port nothing listens on: refused at once.
+      notifier: { retryDelaysMs: [], ...opts.push?.notifier },
       settings: {
         dataDir,
         distDir: join(dataDir, 'no-web-build'),
         schedulerIntervalMs: 0,
+        webPushAllowedHosts: [TEST_PUSH_HOST],
         ...opts.settings,
         databaseUrl,
       },

@@ -31,6 +31,7 @@ import {
 } from '../store/repository'
 import { trackDoseGiven, trackSyncCompleted } from '../telemetry/analytics'
 import { familyOperations } from './family-ops'
+import { listenNotificationRequests } from '../service/notification-requests'
 import { buildReminderPlan, listenNotificationActions, scheduleMedicationNotifications, scheduleSnooze, type DoseAction } from './reminders'
 import type { AlertConfig } from './zones'
 
@@ -205,6 +206,7 @@ export const useDataStore = defineStore('data', () => {
     ready.value = true
     recomputeReminders()
     void listenNotificationActions((action) => void handleDoseAction(action).catch(ignore)).catch(ignore)
+    listenNotificationRequests((action) => void handleDoseAction(action).catch(ignore))
     syncConfigured.value = await hasAccessCode()
     if (syncConfigured.value) startSync()
     platform.lifecycle.onVisibilityChange((visible) => {
