@@ -112,4 +112,9 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE retired_codes (hash TEXT PRIMARY KEY) WITHOUT ROWID;
   `,
+  // 4: the zone the parent's own phone reports, and the role each phone says it plays.
+  `
+  ALTER TABLE families ADD COLUMN parent_time_zone TEXT;
+  ALTER TABLE access_codes ADD COLUMN role TEXT;
+  `,
 ]

@@ -112,4 +112,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE retired_codes (hash text COLLATE "C" PRIMARY KEY);
   `,
+  // 3: the zone the parent's own phone reports, and the role each phone says it plays.
+  `
+  ALTER TABLE families ADD COLUMN parent_time_zone text COLLATE "C";
+  ALTER TABLE access_codes ADD COLUMN role text COLLATE "C";
+  `,
 ]

@@ -158,6 +158,10 @@ class PgTx implements Tx {
     )
   }
 
+  async setCodeRole(codeId: string, role: string): Promise<void> {
+    await this.query('UPDATE access_codes SET role = $1 WHERE id = $2', [role, codeId])
+  }
+
   async listGuests(familyId: string): Promise<AccessCode[]> {
     return (
       await this.all<CodeRow>(

@@ -16,8 +16,13 @@ export interface Family {
   rev: number
   /** The alert rules as the owner saved them (only numbers). */
   config: Record<string, number>
-  /** The parent's time zone, as the latest reading carried it. */
+  /**
+   * The zone the family is judged in: the one the parent's phone last reported, else the one the
+   * latest reading carried.
+   */
   timeZone: string | null
+  /** The zone the parent's phone reported with its latest sync. */
+  parentTimeZone: string | null
   /** When a reading or a dose mark last arrived. */
   lastRecordAtUtc: string | null
   /** The `lastRecordAtUtc` (or creation time) for which the no-activity alert was raised. */
@@ -36,6 +41,8 @@ export interface AccessCode {
   connectedAtUtc: string | null
   lastSeenAtUtc: string | null
   revokedAtUtc: string | null
+  /** The role its phone said it plays with its latest sync (`parent` or `observer`), none before. */
+  role: string | null
 }
 
 export interface StoredRow {
@@ -71,7 +78,10 @@ export interface AnalyticsEvent {
   receivedAtUtc: string
 }
 
-export type FamilyMarks = Partial<Pick<Family, 'timeZone' | 'lastRecordAtUtc' | 'noActivityAlertedFor' | 'lastSummaryDay'>>
+/** `timeZone` is the zone of the readings: the parent's phone's own zone is `parentTimeZone`. */
+export type FamilyMarks = Partial<
+  Pick<Family, 'timeZone' | 'parentTimeZone' | 'lastRecordAtUtc' | 'noActivityAlertedFor' | 'lastSummaryDay'>
+>
 
 /** The operations available inside one transaction. */
 /** What a request's code check reads: until when the address is refused (epoch ms, 0 when it is not) and the code. */
@@ -108,6 +118,7 @@ export interface Tx {
   isRetiredCode(hash: string): Promise<boolean>
   /** Sets the first-use instant once and the latest-request instant always. */
   touchCode(codeId: string, atUtc: string): Promise<void>
+  setCodeRole(codeId: string, role: string): Promise<void>
   listGuests(familyId: string): Promise<AccessCode[]>
   /** False when the family has no guest with that id. */
   revokeGuest(familyId: string, guestId: string, atUtc: string): Promise<boolean>

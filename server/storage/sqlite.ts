@@ -153,6 +153,10 @@ class SqliteTx implements Tx {
     )
   }
 
+  async setCodeRole(codeId: string, role: string): Promise<void> {
+    this.run('UPDATE access_codes SET role = ? WHERE id = ?', [role, codeId])
+  }
+
   async listGuests(familyId: string): Promise<AccessCode[]> {
     return this.all<CodeRow>(
       `SELECT * FROM access_codes WHERE family_id = ? AND kind = 'guest' AND revoked_at_utc IS NULL

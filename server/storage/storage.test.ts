@@ -147,7 +147,7 @@ describe.each(backends)('%s storage', (_name, opener) => {
     const code = { id: 'c1', familyId: 'f1', kind: 'owner', canEdit: true, label: '', createdAtUtc: T } as const
     await storage.transaction(async (tx) => {
       await tx.createFamily({ id: 'f1', createdAtUtc: T })
-      await tx.insertCode({ ...code, connectedAtUtc: null, lastSeenAtUtc: null, revokedAtUtc: null }, 'h1')
+      await tx.insertCode({ ...code, connectedAtUtc: null, lastSeenAtUtc: null, revokedAtUtc: null, role: null }, 'h1')
       await tx.countAuthFailure('a', 1000, 100)
       await tx.blockAddress('a', 5000, 1000)
     })
