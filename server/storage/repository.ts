@@ -136,8 +136,10 @@ export interface Tx {
   getAlert(familyId: string, id: string): Promise<Alert | null>
   updateAlertState(familyId: string, id: string, patch: Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc'>, rev: number): Promise<void>
   alertsChangedSince(familyId: string, since: number): Promise<Alert[]>
-  /** Severities of the family's alerts of a kind created at or after the instant. */
-  alertSeveritiesSince(familyId: string, kind: string, fromUtc: string): Promise<Alert['severity'][]>
+  /** The family's alerts of a kind created at or after the instant and not resolved. */
+  openAlertsSince(familyId: string, kind: string, fromUtc: string): Promise<Alert[]>
+  /** The family's alerts raised from the reading and not resolved. */
+  openAlertsOfReading(familyId: string, measId: string): Promise<Alert[]>
   alertsBetween(familyId: string, fromUtc: string, toUtc: string): Promise<Alert[]>
   hasAlertKey(familyId: string, dedupeKey: string): Promise<boolean>
 
