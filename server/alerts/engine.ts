@@ -101,3 +101,19 @@ export async function alertsForReadings(
   }
   return raised
 }
+
+/** What a closed alert says once the reading that raised it was deleted. */
+export const READING_DELETED = 'Запись удалена'
+
+/**
+ * Closes the open alerts raised from readings that were deleted since. The word goes into the text,
+ * which every phone's merge refreshes on a known alert, so phones of any age show why it closed.
+ */
+export async function withdrawAlertsOf(tx: Tx, familyId: string, measIds: readonly string[], nowUtc: string): Promise<void> {
+  for (const measId of measIds) {
+    for (const a of await tx.openAlertsOfReading(familyId, measId)) {
+      const state = { acknowledgedAtUtc: a.acknowledgedAtUtc, resolvedAtUtc: nowUtc, text: `${a.text} · ${READING_DELETED}` }
+      await tx.updateAlertState(familyId, a.id, state, await tx.nextRevision(familyId))
+    }
+  }
+}

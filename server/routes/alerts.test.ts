@@ -121,6 +121,48 @@ describe('alerts from readings', () => {
   })
 })
 
+describe('a deleted reading', () => {
+  const later = (at: string, over: Record<string, unknown>) => ({ ...over, updatedAtUtc: at })
+
+  it.each(['parent', 'owner'] as const)('closes the open alerts it raised when the %s deletes it', async (who) => {
+    const f = await family()
+    const { s, owner, parent } = f
+    const bad = measurement({ id: 'bad', systolic: 200, diastolic: 100 })
+    const other = measurement({ id: 'other', kind: 'glucose', systolic: null, diastolic: null, pulse: null, glucose: 15 })
+    const first = await s.sync(parent, { measurements: [bad, other] })
+    const [alert] = first.body.alerts as { id: string }[]
+    s.clock.set('2025-03-10T09:05:00.000Z')
+    await s.request('POST', `/api/alerts/${alert.id}/ack`, { code: owner })
+    s.clock.set('2025-03-10T09:10:00.000Z')
+    await s.sync(f[who], { measurements: [later('2025-03-10T09:10:00.000Z', { ...bad, deleted: true })] })
+    const changed = (await s.sync(owner, { since: first.body.rev })).body.alerts
+    expect(changed).toEqual([
+      expect.objectContaining({
+        measId: 'bad',
+        text: 'Опасно: давление 200/100, пульс 70 · Запись удалена',
+        acknowledgedAtUtc: '2025-03-10T09:05:00.000Z',
+        resolvedAtUtc: '2025-03-10T09:10:00.000Z',
+      }),
+    ])
+    expect((await alertsOf(s, owner)).find((a) => a.measId === 'other')).toMatchObject({ resolvedAtUtc: null, text: 'Опасно: сахар 15.0' })
+  })
+
+  it('leaves a closed alert alone, and a tombstone older than the stored reading closes nothing', async () => {
+    const { s, owner, parent } = await family()
+    const closed = measurement({ id: 'closed', systolic: 200, updatedAtUtc: '2025-03-10T08:30:00.000Z' })
+    const kept = measurement({ id: 'kept', kind: 'pulse', systolic: null, diastolic: null, pulse: 140, updatedAtUtc: '2025-03-10T08:30:00.000Z' })
+    const first = await s.sync(parent, { measurements: [closed, kept] })
+    const closedId = (first.body.alerts as { id: string; measId: string }[]).find((a) => a.measId === 'closed')!.id
+    await s.request('POST', `/api/alerts/${closedId}/resolve`, { code: owner })
+    const before = await s.sync(owner)
+    await s.sync(parent, {
+      measurements: [later('2025-03-10T09:30:00.000Z', { ...closed, deleted: true }), later('2025-03-10T08:00:00.000Z', { ...kept, deleted: true })],
+    })
+    const after = await s.sync(owner, { since: before.body.rev })
+    expect(after.body.alerts).toEqual([])
+  })
+})
+
 describe('/api/alerts/config', () => {
   it('answers the stored rules to every code and an empty set at first', async () => {
     const { s, owner, parent, viewer } = await family()

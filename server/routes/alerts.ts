@@ -69,7 +69,7 @@ export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           const field = action === 'ack' ? 'acknowledgedAtUtc' : 'resolvedAtUtc'
           // The first instant stays; a repeated action changes nothing and takes no revision.
           if (alert[field] === null) {
-            const state = { acknowledgedAtUtc: alert.acknowledgedAtUtc, resolvedAtUtc: alert.resolvedAtUtc }
+            const state = { acknowledgedAtUtc: alert.acknowledgedAtUtc, resolvedAtUtc: alert.resolvedAtUtc, text: alert.text }
             state[field] = nowIso(ctx.clock)
             await tx.updateAlertState(caller.family.id, id, state, await tx.nextRevision(caller.family.id))
           }

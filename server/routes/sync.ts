@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { alertsForReadings } from '../alerts/engine'
+import { alertsForReadings, withdrawAlertsOf } from '../alerts/engine'
 import { isTimeZone } from '../alerts/zoned-time'
 import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
@@ -68,6 +68,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const accepted = Object.fromEntries(ROW_KINDS.map((k) => [k, [] as string[]])) as Record<RowKind, string[]>
       const losers: StoredRow[] = []
       const newReadings: WireRow[] = []
+      const deletedReadings: string[] = []
       let recordArrived = false
       let recordsTaken = false
       const parentZone = await notePhoneReport(tx, caller, body)
@@ -97,6 +98,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             if (!accepted[kind].includes(key)) accepted[kind].push(key)
             if (kind === 'measurements' || kind === 'medDoses') recordArrived = true
             if (kind === 'measurements' && !current && row.deleted !== true) newReadings.push(row)
+            if (kind === 'measurements' && current && current.data.deleted !== true && row.deleted === true) deletedReadings.push(key)
           }
         }
       }
@@ -112,6 +114,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         await tx.markFamily(familyId, marks)
       }
       const zone = judgedZone(parentZone ?? readingZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
+      await withdrawAlertsOf(tx, familyId, deletedReadings, nowIso(ctx.clock))
       raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now())
 
       // Nothing taken and nothing raised: the revision is the one read at the start.

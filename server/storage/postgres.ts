@@ -2,7 +2,7 @@ import pg from 'pg'
 import type { RowKind, WireRow } from '../wire'
 import { POSTGRES_MIGRATIONS } from './postgres-migrations'
 import { UnstorableValueError } from './repository'
-import type { AccessCode, Alert, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   CODE_WITH_FAMILY,
@@ -249,10 +249,10 @@ class PgTx implements Tx {
     return r ? toAlert(r) : null
   }
 
-  async updateAlertState(familyId: string, id: string, p: Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc'>, rev: number): Promise<void> {
+  async updateAlertState(familyId: string, id: string, p: AlertState, rev: number): Promise<void> {
     await this.query(
-      'UPDATE alerts SET acknowledged_at_utc = $1, resolved_at_utc = $2, rev = $3 WHERE id = $4 AND family_id = $5',
-      [p.acknowledgedAtUtc, p.resolvedAtUtc, rev, id, familyId],
+      'UPDATE alerts SET acknowledged_at_utc = $1, resolved_at_utc = $2, text = $3, rev = $4 WHERE id = $5 AND family_id = $6',
+      [p.acknowledgedAtUtc, p.resolvedAtUtc, p.text, rev, id, familyId],
     )
   }
 

@@ -83,6 +83,9 @@ export type FamilyMarks = Partial<
   Pick<Family, 'timeZone' | 'parentTimeZone' | 'lastRecordAtUtc' | 'noActivityAlertedFor' | 'lastSummaryDay'>
 >
 
+/** What changes of an alert once it is stored. */
+export type AlertState = Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc' | 'text'>
+
 /** The operations available inside one transaction. */
 /** What a request's code check reads: until when the address is refused (epoch ms, 0 when it is not) and the code. */
 export interface CodeForRequest {
@@ -134,7 +137,7 @@ export interface Tx {
 
   insertAlert(familyId: string, alert: Alert, rev: number, dedupeKey: string | null): Promise<void>
   getAlert(familyId: string, id: string): Promise<Alert | null>
-  updateAlertState(familyId: string, id: string, patch: Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc'>, rev: number): Promise<void>
+  updateAlertState(familyId: string, id: string, patch: AlertState, rev: number): Promise<void>
   alertsChangedSince(familyId: string, since: number): Promise<Alert[]>
   /** The family's alerts of a kind created at or after the instant and not resolved. */
   openAlertsSince(familyId: string, kind: string, fromUtc: string): Promise<Alert[]>

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { RowKind, WireRow } from '../wire'
 import { SQLITE_MIGRATIONS } from './migrations'
-import type { AccessCode, Alert, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   MARK_COLUMNS,
@@ -240,11 +240,11 @@ class SqliteTx implements Tx {
   async updateAlertState(
     familyId: string,
     id: string,
-    p: Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc'>,
+    p: AlertState,
     rev: number,
   ): Promise<void> {
-    this.run('UPDATE alerts SET acknowledged_at_utc = ?, resolved_at_utc = ?, rev = ? WHERE id = ? AND family_id = ?', [
-      p.acknowledgedAtUtc, p.resolvedAtUtc, rev, id, familyId,
+    this.run('UPDATE alerts SET acknowledged_at_utc = ?, resolved_at_utc = ?, text = ?, rev = ? WHERE id = ? AND family_id = ?', [
+      p.acknowledgedAtUtc, p.resolvedAtUtc, p.text, rev, id, familyId,
     ])
   }
 
