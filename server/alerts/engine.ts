@@ -8,6 +8,7 @@ import {
 } from '../../src/care/zones'
 import type { Alert, Tx } from '../storage/repository'
 import { isRepeat } from './cooldown'
+import { zonedParts } from './zoned-time'
 import type { WireRow } from '../wire'
 
 /** A number of the family's rules, or its default when the rules lack it. */
@@ -74,6 +75,18 @@ export function readingAlert(r: WireRow, t: Thresholds): AlertDraft | null {
   }
 }
 
+/** A reading that arrives this long after it was measured says when it was measured. */
+export const LATE_READING_MS = 3600_000
+
+/** " · измерено 16.12 в 08:10" in the parent's zone for a reading entered late, else nothing. */
+export function lateNote(r: WireRow, nowMs: number, timeZone: string): string {
+  const measured = Date.parse(String(r.measuredAtUtc))
+  if (!(nowMs - measured > LATE_READING_MS)) return ''
+  const p = zonedParts(measured, timeZone)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return ` · измерено ${p.day.slice(8, 10)}.${p.day.slice(5, 7)} в ${two(p.hour)}:${two(p.minute)}`
+}
+
 /**
  * Raises the alerts of newly taken readings. Within the cooldown a reading that only repeats an open
  * alert of its kind raises nothing; a cooldown of 0 lets every out-of-range reading raise one.
@@ -84,6 +97,7 @@ export async function alertsForReadings(
   config: Record<string, number>,
   readings: WireRow[],
   nowMs: number,
+  timeZone: string,
 ): Promise<Alert[]> {
   if (!readings.length) return []
   const t = thresholdsFromConfig(config)
@@ -96,6 +110,7 @@ export async function alertsForReadings(
   for (const r of readings) {
     const draft = readingAlert(r, t)
     if (!draft) continue
+    draft.text += lateNote(r, nowMs, timeZone)
     if (cooldownMs > 0 && isRepeat(draft, await tx.openAlertsSince(familyId, draft.kind, windowStart), t)) continue
     raised.push(await storeAlert(tx, familyId, draft, now))
   }

@@ -121,6 +121,23 @@ describe('alerts from readings', () => {
   })
 })
 
+describe('a reading entered late', () => {
+  it.each<[string, string, string, Record<string, unknown>, string]>([
+    ['more than an hour late', '2026-12-16T05:10:00.000Z', '2026-12-16T06:10:01.000Z', { zone: '' }, ' · измерено 16.12 в 08:10'],
+    ['exactly an hour late', '2026-12-16T05:10:00.000Z', '2026-12-16T06:10:00.000Z', { zone: '' }, ''],
+    ['in the zone of the parent’s phone', '2026-12-16T01:10:00.000Z', '2026-12-16T03:00:00.000Z', { timeZone: 'Asia/Novosibirsk', role: 'parent' }, ' · измерено 16.12 в 08:10'],
+    ['in the zone of the reading', '2026-12-15T19:10:00.000Z', '2026-12-16T03:00:00.000Z', {}, ' · измерено 16.12 в 00:10'],
+  ])('names the measurement time when %s', async (_name, measuredAtUtc, arrival, report, note) => {
+    const { s, owner, parent } = await family()
+    s.clock.set(arrival)
+    const { zone, ...phone } = report
+    // The fixture's reading carries a zone of its own; an empty one leaves the service's default.
+    const reading = measurement({ systolic: 200, diastolic: 100, measuredAtUtc, ...(zone === undefined ? {} : { timezone: zone as string }) })
+    await s.sync(parent, { ...phone, measurements: [reading] })
+    expect((await alertsOf(s, owner)).map((a) => a.text)).toEqual([`Опасно: давление 200/100, пульс 70${note}`])
+  })
+})
+
 describe('a deleted reading', () => {
   const later = (at: string, over: Record<string, unknown>) => ({ ...over, updatedAtUtc: at })
 

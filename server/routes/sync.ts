@@ -115,7 +115,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       const zone = judgedZone(parentZone ?? readingZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
       await withdrawAlertsOf(tx, familyId, deletedReadings, nowIso(ctx.clock))
-      raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now())
+      raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now(), zone)
 
       // Nothing taken and nothing raised: the revision is the one read at the start.
       const family = recordsTaken || raised.length ? (await tx.getFamily(familyId))! : caller.family
