@@ -5,6 +5,7 @@ import { isoAt } from '../clock'
 import type { Alert, Family, Storage, Tx } from '../storage/repository'
 import type { WireRow } from '../wire'
 import { ruleValue, storeAlert } from './engine'
+import { countsFromOf, intakeTimes } from './intake-times'
 import { isTimeZone, shiftDay, zonedParts, zonedToUtc } from './zoned-time'
 
 export interface SchedulerOptions {
@@ -29,24 +30,9 @@ const HOUR = 3600_000
 const TAKEN_WINDOW_MS = 3 * HOUR
 /** Intake times further back are not looked at: after a long outage the service does not flood the family. */
 const MISSED_LOOKBACK_MS = 24 * HOUR
-const TIME = /^(\d{1,2}):(\d{2})$/
 
 function zoneOf(family: Family, fallback: string): string {
   return isTimeZone(family.timeZone) ? family.timeZone : fallback
-}
-
-/** Intake times as the phones accept them: H:MM or HH:MM, hour to 23, minute to 59. */
-function intakeTimes(med: WireRow): { text: string; hour: number; minute: number }[] {
-  const list = Array.isArray(med.scheduleTimes) ? med.scheduleTimes : []
-  const out: { text: string; hour: number; minute: number }[] = []
-  for (const text of list) {
-    const m = TIME.exec(text)
-    if (!m) continue
-    const hour = Number(m[1])
-    const minute = Number(m[2])
-    if (hour <= 23 && minute <= 59) out.push({ text, hour, minute })
-  }
-  return out
 }
 
 function courseRunsOn(med: WireRow, day: string): boolean {
@@ -54,10 +40,6 @@ function courseRunsOn(med: WireRow, day: string): boolean {
   const start = typeof med.startDate === 'string' ? med.startDate : ''
   const end = typeof med.endDate === 'string' ? med.endDate : ''
   return !(start && start > day) && !(end && end < day)
-}
-
-function hhmm(hour: number, minute: number): string {
-  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`
 }
 
 /**
@@ -149,20 +131,23 @@ export class Scheduler {
     const meds = (await tx.rowsOfKind(family.id, 'medications')).filter((m) => intakeTimes(m).length)
     if (!meds.length) return []
     const graceMs = ruleValue(family.config, 'missedGraceMin') * 60_000
+    // A mark up to the end of the grace counts too: with a grace longer than the window, a dose taken
+    // late but within it is not missed.
+    const takenUntilMs = Math.max(TAKEN_WINDOW_MS, graceMs)
     const today = zonedParts(now, tz).day
+    const countsFrom = countsFromOf(await tx.intakeTimesSeen(family.id))
     const raised: Alert[] = []
     for (const med of meds) {
-      const createdAt = Date.parse(String(med.createdAtUtc))
       for (const day of [shiftDay(today, -1), today]) {
         if (!courseRunsOn(med, day)) continue
         for (const t of intakeTimes(med)) {
           const at = zonedToUtc(day, t.hour, t.minute, tz)
           const due = at + graceMs
-          if (due > now || now - due > MISSED_LOOKBACK_MS || at < createdAt) continue
-          const time = hhmm(t.hour, t.minute)
+          if (due > now || now - due > MISSED_LOOKBACK_MS || at < countsFrom(med, t.text)) continue
+          const time = t.text
           const key = `missed:${med.id}:${day}:${time}`
           if (await tx.hasAlertKey(family.id, key)) continue
-          const marks = await tx.rowsBetween(family.id, 'medDoses', isoAt(at - TAKEN_WINDOW_MS), isoAt(at + TAKEN_WINDOW_MS))
+          const marks = await tx.rowsBetween(family.id, 'medDoses', isoAt(at - TAKEN_WINDOW_MS), isoAt(at + takenUntilMs))
           const taken = marks.some((d) => d.medId === med.id && d.status === 'taken' && d.deleted !== true)
           if (taken) continue
           const name = String(med.name) || 'лекарство'
@@ -184,8 +169,9 @@ export class Scheduler {
   private async summary(tx: Tx, family: Family, now: number, tz: string): Promise<Alert[]> {
     const local = zonedParts(now, tz)
     if (local.hour < this.o.summaryHour || family.lastSummaryDay === local.day) return []
-    await tx.markFamily(family.id, { lastSummaryDay: local.day })
+    // Not done while the family has nothing: its first record may still come this evening.
     if (!(await tx.hasRows(family.id))) return []
+    await tx.markFamily(family.id, { lastSummaryDay: local.day })
     const from = isoAt(zonedToUtc(local.day, 0, 0, tz))
     const to = isoAt(zonedToUtc(shiftDay(local.day, 1), 0, 0, tz) - 1)
     const t = thresholdsFromConfig(family.config)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { alertsForReadings } from '../alerts/engine'
+import { noteIntakeTimes } from '../alerts/intake-times'
 import { isTimeZone } from '../alerts/zoned-time'
 import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
@@ -86,6 +87,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             }
             const next: StoredRow = { kind, key, updatedAtUtc, rev: await tx.nextRevision(familyId), data: row }
             await tx.putRow(familyId, next, rowInstant(kind, row))
+            if (kind === 'medications' && current) await noteIntakeTimes(tx, familyId, current.data, row, nowIso(ctx.clock))
             stored.set(key, next)
             recordsTaken = true
             if (!accepted[kind].includes(key)) accepted[kind].push(key)

@@ -112,4 +112,15 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE retired_codes (hash TEXT PRIMARY KEY) WITHOUT ROWID;
   `,
+  // 4: when the service first saw each intake time of each course, so a time added in the afternoon is
+  // not missed that morning.
+  `
+  CREATE TABLE intake_times (
+    family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    med_id TEXT NOT NULL,
+    time TEXT NOT NULL,
+    counts_from_utc TEXT NOT NULL,
+    PRIMARY KEY (family_id, med_id, time)
+  ) WITHOUT ROWID;
+  `,
 ]

@@ -112,4 +112,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE retired_codes (hash text COLLATE "C" PRIMARY KEY);
   `,
+  // 3: when the service first saw each intake time of each course.
+  `
+  CREATE TABLE intake_times (
+    family_id text COLLATE "C" NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    med_id text COLLATE "C" NOT NULL,
+    time text COLLATE "C" NOT NULL,
+    counts_from_utc text COLLATE "C" NOT NULL,
+    PRIMARY KEY (family_id, med_id, time)
+  );
+  `,
 ]

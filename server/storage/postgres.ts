@@ -2,7 +2,7 @@ import pg from 'pg'
 import type { RowKind, WireRow } from '../wire'
 import { POSTGRES_MIGRATIONS } from './postgres-migrations'
 import { UnstorableValueError } from './repository'
-import type { AccessCode, Alert, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   CODE_WITH_FAMILY,
@@ -219,6 +219,22 @@ class PgTx implements Tx {
 
   async hasRows(familyId: string): Promise<boolean> {
     return (await this.get('SELECT 1 FROM records WHERE family_id = $1 LIMIT 1', [familyId])) !== undefined
+  }
+
+  async noteIntakeTimes(familyId: string, medId: string, times: string[], countsFromUtc: string): Promise<void> {
+    await this.query(
+      `INSERT INTO intake_times (family_id, med_id, time, counts_from_utc)
+       SELECT $1, $2, t, $4 FROM unnest($3::text[]) AS t
+       ON CONFLICT (family_id, med_id, time) DO UPDATE SET counts_from_utc = excluded.counts_from_utc`,
+      [familyId, medId, times, countsFromUtc],
+    )
+  }
+
+  async intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]> {
+    return this.all<IntakeTimeSeen>(
+      'SELECT med_id AS "medId", time, counts_from_utc AS "countsFromUtc" FROM intake_times WHERE family_id = $1',
+      [familyId],
+    )
   }
 
   async rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]> {

@@ -71,6 +71,14 @@ export interface AnalyticsEvent {
   receivedAtUtc: string
 }
 
+/** From when the scheduler counts an intake time of a course that began to run it after its creation. */
+export interface IntakeTimeSeen {
+  medId: string
+  /** HH:MM */
+  time: string
+  countsFromUtc: string
+}
+
 export type FamilyMarks = Partial<Pick<Family, 'timeZone' | 'lastRecordAtUtc' | 'noActivityAlertedFor' | 'lastSummaryDay'>>
 
 /** The operations available inside one transaction. */
@@ -119,6 +127,9 @@ export interface Tx {
   /** Rows of a kind whose reading or dose time lies in [fromUtc, toUtc]. */
   rowsBetween(familyId: string, kind: 'measurements' | 'medDoses', fromUtc: string, toUtc: string): Promise<WireRow[]>
   hasRows(familyId: string): Promise<boolean>
+  /** Sets (or moves) from when the course's intake times count. */
+  noteIntakeTimes(familyId: string, medId: string, times: string[], countsFromUtc: string): Promise<void>
+  intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]>
   rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]>
 
   insertAlert(familyId: string, alert: Alert, rev: number, dedupeKey: string | null): Promise<void>

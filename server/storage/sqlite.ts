@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { RowKind, WireRow } from '../wire'
 import { SQLITE_MIGRATIONS } from './migrations'
-import type { AccessCode, Alert, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   MARK_COLUMNS,
@@ -96,7 +96,7 @@ class SqliteTx implements Tx {
   async deleteFamily(id: string): Promise<void> {
     this.run('INSERT INTO retired_codes (hash) SELECT hash FROM access_codes WHERE family_id = ? ON CONFLICT DO NOTHING', [id])
     // Children first, so the order also holds where foreign keys are not enforced.
-    for (const table of ['push_tokens', 'alerts', 'records', 'access_codes']) {
+    for (const table of ['push_tokens', 'alerts', 'intake_times', 'records', 'access_codes']) {
       this.run(`DELETE FROM ${table} WHERE family_id = ?`, [id])
     }
     this.run('DELETE FROM families WHERE id = ?', [id])
@@ -209,6 +209,23 @@ class SqliteTx implements Tx {
 
   async hasRows(familyId: string): Promise<boolean> {
     return this.get('SELECT 1 FROM records WHERE family_id = ? LIMIT 1', [familyId]) !== undefined
+  }
+
+  async noteIntakeTimes(familyId: string, medId: string, times: string[], countsFromUtc: string): Promise<void> {
+    for (const time of times) {
+      this.run(
+        `INSERT INTO intake_times (family_id, med_id, time, counts_from_utc) VALUES (?, ?, ?, ?)
+         ON CONFLICT (family_id, med_id, time) DO UPDATE SET counts_from_utc = excluded.counts_from_utc`,
+        [familyId, medId, time, countsFromUtc],
+      )
+    }
+  }
+
+  async intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]> {
+    return this.all<IntakeTimeSeen>(
+      'SELECT med_id AS medId, time, counts_from_utc AS countsFromUtc FROM intake_times WHERE family_id = ?',
+      [familyId],
+    )
   }
 
   async rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]> {
