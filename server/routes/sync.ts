@@ -97,8 +97,10 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         }
       }
 
-      if (recordArrived) {
-        const marks: FamilyMarks = { lastRecordAtUtc: nowIso(ctx.clock) }
+      if (recordsTaken) {
+        // Whatever changed may make a scheduled check due earlier: the scheduler looks again soon.
+        const marks: FamilyMarks = { lookBy: ctx.clock.now() }
+        if (recordArrived) marks.lastRecordAtUtc = nowIso(ctx.clock)
         const latest = newReadings
           .filter((r) => isTimeZone(r.timezone))
           .sort((a, b) => (String(a.measuredAtUtc) < String(b.measuredAtUtc) ? -1 : 1))

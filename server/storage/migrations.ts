@@ -123,4 +123,13 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (family_id, med_id, time)
   ) WITHOUT ROWID;
   `,
+  // 5: the instant at which each family next needs the scheduler, so a pass looks only at those due;
+  // every existing family is due at once, and its first look sets the real instant. The lease goes:
+  // the processes share the due families instead.
+  `
+  ALTER TABLE families ADD COLUMN due_at INTEGER;
+  UPDATE families SET due_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE INDEX idx_families_due ON families(due_at) WHERE due_at IS NOT NULL;
+  DROP TABLE leases;
+  `,
 ]

@@ -122,4 +122,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (family_id, med_id, time)
   );
   `,
+  // 4: the instant at which each family next needs the scheduler (see the SQLite step 5); the lease goes.
+  `
+  ALTER TABLE families ADD COLUMN due_at bigint;
+  UPDATE families SET due_at = (extract(epoch FROM now()) * 1000)::bigint;
+  CREATE INDEX idx_families_due ON families(due_at) WHERE due_at IS NOT NULL;
+  DROP TABLE leases;
+  `,
 ]
