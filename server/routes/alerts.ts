@@ -43,6 +43,7 @@ export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         requireOwner(caller, 'изменять правила может только владелец')
         const checked = checkConfig(config)
         await tx.saveConfig(caller.family.id, checked)
+        await tx.markFamily(caller.family.id, { lookBy: ctx.clock.now() })
         return { config: checked }
       })
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { alertsForReadings, withdrawAlertsOf } from '../alerts/engine'
+import { noteIntakeTimes } from '../alerts/intake-times'
 import { isTimeZone } from '../alerts/zoned-time'
 import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
@@ -93,6 +94,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             }
             const next: StoredRow = { kind, key, updatedAtUtc, rev: await tx.nextRevision(familyId), data: row }
             await tx.putRow(familyId, next, rowInstant(kind, row))
+            if (kind === 'medications' && current) await noteIntakeTimes(tx, familyId, current.data, row, nowIso(ctx.clock))
             stored.set(key, next)
             recordsTaken = true
             if (!accepted[kind].includes(key)) accepted[kind].push(key)
@@ -104,8 +106,11 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
 
       let readingZone: string | undefined
-      if (recordArrived) {
-        const marks: FamilyMarks = { lastRecordAtUtc: nowIso(ctx.clock) }
+      // A new zone of the parent's phone moves every intake time and the summary hour.
+      if (recordsTaken || parentZone !== caller.family.parentTimeZone) {
+        // Whatever changed may make a scheduled check due earlier: the scheduler looks again soon.
+        const marks: FamilyMarks = { lookBy: ctx.clock.now() }
+        if (recordArrived) marks.lastRecordAtUtc = nowIso(ctx.clock)
         const latest = newReadings
           .filter((r) => isTimeZone(r.timezone))
           .sort((a, b) => (String(a.measuredAtUtc) < String(b.measuredAtUtc) ? -1 : 1))

@@ -2,7 +2,7 @@ import pg from 'pg'
 import type { RowKind, WireRow } from '../wire'
 import { POSTGRES_MIGRATIONS } from './postgres-migrations'
 import { UnstorableValueError } from './repository'
-import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   CODE_WITH_FAMILY,
@@ -85,7 +85,8 @@ class PgTx implements Tx {
   }
 
   async createFamily(f: { id: string; createdAtUtc: string }): Promise<void> {
-    await this.query('INSERT INTO families (id, created_at_utc) VALUES ($1, $2)', [f.id, f.createdAtUtc])
+    // Due at once: its first look sets when it next needs one.
+    await this.query('INSERT INTO families (id, created_at_utc, due_at) VALUES ($1, $2, $3)', [f.id, f.createdAtUtc, Date.parse(f.createdAtUtc)])
   }
 
   async getFamily(id: string): Promise<Family | null> {
@@ -95,6 +96,32 @@ class PgTx implements Tx {
 
   async listFamilyIds(): Promise<string[]> {
     return (await this.all<{ id: string }>('SELECT id FROM families ORDER BY created_at_utc, id')).map((r) => r.id)
+  }
+
+  async dueFamilies(nowMs: number, limit: number): Promise<Family[]> {
+    const rows = await this.all<FamilyRow>(
+      'SELECT * FROM families WHERE due_at <= $1 ORDER BY due_at LIMIT $2 FOR UPDATE SKIP LOCKED',
+      [nowMs, limit],
+    )
+    return rows.map(toFamily)
+  }
+
+  async dueFamily(id: string, nowMs: number): Promise<Family | null> {
+    const r = await this.get<FamilyRow>('SELECT * FROM families WHERE id = $1 AND due_at <= $2 FOR UPDATE SKIP LOCKED', [id, nowMs])
+    return r ? toFamily(r) : null
+  }
+
+  async oldestDue(nowMs: number): Promise<number | null> {
+    return (await this.get<{ at: number | null }>('SELECT min(due_at) AS at FROM families WHERE due_at <= $1', [nowMs]))!.at
+  }
+
+  async isUnused(familyId: string): Promise<boolean> {
+    const r = await this.get(
+      `SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM records WHERE family_id = $1)
+         AND NOT EXISTS (SELECT 1 FROM access_codes WHERE family_id = $1 AND last_seen_at_utc IS NOT NULL)`,
+      [familyId],
+    )
+    return r !== undefined
   }
 
   async deleteFamily(id: string): Promise<void> {
@@ -123,10 +150,17 @@ class PgTx implements Tx {
   }
 
   async markFamily(familyId: string, marks: FamilyMarks): Promise<void> {
-    const keys = (Object.keys(marks) as (keyof FamilyMarks)[]).filter((k) => marks[k] !== undefined)
-    if (!keys.length) return
-    const sets = keys.map((k, i) => `${MARK_COLUMNS[k]} = $${i + 1}`).join(', ')
-    await this.query(`UPDATE families SET ${sets} WHERE id = $${keys.length + 1}`, [...keys.map((k) => marks[k]), familyId])
+    const { lookBy, ...plain } = marks
+    const keys = (Object.keys(plain) as (keyof typeof plain)[]).filter((k) => plain[k] !== undefined)
+    const sets = keys.map((k, i) => `${MARK_COLUMNS[k]} = $${i + 1}`)
+    const values: unknown[] = keys.map((k) => plain[k])
+    // least() passes over a null: a family due at no instant becomes due at this one.
+    if (lookBy !== undefined) {
+      values.push(lookBy)
+      sets.push(`due_at = least(due_at, $${values.length}::bigint)`)
+    }
+    if (!sets.length) return
+    await this.query(`UPDATE families SET ${sets.join(', ')} WHERE id = $${values.length + 1}`, [...values, familyId])
   }
 
   async insertCode(c: AccessCode, hash: string): Promise<boolean> {
@@ -223,6 +257,22 @@ class PgTx implements Tx {
 
   async hasRows(familyId: string): Promise<boolean> {
     return (await this.get('SELECT 1 FROM records WHERE family_id = $1 LIMIT 1', [familyId])) !== undefined
+  }
+
+  async noteIntakeTimes(familyId: string, medId: string, times: string[], countsFromUtc: string): Promise<void> {
+    await this.query(
+      `INSERT INTO intake_times (family_id, med_id, time, counts_from_utc)
+       SELECT $1, $2, t, $4 FROM unnest($3::text[]) AS t
+       ON CONFLICT (family_id, med_id, time) DO UPDATE SET counts_from_utc = excluded.counts_from_utc`,
+      [familyId, medId, times, countsFromUtc],
+    )
+  }
+
+  async intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]> {
+    return this.all<IntakeTimeSeen>(
+      'SELECT med_id AS "medId", time, counts_from_utc AS "countsFromUtc" FROM intake_times WHERE family_id = $1',
+      [familyId],
+    )
   }
 
   async rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]> {
@@ -364,21 +414,6 @@ class PgTx implements Tx {
       nowMs,
       address,
     ])
-  }
-
-  async takeLease(name: string, holder: string, nowMs: number, ttlMs: number): Promise<boolean> {
-    const r = await this.get(
-      `INSERT INTO leases AS l (name, holder, expires_at) VALUES ($1, $2, $3)
-       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
-       WHERE l.holder = excluded.holder OR l.expires_at <= $4
-       RETURNING holder`,
-      [name, holder, nowMs + ttlMs, nowMs],
-    )
-    return r !== undefined
-  }
-
-  async releaseLease(name: string, holder: string): Promise<void> {
-    await this.query('DELETE FROM leases WHERE name = $1 AND holder = $2', [name, holder])
   }
 }
 

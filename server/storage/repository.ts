@@ -78,10 +78,23 @@ export interface AnalyticsEvent {
   receivedAtUtc: string
 }
 
+/** From when the scheduler counts an intake time of a course that began to run it after its creation. */
+export interface IntakeTimeSeen {
+  medId: string
+  /** HH:MM */
+  time: string
+  countsFromUtc: string
+}
+
 /** `timeZone` is the zone of the readings: the parent's phone's own zone is `parentTimeZone`. */
 export type FamilyMarks = Partial<
   Pick<Family, 'timeZone' | 'parentTimeZone' | 'lastRecordAtUtc' | 'noActivityAlertedFor' | 'lastSummaryDay'>
->
+> & {
+  /** When the scheduler next looks at the family (epoch ms); null: not until something changes. */
+  dueAt?: number | null
+  /** Brings that look forward to this instant at the latest: the family's rows or rules changed. */
+  lookBy?: number
+}
 
 /** What changes of an alert once it is stored. */
 export type AlertState = Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc' | 'text'>
@@ -97,6 +110,17 @@ export interface Tx {
   createFamily(family: { id: string; createdAtUtc: string }): Promise<void>
   getFamily(id: string): Promise<Family | null>
   listFamilyIds(): Promise<string[]>
+  /**
+   * Up to `limit` families due at `nowMs`, earliest first. On PostgreSQL they stay locked to this
+   * transaction, and families another transaction holds are skipped: processes share the due ones.
+   */
+  dueFamilies(nowMs: number, limit: number): Promise<Family[]>
+  /** The family, taken as `dueFamilies` takes it, when it is still due and no one else holds it. */
+  dueFamily(id: string, nowMs: number): Promise<Family | null>
+  /** The earliest due instant at or before `nowMs`: how far the scheduler is behind. */
+  oldestDue(nowMs: number): Promise<number | null>
+  /** No row and no code that was ever used: a family created and left. */
+  isUnused(familyId: string): Promise<boolean>
   deleteFamily(id: string): Promise<void>
   /**
    * Holds the family's write lock until the transaction ends, so that whatever the transaction read of
@@ -133,6 +157,9 @@ export interface Tx {
   /** Rows of a kind whose reading or dose time lies in [fromUtc, toUtc]. */
   rowsBetween(familyId: string, kind: 'measurements' | 'medDoses', fromUtc: string, toUtc: string): Promise<WireRow[]>
   hasRows(familyId: string): Promise<boolean>
+  /** Sets (or moves) from when the course's intake times count. */
+  noteIntakeTimes(familyId: string, medId: string, times: string[], countsFromUtc: string): Promise<void>
+  intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]>
   rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]>
 
   insertAlert(familyId: string, alert: Alert, rev: number, dedupeKey: string | null): Promise<void>
@@ -162,10 +189,6 @@ export interface Tx {
   countAuthFailure(address: string, nowMs: number, windowMs: number): Promise<number>
   /** Refuses the address until the instant and starts its count over. */
   blockAddress(address: string, untilMs: number, nowMs: number): Promise<void>
-
-  /** Takes or renews the named lease for the holder; false while another holder's lease runs. */
-  takeLease(name: string, holder: string, nowMs: number, ttlMs: number): Promise<boolean>
-  releaseLease(name: string, holder: string): Promise<void>
 }
 
 /**

@@ -106,7 +106,8 @@ export function toAlert(r: AlertRow): Alert {
   }
 }
 
-export const MARK_COLUMNS: Record<keyof FamilyMarks, string> = {
+export const MARK_COLUMNS: Record<Exclude<keyof FamilyMarks, 'lookBy'>, string> = {
+  dueAt: 'due_at',
   timeZone: 'time_zone',
   parentTimeZone: 'parent_time_zone',
   lastRecordAtUtc: 'last_record_at_utc',

@@ -161,19 +161,34 @@ describe.each(backends)('%s storage', (_name, opener) => {
     expect((await look('a', 'h1')).found).toBeNull()
   })
 
-  it('gives a lease to one holder at a time until it lapses or is handed back', async () => {
+  it('takes the due families earliest first, brings a look forward, and skips the families another transaction holds', async () => {
     const storage = open(await opener())
-    const take = (holder: string, now: number) => storage.transaction((tx) => tx.takeLease('job', holder, now, 100))
-    expect(await take('a', 0)).toBe(true)
-    expect(await take('b', 50)).toBe(false)
-    expect(await take('a', 90)).toBe(true)
-    expect(await take('b', 150)).toBe(false)
-    expect(await take('b', 190)).toBe(true)
-    expect(await take('a', 200)).toBe(false)
-    await storage.transaction((tx) => tx.releaseLease('job', 'a'))
-    expect(await take('a', 200)).toBe(false)
-    await storage.transaction((tx) => tx.releaseLease('job', 'b'))
-    expect(await take('a', 200)).toBe(true)
+    const due = { f1: 100, f2: 50, f3: null, f4: 300 }
+    await storage.transaction(async (tx) => {
+      for (const [id, dueAt] of Object.entries(due)) {
+        await tx.createFamily({ id, createdAtUtc: T })
+        await tx.markFamily(id, { dueAt })
+      }
+      // a family due at no instant becomes due; a later instant moves none
+      await tx.markFamily('f3', { lookBy: 150 })
+      await tx.markFamily('f4', { lookBy: 400 })
+    })
+    const ids = (families: { id: string }[]) => families.map((f) => f.id)
+    expect(await storage.transaction(async (tx) => ids(await tx.dueFamilies(200, 10)))).toEqual(['f2', 'f1', 'f3'])
+    expect(await storage.transaction((tx) => tx.oldestDue(1000))).toBe(50)
+    expect(await storage.transaction((tx) => tx.oldestDue(10))).toBeNull()
+    if (!(storage instanceof PostgresStorage)) return
+    const held = gate()
+    const first = storage.transaction(async (tx) => {
+      const taken = ids(await tx.dueFamilies(1000, 2))
+      await held.wait
+      return taken
+    })
+    await tick()
+    const second = await storage.transaction(async (tx) => [ids(await tx.dueFamilies(1000, 10)), await tx.dueFamily('f2', 1000)])
+    held.open()
+    expect(await first).toEqual(['f2', 'f1'])
+    expect(second).toEqual([['f3', 'f4'], null])
   })
 })
 
