@@ -7,6 +7,7 @@ import {
   type Thresholds,
 } from '../../src/care/zones'
 import type { Alert, Tx } from '../storage/repository'
+import { isRepeat } from './cooldown'
 import type { WireRow } from '../wire'
 
 /** A number of the family's rules, or its default when the rules lack it. */
@@ -74,8 +75,8 @@ export function readingAlert(r: WireRow, t: Thresholds): AlertDraft | null {
 }
 
 /**
- * Raises the alerts of newly taken readings. Within the cooldown an alert of the same kind is not
- * repeated at the same or a lower severity; yellow followed by red always goes out.
+ * Raises the alerts of newly taken readings. Within the cooldown a reading that only repeats an open
+ * alert of its kind raises nothing; a cooldown of 0 lets every out-of-range reading raise one.
  */
 export async function alertsForReadings(
   tx: Tx,
@@ -95,8 +96,7 @@ export async function alertsForReadings(
   for (const r of readings) {
     const draft = readingAlert(r, t)
     if (!draft) continue
-    const recent = await tx.alertSeveritiesSince(familyId, draft.kind, windowStart)
-    if (recent.includes('red') || (draft.severity === 'yellow' && recent.includes('yellow'))) continue
+    if (cooldownMs > 0 && isRepeat(draft, await tx.openAlertsSince(familyId, draft.kind, windowStart), t)) continue
     raised.push(await storeAlert(tx, familyId, draft, now))
   }
   return raised

@@ -5,6 +5,7 @@ import type { Alert, Family, Storage, Tx } from '../storage/repository'
 import { ruleValue, storeAlert } from './engine'
 import { countsFromOf } from './intake-times'
 import { intakesOn, nextLookAt, type FamilyView } from './next-look'
+import { judgedZone } from '../parent-phone'
 import { isTimeZone, shiftDay, zonedParts, zonedToUtc } from './zoned-time'
 
 export interface SchedulerOptions {
@@ -35,8 +36,9 @@ const MISSED_LOOKBACK_MS = 24 * HOUR
 /** A family whose look failed on its own is tried again after this long, so it cannot stall every batch. */
 const RETRY_MS = 5 * 60_000
 
+/** The parent's phone's own zone first, then the zone of the readings, then the service's default. */
 function zoneOf(family: Family, fallback: string): string {
-  return isTimeZone(family.timeZone) ? family.timeZone : fallback
+  return judgedZone(isTimeZone(family.parentTimeZone) ? family.parentTimeZone : family.timeZone, fallback)
 }
 
 /** Lets the requests that arrived meanwhile run: a pass never holds the service for more than a batch. */

@@ -7,9 +7,10 @@ import type { ServiceContext } from '../context'
 import { HttpError, TEXTS } from '../http-errors'
 import type { Alert, FamilyMarks, StoredRow } from '../storage/repository'
 import { parseRow, ROW_KINDS, rowInstant, rowKey, type RowKind, type WireRow } from '../wire'
+import { judgedZone, notePhoneReport, type PhoneReport } from '../parent-phone'
 import { asCaller, errorResponses } from './common'
 
-export interface SyncBody {
+export interface SyncBody extends PhoneReport {
   since?: number
   medications?: unknown[]
   medDoses?: unknown[]
@@ -27,6 +28,9 @@ const syncSchema = {
     type: 'object',
     properties: {
       since: { type: 'number', minimum: 0 },
+      // Checked where they are read: a zone or role the service does not know is ignored, not refused.
+      timeZone: {},
+      role: {},
       ...Object.fromEntries(ROW_KINDS.map((k) => [k, rowList])),
     },
   },
@@ -42,6 +46,7 @@ const syncSchema = {
         isOwner: { type: 'boolean' },
         canEdit: { type: 'boolean' },
         guestActive: { type: 'boolean' },
+        parentTimeZone: { type: 'string' },
       },
     },
     ...errorResponses,
@@ -66,6 +71,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const newReadings: WireRow[] = []
       let recordArrived = false
       let recordsTaken = false
+      const parentZone = await notePhoneReport(tx, caller, body)
 
       // The stored copies are compared below and overwritten later in this transaction: another process
       // writing the same family in between would have its newer copy overwritten by an older one.
@@ -97,7 +103,9 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         }
       }
 
-      if (recordsTaken) {
+      let readingZone: string | undefined
+      // A new zone of the parent's phone moves every intake time and the summary hour.
+      if (recordsTaken || parentZone !== caller.family.parentTimeZone) {
         // Whatever changed may make a scheduled check due earlier: the scheduler looks again soon.
         const marks: FamilyMarks = { lookBy: ctx.clock.now() }
         if (recordArrived) marks.lastRecordAtUtc = nowIso(ctx.clock)
@@ -105,9 +113,10 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           .filter((r) => isTimeZone(r.timezone))
           .sort((a, b) => (String(a.measuredAtUtc) < String(b.measuredAtUtc) ? -1 : 1))
           .pop()
-        if (latest) marks.timeZone = String(latest.timezone)
+        if (latest) marks.timeZone = readingZone = String(latest.timezone)
         await tx.markFamily(familyId, marks)
       }
+      const zone = judgedZone(parentZone ?? readingZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
       raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now())
 
       // Nothing taken and nothing raised: the revision is the one read at the start.
@@ -134,6 +143,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         isOwner: caller.isOwner,
         canEdit: caller.canEdit,
         guestActive: !caller.isOwner,
+        parentTimeZone: zone,
       }
     })
     ctx.notifier.alertsRaised(familyOf, raised)

@@ -192,6 +192,10 @@ class PgTx implements Tx {
     )
   }
 
+  async setCodeRole(codeId: string, role: string): Promise<void> {
+    await this.query('UPDATE access_codes SET role = $1 WHERE id = $2', [role, codeId])
+  }
+
   async listGuests(familyId: string): Promise<AccessCode[]> {
     return (
       await this.all<CodeRow>(
@@ -310,12 +314,21 @@ class PgTx implements Tx {
     return rows.map(toAlert)
   }
 
-  async alertSeveritiesSince(familyId: string, kind: string, fromUtc: string): Promise<Alert['severity'][]> {
-    const rows = await this.all<{ severity: string }>(
-      'SELECT DISTINCT severity FROM alerts WHERE family_id = $1 AND kind = $2 AND created_at_utc >= $3',
+  async openAlertsSince(familyId: string, kind: string, fromUtc: string): Promise<Alert[]> {
+    const rows = await this.all<AlertRow>(
+      `SELECT ${ALERT_COLUMNS} FROM alerts
+       WHERE family_id = $1 AND kind = $2 AND created_at_utc >= $3 AND resolved_at_utc IS NULL ORDER BY created_at_utc`,
       [familyId, kind, fromUtc],
     )
-    return rows.map((r) => (r.severity === 'red' ? 'red' : 'yellow'))
+    return rows.map(toAlert)
+  }
+
+  async openAlertsOfReading(familyId: string, measId: string): Promise<Alert[]> {
+    const rows = await this.all<AlertRow>(
+      `SELECT ${ALERT_COLUMNS} FROM alerts WHERE family_id = $1 AND meas_id = $2 AND resolved_at_utc IS NULL ORDER BY rev`,
+      [familyId, measId],
+    )
+    return rows.map(toAlert)
   }
 
   async alertsBetween(familyId: string, fromUtc: string, toUtc: string): Promise<Alert[]> {

@@ -16,8 +16,13 @@ export interface Family {
   rev: number
   /** The alert rules as the owner saved them (only numbers). */
   config: Record<string, number>
-  /** The parent's time zone, as the latest reading carried it. */
+  /**
+   * The zone the family is judged in: the one the parent's phone last reported, else the one the
+   * latest reading carried.
+   */
   timeZone: string | null
+  /** The zone the parent's phone reported with its latest sync. */
+  parentTimeZone: string | null
   /** When a reading or a dose mark last arrived. */
   lastRecordAtUtc: string | null
   /** The `lastRecordAtUtc` (or creation time) for which the no-activity alert was raised. */
@@ -36,6 +41,8 @@ export interface AccessCode {
   connectedAtUtc: string | null
   lastSeenAtUtc: string | null
   revokedAtUtc: string | null
+  /** The role its phone said it plays with its latest sync (`parent` or `observer`), none before. */
+  role: string | null
 }
 
 export interface StoredRow {
@@ -79,7 +86,10 @@ export interface IntakeTimeSeen {
   countsFromUtc: string
 }
 
-export type FamilyMarks = Partial<Pick<Family, 'timeZone' | 'lastRecordAtUtc' | 'noActivityAlertedFor' | 'lastSummaryDay'>> & {
+/** `timeZone` is the zone of the readings: the parent's phone's own zone is `parentTimeZone`. */
+export type FamilyMarks = Partial<
+  Pick<Family, 'timeZone' | 'parentTimeZone' | 'lastRecordAtUtc' | 'noActivityAlertedFor' | 'lastSummaryDay'>
+> & {
   /** When the scheduler next looks at the family (epoch ms); null: not until something changes. */
   dueAt?: number | null
   /** Brings that look forward to this instant at the latest: the family's rows or rules changed. */
@@ -132,6 +142,7 @@ export interface Tx {
   isRetiredCode(hash: string): Promise<boolean>
   /** Sets the first-use instant once and the latest-request instant always. */
   touchCode(codeId: string, atUtc: string): Promise<void>
+  setCodeRole(codeId: string, role: string): Promise<void>
   listGuests(familyId: string): Promise<AccessCode[]>
   /** False when the family has no guest with that id. */
   revokeGuest(familyId: string, guestId: string, atUtc: string): Promise<boolean>
@@ -152,8 +163,10 @@ export interface Tx {
   getAlert(familyId: string, id: string): Promise<Alert | null>
   updateAlertState(familyId: string, id: string, patch: Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc'>, rev: number): Promise<void>
   alertsChangedSince(familyId: string, since: number): Promise<Alert[]>
-  /** Severities of the family's alerts of a kind created at or after the instant. */
-  alertSeveritiesSince(familyId: string, kind: string, fromUtc: string): Promise<Alert['severity'][]>
+  /** The family's alerts of a kind created at or after the instant and not resolved. */
+  openAlertsSince(familyId: string, kind: string, fromUtc: string): Promise<Alert[]>
+  /** The family's alerts raised from the reading and not resolved. */
+  openAlertsOfReading(familyId: string, measId: string): Promise<Alert[]>
   alertsBetween(familyId: string, fromUtc: string, toUtc: string): Promise<Alert[]>
   hasAlertKey(familyId: string, dedupeKey: string): Promise<boolean>
 

@@ -183,6 +183,10 @@ class SqliteTx implements Tx {
     )
   }
 
+  async setCodeRole(codeId: string, role: string): Promise<void> {
+    this.run('UPDATE access_codes SET role = ? WHERE id = ?', [role, codeId])
+  }
+
   async listGuests(familyId: string): Promise<AccessCode[]> {
     return this.all<CodeRow>(
       `SELECT * FROM access_codes WHERE family_id = ? AND kind = 'guest' AND revoked_at_utc IS NULL
@@ -298,11 +302,19 @@ class SqliteTx implements Tx {
     ]).map(toAlert)
   }
 
-  async alertSeveritiesSince(familyId: string, kind: string, fromUtc: string): Promise<Alert['severity'][]> {
-    return this.all<{ severity: string }>(
-      'SELECT DISTINCT severity FROM alerts WHERE family_id = ? AND kind = ? AND created_at_utc >= ?',
+  async openAlertsSince(familyId: string, kind: string, fromUtc: string): Promise<Alert[]> {
+    return this.all<AlertRow>(
+      `SELECT ${ALERT_COLUMNS} FROM alerts
+       WHERE family_id = ? AND kind = ? AND created_at_utc >= ? AND resolved_at_utc IS NULL ORDER BY created_at_utc`,
       [familyId, kind, fromUtc],
-    ).map((r) => (r.severity === 'red' ? 'red' : 'yellow'))
+    ).map(toAlert)
+  }
+
+  async openAlertsOfReading(familyId: string, measId: string): Promise<Alert[]> {
+    return this.all<AlertRow>(
+      `SELECT ${ALERT_COLUMNS} FROM alerts WHERE family_id = ? AND meas_id = ? AND resolved_at_utc IS NULL ORDER BY rev`,
+      [familyId, measId],
+    ).map(toAlert)
   }
 
   async alertsBetween(familyId: string, fromUtc: string, toUtc: string): Promise<Alert[]> {

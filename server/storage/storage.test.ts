@@ -149,7 +149,7 @@ describe.each(backends)('%s storage', (_name, opener) => {
     const code = { id: 'c1', familyId: 'f1', kind: 'owner', canEdit: true, label: '', createdAtUtc: T } as const
     await storage.transaction(async (tx) => {
       await tx.createFamily({ id: 'f1', createdAtUtc: T })
-      await tx.insertCode({ ...code, connectedAtUtc: null, lastSeenAtUtc: null, revokedAtUtc: null }, 'h1')
+      await tx.insertCode({ ...code, connectedAtUtc: null, lastSeenAtUtc: null, revokedAtUtc: null, role: null }, 'h1')
       await tx.countAuthFailure('a', 1000, 100)
       await tx.blockAddress('a', 5000, 1000)
     })
@@ -248,8 +248,8 @@ const beforeDueInstants: [string, () => Promise<() => Storage>][] = [
     async () => {
       const file = join(tempDir('tevella-store-'), 'x.sqlite')
       const db = new Database(file)
-      SQLITE_MIGRATIONS.slice(0, 4).forEach((step) => db.exec(step))
-      db.pragma('user_version = 4')
+      SQLITE_MIGRATIONS.slice(0, 5).forEach((step) => db.exec(step))
+      db.pragma('user_version = 5')
       db.prepare('INSERT INTO families (id, created_at_utc) VALUES (?, ?)').run('old', T)
       db.close()
       return () => new SqliteStorage(file)
@@ -264,8 +264,8 @@ const beforeDueInstants: [string, () => Promise<() => Storage>][] = [
             const db = new pg.Client({ connectionString: url })
             await db.connect()
             await db.query('CREATE TABLE schema_version (version integer NOT NULL)')
-            for (const step of POSTGRES_MIGRATIONS.slice(0, 3)) await db.query(step)
-            await db.query('INSERT INTO schema_version (version) VALUES (3)')
+            for (const step of POSTGRES_MIGRATIONS.slice(0, 4)) await db.query(step)
+            await db.query('INSERT INTO schema_version (version) VALUES (4)')
             await db.query('INSERT INTO families (id, created_at_utc) VALUES ($1, $2)', ['old', T])
             await db.end()
             return () => new PostgresStorage(url)

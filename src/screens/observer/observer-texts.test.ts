@@ -168,6 +168,15 @@ describe('course and guest lines', () => {
   })
 
   it.each([
+    [{}, '08:00, 20:00 по времени родителя', 'Эналаприл · 5 мг · 08:00, 20:00 по времени родителя'],
+    [{ startDate: '2025-05-01' }, '08:00, 20:00 по времени родителя · 2025-05-01–…', 'Эналаприл · 5 мг · 08:00, 20:00 по времени родителя'],
+    [{ scheduleTimes: [] }, 'Без времени', 'Эналаприл · 5 мг'],
+  ])('%j on the parent clock: tab %j, sheet %j', (over, tabLine, sheetLine) => {
+    expect(courseScheduleLine({ ...course, ...over }, 'по времени родителя')).toBe(tabLine)
+    expect(courseSheetLine({ ...course, ...over }, 'по времени родителя')).toBe(sheetLine)
+  })
+
+  it.each([
     [{ label: 'Родитель', canEdit: true }, 'Родитель · вносит записи'],
     [{ label: '', canEdit: false }, 'Устройство · только просмотр'],
   ])('%j reads %j', (guest, line) => {

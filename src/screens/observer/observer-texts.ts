@@ -93,16 +93,21 @@ export function courseTitle(c: Pick<Medication, 'name' | 'dosage'>): string {
   return c.dosage ? `${c.name} · ${c.dosage}` : c.name
 }
 
+/** The intake times, followed by the zone note ("по времени родителя") when there is one. */
+function timesText(times: readonly string[], zoneNote: string): string {
+  return zoneNote ? `${times.join(', ')} ${zoneNote}` : times.join(', ')
+}
+
 /** "08:00, 20:00 · 2025-03-01–…" for the Medications tab. */
-export function courseScheduleLine(c: Pick<Medication, 'scheduleTimes' | 'startDate' | 'endDate'>): string {
-  const times = c.scheduleTimes.length > 0 ? c.scheduleTimes.join(', ') : 'Без времени'
+export function courseScheduleLine(c: Pick<Medication, 'scheduleTimes' | 'startDate' | 'endDate'>, zoneNote = ''): string {
+  const times = c.scheduleTimes.length > 0 ? timesText(c.scheduleTimes, zoneNote) : 'Без времени'
   if (!c.startDate && !c.endDate) return times
   return `${times} · ${c.startDate || '…'}–${c.endDate || '…'}`
 }
 
 /** The course as one row of the sheet of courses: name, dosage and times. */
-export function courseSheetLine(c: Pick<Medication, 'name' | 'dosage' | 'scheduleTimes'>): string {
-  return c.scheduleTimes.length > 0 ? `${courseTitle(c)} · ${c.scheduleTimes.join(', ')}` : courseTitle(c)
+export function courseSheetLine(c: Pick<Medication, 'name' | 'dosage' | 'scheduleTimes'>, zoneNote = ''): string {
+  return c.scheduleTimes.length > 0 ? `${courseTitle(c)} · ${timesText(c.scheduleTimes, zoneNote)}` : courseTitle(c)
 }
 
 /** What the observer needs to know of a guest device. */
