@@ -1,6 +1,8 @@
 // The rules of the measurement dialog, apart from its looks: reading the fields, the
 // steppers, validation and the payload handed to the store.
 
+import { formatDecimal } from '../../store/time'
+
 export type VitalKind = 'bp' | 'pulse' | 'glucose'
 export type GlucoseContext = '' | 'fasting' | 'post_meal'
 export type FieldName = 'systolic' | 'diastolic' | 'pulse' | 'glucose'
@@ -53,7 +55,7 @@ export function stepValue(field: FieldName, text: string, direction: 1 | -1): st
   const rule = FIELD_RULES[field]
   const base = readValue(text) ?? rule.start
   const next = Math.min(rule.max, Math.max(rule.min, base + direction * rule.step))
-  if (rule.decimals === 1) return (Math.round(next * 10) / 10).toFixed(1)
+  if (rule.decimals === 1) return formatDecimal(Math.round(next * 10) / 10, 1)
   return String(Math.floor(next + 0.5))
 }
 
