@@ -142,3 +142,24 @@ for (const phone of REFLOW_PHONES) {
     })
   }
 }
+
+test('keyboard only: a sheet whose button disables itself while it works keeps the focus, and Escape still closes it', async ({ page }) => {
+  await startAsObserver(page)
+  await createFamilyAsObserver(page, 'Мама')
+  await page.getByRole('button', { name: 'Пригласить близкого' }).focus()
+  await page.keyboard.press('Enter')
+  const invite = page.getByRole('dialog', { name: 'Пригласить близкого' })
+  await expect(invite).toBeVisible()
+  // The page behind the sheet is out of reach for a screen reader and a finger.
+  const nav = page.getByRole('navigation', { name: 'Разделы наблюдения' })
+  const behind = () => nav.evaluate((el) => el.closest('[inert]') !== null)
+  expect(await behind()).toBe(true)
+  const create = invite.getByRole('button', { name: 'Создать код' })
+  await create.focus()
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('status').filter({ hasText: 'Код для близкого создан' })).toBeVisible()
+  expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true)
+  await page.keyboard.press('Escape')
+  await expect(invite).toHaveCount(0)
+  expect(await behind()).toBe(false)
+})

@@ -79,4 +79,14 @@ describe('MeasureChart', () => {
     await w.setProps({ measurements: two() })
     expect(w.find('.chart-caption').text()).toBe(HINT)
   })
+
+  it('keeps dates of readings close in time from covering each other, the newest kept', () => {
+    const times = ['2024-03-01 08:00', '2024-03-02 08:00', '2024-03-09 08:00', '2024-03-09 20:00']
+    const w = mount(MeasureChart, { props: { measurements: times.map((t, i) => measurement({ id: `m${i}`, measuredAtUtc: localInstant(t) })).reverse() } })
+    const lefts = w.findAll('.chart-time span').map((s) => parseFloat(s.attributes('style')!.replace(/.*left: ([\d.]+)%.*/, '$1')))
+    // The oldest and the newest; the two neighbours of each crowded pair give way.
+    expect(lefts).toHaveLength(2)
+    expect(lefts[0]).toBeLessThan(5)
+    expect(lefts[1]).toBeGreaterThan(95)
+  })
 })
