@@ -183,7 +183,8 @@ export class Notifier {
       // Checked again at each send: hosts taken off the allowed list are posted to no more.
       const parsed = parseSubscription(device.token, this.senders.web.allowedHosts)
       if (!parsed.ok) return { outcome: 'failed' }
-      return sendWebPush(this.senders.web, parsed.subscription, JSON.stringify(message), message.urgency)
+      const { title, body, tag, data, actions } = message
+      return sendWebPush(this.senders.web, parsed.subscription, JSON.stringify({ title, body, tag, data, actions }), message.urgency)
     }
     if (device.platform === 'android' && this.senders.rustore) return sendRuStore(this.senders.rustore, device.token, message)
     return null

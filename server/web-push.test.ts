@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { measurement, medication, setting } from './fixtures'
 import { startPushReceiver, vapidKeyOf, type PushReceiver } from './push-receiver'
 import { BAD_SUBSCRIPTION } from './routes/push'
+import { DEFAULT_SETTINGS } from './settings'
 import { build, type Built } from './test-helpers'
 
 async function receiver(): Promise<PushReceiver> {
@@ -40,7 +41,7 @@ describe('web push', () => {
 
     s.clock.set('2025-03-10T11:05:00.000Z')
     const synced = await s.sync(parent.code, {
-      measurements: [measurement({ systolic: 185, diastolic: 95, pulse: null, timezone: 'Europe/Moscow' })],
+      measurements: [measurement({ systolic: 185, diastolic: 95, pulse: null, timezone: 'Europe/Moscow', measuredAtUtc: '2025-03-10T11:04:00.000Z' })],
     })
     await delivered(s)
     const alert = synced.body.alerts[0]
@@ -160,7 +161,7 @@ describe('web push', () => {
     ['https://wns2-par02p.notify.windows.com/w/?token=abc'],
     ['https://web.push.apple.com/QGX'],
   ])('takes a subscription of a major browser’s push service by default: %s', async (endpoint) => {
-    const s = await build()
+    const s = await build({ settings: { webPushAllowedHosts: DEFAULT_SETTINGS.webPushAllowedHosts } })
     const owner = await s.family()
     expect((await subscribe(s, owner, JSON.stringify({ endpoint, keys }))).status).toBe(200)
   })
