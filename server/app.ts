@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import { pushReminders } from './alerts/push-reminders'
 import { Scheduler, type SchedulerOptions } from './alerts/scheduler'
 import { Authenticator } from './auth'
 import { systemClock, type Clock } from './clock'
@@ -129,6 +130,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     defaultTimeZone: settings.defaultTimeZone,
     summaryHour: settings.summaryHour,
     onAlerts: (familyId, alerts) => notifier.alertsRaised(familyId, alerts),
+    extension: pushReminders(notifier),
     unusedFamilyMs: settings.unusedFamilyDays * 24 * 3600_000,
     onError: (err) => app.log.error({ err }, 'scheduler pass failed'),
     ...schedulerPace(storage),

@@ -75,6 +75,8 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           platform,
           registeredAtUtc: nowIso(ctx.clock),
         })
+        // A web parent's reminders come from the scheduler, whose next look may be hours away.
+        if (platform === 'web' && b.role === 'parent') await tx.markFamily(caller.family.id, { lookBy: ctx.clock.now() })
         return { ok: true }
       })
     },

@@ -137,4 +137,14 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_families_due ON families(due_at) WHERE due_at IS NOT NULL;
   DROP TABLE leases;
   `,
+  // 7: the push messages the scheduler has sent (dose reminders, escalations), so a look that runs
+  // twice sends none twice.
+  `
+  CREATE TABLE push_marks (
+    family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    sent_at_utc TEXT NOT NULL,
+    PRIMARY KEY (family_id, key)
+  ) WITHOUT ROWID;
+  `,
 ]

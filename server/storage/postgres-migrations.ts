@@ -134,4 +134,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_families_due ON families(due_at) WHERE due_at IS NOT NULL;
   DROP TABLE leases;
   `,
+  // 6: the push messages the scheduler has sent (see the SQLite step 7).
+  `
+  CREATE TABLE push_marks (
+    family_id text COLLATE "C" NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    key text COLLATE "C" NOT NULL,
+    sent_at_utc text COLLATE "C" NOT NULL,
+    PRIMARY KEY (family_id, key)
+  );
+  `,
 ]

@@ -69,6 +69,7 @@ export const ADVANCED_RULE_FIELDS: readonly RuleField[] = [
 ]
 
 export const MISSED_GRACE_FIELD: RuleField = field('Окно пропуска (мин)', 'missedGraceMin', 5, 1440)
+export const ESCALATE_FIELD: RuleField = field('Напомнить, если никто не ответил (мин)', 'escalateAfterMin', 0, 240)
 export const COOLDOWN_FIELD: RuleField = field('Не повторять похожую тревогу (ч)', 'thresholdCooldownHours', 0, 48)
 
 /** The values of the alert-rules form by key: numbers as loaded, whatever a field holds once edited. */
