@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test'
-import { expect, serviceUrl, test } from './support/app'
+import { expect, homeButtons, serviceUrl, test } from './support/app'
 import { serviceRows } from './support/journey-phones'
-import { seedMedications } from './support/medications'
+import { seedMedications, syncAs } from './support/medications'
 import { bindParent, createFamilyAsObserver, newPhone, observerTab, refreshUntil, startAsObserver } from './support/observer-phones'
 
 /** Waits until the app's service worker runs the page. */
@@ -116,4 +116,29 @@ test('an alert pushed to a relative shows; its tap opens the Today tab; the sett
   await tapNotification(observer, '')
   await expect(observerTab(observer, 'Сегодня')).toHaveAttribute('aria-current', 'page')
   await expect.poll(() => shownNotifications(observer)).toEqual([])
+})
+
+test('the parent’s phone reports reminders that cannot reach the parent; the relative sees the card until they can', async ({ browser }) => {
+  const observer = await newPhone(browser)
+  await startAsObserver(observer)
+  const code = await createFamilyAsObserver(observer, 'Мама')
+  const parent = await newPhone(browser)
+  await bindParent(parent, code)
+  await homeButtons(parent).settings.click()
+  // No permission asked for yet: the parent's phone gets no reminders while the page is closed.
+  await expect(parent.getByTestId('device-notifications-state')).toHaveText('выключены')
+
+  await observerTab(observer, 'Сегодня').click()
+  const card = observer.getByTestId('reminders-off')
+  await refreshUntil(observer, card)
+  await expect(card).toContainText('На телефоне родителя выключены напоминания')
+  await expect(card).toContainText('«Включить уведомления»')
+
+  // This machine's browser reaches no push service, so the working report comes as the parent's phone sends it.
+  const now = new Date().toISOString()
+  expect((await syncAs(code, { settings: [{ key: 'reminder_health', value: '{"ok":true,"fault":null}', updatedAtUtc: now }] })).status).toBe(200)
+  await expect(async () => {
+    await observer.getByRole('button', { name: 'Обновить' }).click()
+    await expect(card).toBeHidden({ timeout: 1500 })
+  }).toPass({ timeout: 20_000 })
 })

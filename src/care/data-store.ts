@@ -28,7 +28,9 @@ import {
   softDeleteMeasurement,
   softDeleteMedication,
   writeSetting,
+  readSetting,
 } from '../store/repository'
+import { REMINDER_HEALTH_KEY } from './reminder-health-texts'
 import { trackDoseGiven, trackSyncCompleted } from '../telemetry/analytics'
 import { familyOperations } from './family-ops'
 import { listenNotificationRequests } from '../service/notification-requests'
@@ -65,6 +67,8 @@ export const useDataStore = defineStore('data', () => {
   const alerts = ref<Alert[]>([])
   /** Display name of the selected care recipient. */
   const babyName = ref(DEFAULT_RECIPIENT_NAME)
+  /** Whether the parent's phone can remind (its synced report), as the stored text; null before one came. */
+  const reminderHealthText = ref<string | null>(null)
   /** An access code is saved on this phone, as the store last found it. */
   const syncConfigured = ref(false)
   /** A sync exchange started by `doSync` is under way. */
@@ -120,6 +124,7 @@ export const useDataStore = defineStore('data', () => {
     medDoses.value = await listDoses()
     measurements.value = await listMeasurements()
     alerts.value = await listAlerts()
+    reminderHealthText.value = (await readSetting(REMINDER_HEALTH_KEY)) ?? null
     const selected = (await listRecipients()).find((r) => r.id === selectedRecipientId)
     if (selected) babyName.value = selected.name
   }
@@ -271,6 +276,14 @@ export const useDataStore = defineStore('data', () => {
     await write(true, () => softDeleteDose(id))
   }
 
+  /** Keeps this phone's reminder report for the family, when it changed; a read-only phone keeps none. */
+  async function saveReminderHealth(text: string): Promise<void> {
+    if (readOnly.value || text === reminderHealthText.value) return
+    await writeSetting(REMINDER_HEALTH_KEY, text)
+    reminderHealthText.value = text
+    scheduleSync()
+  }
+
   /** Renames the selected recipient; a blank name becomes "Родитель". */
   async function saveBabyName(name: string): Promise<void> {
     if (readOnly.value) return
@@ -300,6 +313,8 @@ export const useDataStore = defineStore('data', () => {
   })
 
   return {
+    reminderHealthText,
+    saveReminderHealth,
     ready,
     medications,
     medDoses,
