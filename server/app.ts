@@ -5,7 +5,6 @@ import { Authenticator } from './auth'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
 import { HttpError, textFor, TEXTS } from './http-errors'
-import type { Agent } from 'node:https'
 import { DEFAULT_NOTIFIER_OPTIONS, Notifier, type NotifierOptions } from './notifier'
 import { webhookSender, type PushSender } from './push'
 import { FailureLimiter } from './rate-limit'
@@ -20,6 +19,7 @@ import { DEFAULT_SETTINGS, resolveHashKey, resolveVapidKeys, type Settings } fro
 import { openStorage } from './storage'
 import { PostgresStorage } from './storage/postgres'
 import type { Storage } from './storage/repository'
+import { WebPushPool } from './push-workers'
 import { generateVapidKeys } from './web-push'
 
 /** One attempt at a push service; a slow one is given up on, never waited for by a request. */
@@ -33,8 +33,8 @@ export interface BuildOptions {
   storage?: Storage
   /** Defaults to the webhook sender when a URL is set, otherwise to none. */
   sender?: PushSender
-  /** The agent of the requests to web push services (tests trust a local receiver's certificate with it). */
-  pushAgent?: Agent
+  /** A certificate the requests to web push services trust besides the system's (a local receiver's in tests). */
+  pushCa?: string
   /** Retry waits and concurrency of the push deliveries. */
   notifier?: Partial<NotifierOptions>
   logger?: FastifyServerOptions['logger']
@@ -86,16 +86,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
 
   const vapidKeys = resolveVapidKeys(settings, generateVapidKeys)
+  const notifierOptions = { ...DEFAULT_NOTIFIER_OPTIONS, defaultTimeZone: settings.defaultTimeZone, ...options.notifier }
+  const webPool = new WebPushPool({
+    keys: vapidKeys,
+    subject: settings.webPushSubject,
+    timeoutMs: PUSH_TIMEOUT_MS,
+    maxInFlight: notifierOptions.concurrency,
+    ca: options.pushCa,
+  })
   const notifier = new Notifier(
     storage,
     {
       web: {
-        keys: vapidKeys,
-        subject: settings.webPushSubject,
         allowedHosts: settings.webPushAllowedHosts,
-        timeoutMs: PUSH_TIMEOUT_MS,
-        ttlSeconds: 24 * 3600,
-        agent: options.pushAgent,
+        send: (subscription, payload, urgency, ttl) => webPool.send(subscription, payload, urgency, ttl),
       },
       rustore:
         settings.rustoreProjectId && settings.rustoreServiceToken
@@ -109,7 +113,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       webhook: options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl) : null),
     },
     app.log,
-    { ...DEFAULT_NOTIFIER_OPTIONS, defaultTimeZone: settings.defaultTimeZone, ...options.notifier },
+    notifierOptions,
   )
   const limiter = new FailureLimiter(
     { limit: settings.authFailureLimit, windowMs: settings.authFailureWindowMs, blockMs: settings.authBlockMs },
@@ -159,6 +163,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     await scheduler.stop()
     await notifier.idle()
+    await webPool.close()
     await storage.close()
   })
   return app

@@ -4,11 +4,17 @@ import { isTimeZone } from './alerts/zoned-time'
 import { alertMessage, type ParentFacts, type PushMessage, type PushSender } from './push'
 import { sendRuStore, type RuStoreOptions } from './rustore'
 import type { Alert, PushToken, Storage, Tx } from './storage/repository'
-import { parseSubscription, sendWebPush, type Outcome, type WebPushOptions } from './web-push'
+import { parseSubscription, type Outcome, type WebSubscription } from './web-push'
+
+/** Web push: the allowed push services and the sender (the thread pool in the service). */
+export interface WebSender {
+  allowedHosts: string[]
+  send(subscription: WebSubscription, payload: string, urgency: 'high' | 'normal', ttlSeconds: number): Promise<{ outcome: Outcome; status?: number }>
+}
 
 /** The ways out a service has; each one is optional. */
 export interface Senders {
-  web: WebPushOptions | null
+  web: WebSender | null
   rustore: RuStoreOptions | null
   webhook: PushSender | null
 }
@@ -44,6 +50,7 @@ export interface DeliveryCounts {
 const MAX_REMEMBERED_FAILURES = 10_000
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** A small gate: at most `limit` holders at once, the others wait in turn. */
 class Gate {
@@ -54,6 +61,8 @@ class Gate {
 
   async run<T>(fn: () => Promise<T>): Promise<T> {
     if (this.active >= this.limit) await new Promise<void>((r) => this.waiting.push(r))
+    // After the requests that came in meanwhile: a fan-out gives way to the phones' syncs.
+    await yieldToRequests()
     this.active++
     try {
       return await fn()
@@ -133,6 +142,7 @@ export class Notifier {
     audience: Audience,
     build: (parent: ParentFacts) => PushMessage[],
   ): Promise<PushToken[]> {
+    await yieldToRequests()
     const { tokens, messages } = await this.storage.transaction(async (tx) => {
       const all = await tx.pushTokensOf(familyId, audience.role)
       const tokens = audience.platforms ? all.filter((t) => audience.platforms!.includes(t.platform)) : all
@@ -184,7 +194,7 @@ export class Notifier {
       const parsed = parseSubscription(device.token, this.senders.web.allowedHosts)
       if (!parsed.ok) return { outcome: 'failed' }
       const { title, body, tag, data, actions } = message
-      return sendWebPush(this.senders.web, parsed.subscription, JSON.stringify({ title, body, tag, data, actions }), message.urgency)
+      return this.senders.web.send(parsed.subscription, JSON.stringify({ title, body, tag, data, actions }), message.urgency, message.ttlSeconds)
     }
     if (device.platform === 'android' && this.senders.rustore) return sendRuStore(this.senders.rustore, device.token, message)
     return null

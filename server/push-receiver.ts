@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process'
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { Agent, createServer, type Server } from 'node:https'
+import { createServer, type Server } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,7 +13,7 @@ import { join } from 'node:path'
 let certificate: { key: string; cert: string } | null = null
 
 /** One self-signed certificate for 127.0.0.1 per process. */
-function selfSigned(): { key: string; cert: string } {
+export function selfSigned(): { key: string; cert: string } {
   if (certificate) return certificate
   const dir = mkdtempSync(join(tmpdir(), 'tevella-cert-'))
   try {
@@ -53,8 +53,8 @@ export interface PushReceiver {
   /** host:port, for WEB_PUSH_ALLOWED_HOSTS */
   host: string
   url: string
-  /** An agent that trusts the receiver's certificate. */
-  agent: Agent
+  /** The receiver's certificate, for the service to trust. */
+  ca: string
   received: ReceivedPush[]
   /** What a request to the path is answered (default 201); a function may answer per attempt. */
   answer(path: string, status: number | ((attempt: number) => number)): void
@@ -141,11 +141,10 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const host = `127.0.0.1:${(server.address() as AddressInfo).port}`
   const url = `https://${host}`
-  const agent = new Agent({ ca: cert, keepAlive: true, maxSockets: 256 })
   return {
     host,
     url,
-    agent,
+    ca: cert,
     received,
     answer(path, status) {
       answers.set(path, status)
@@ -171,7 +170,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
       })
     },
     close() {
-      agent.destroy()
+      server.closeAllConnections()
       return new Promise<void>((r) => server.close(() => r()))
     },
   }

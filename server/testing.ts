@@ -26,7 +26,7 @@ export interface TestServiceOptions<C extends Clock = Clock> {
   dataDir?: string
   sender?: PushSender
   /** Push delivery options of the service (a trusting agent, short retry waits). */
-  push?: Pick<BuildOptions, 'pushAgent' | 'notifier'>
+  push?: Pick<BuildOptions, 'pushCa' | 'notifier'>
 }
 
 export interface TestService<C extends Clock = Clock> {

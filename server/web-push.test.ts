@@ -15,7 +15,7 @@ async function receiver(): Promise<PushReceiver> {
 async function family(r: PushReceiver, settings: Record<string, unknown> = {}) {
   const s = await build({
     settings: { webPushAllowedHosts: [r.host], ...settings },
-    push: { pushAgent: r.agent, notifier: { retryDelaysMs: [5, 5] } },
+    push: { pushCa: r.ca, notifier: { retryDelaysMs: [5, 5] } },
   })
   const owner = await s.family()
   const parent = await s.guest(owner, true)

@@ -1,4 +1,3 @@
-import type { Agent } from 'node:https'
 import webpush from 'web-push'
 import type { VapidKeys } from './settings'
 
@@ -58,19 +57,6 @@ export function parseSubscription(
   return { ok: true, subscription, token }
 }
 
-export interface WebPushOptions {
-  keys: VapidKeys
-  subject: string
-  /** Total time one attempt may take. */
-  timeoutMs: number
-  /** How long a push service keeps a message for a device that is offline. */
-  ttlSeconds: number
-  /** The push services subscriptions may point at. */
-  allowedHosts: string[]
-  /** Set by tests to trust a local receiver's own certificate. */
-  agent?: Agent
-}
-
 /** What one attempt at a push service came to. */
 export type Outcome = 'sent' | 'gone' | 'retry' | 'failed'
 
@@ -85,35 +71,4 @@ export function outcomeOf(status: number | undefined): Outcome {
 
 export function generateVapidKeys(): VapidKeys {
   return webpush.generateVAPIDKeys()
-}
-
-/** Sends one encrypted message (RFC 8291) signed with the service's VAPID key (RFC 8292). */
-export async function sendWebPush(
-  o: WebPushOptions,
-  subscription: WebSubscription,
-  payload: string,
-  urgency: 'high' | 'normal',
-): Promise<{ outcome: Outcome; status?: number }> {
-  let timer: NodeJS.Timeout | undefined
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('timeout')), o.timeoutMs)
-  })
-  try {
-    const res = await Promise.race([
-      webpush.sendNotification(subscription, payload, {
-        vapidDetails: { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey },
-        TTL: o.ttlSeconds,
-        urgency,
-        timeout: o.timeoutMs,
-        agent: o.agent,
-      }),
-      timeout,
-    ])
-    return { outcome: 'sent', status: res.statusCode }
-  } catch (err) {
-    const status = (err as { statusCode?: number }).statusCode
-    return { outcome: outcomeOf(status), status }
-  } finally {
-    clearTimeout(timer)
-  }
 }

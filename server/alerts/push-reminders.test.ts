@@ -14,7 +14,7 @@ const BUTTONS = [
 async function family() {
   const r: PushReceiver = await startPushReceiver()
   onTestFinished(() => r.close())
-  const s = await build({ settings: { webPushAllowedHosts: [r.host] }, push: { pushAgent: r.agent } })
+  const s = await build({ settings: { webPushAllowedHosts: [r.host] }, push: { pushCa: r.ca } })
   s.clock.set('2025-03-10T04:00:00.000Z')
   const owner = await s.family()
   const parent = (await s.guest(owner, true)).code
@@ -114,6 +114,7 @@ describe('push reminders', () => {
     const seen = await sync({ measurements: [measurement({ kind: 'pulse', systolic: null, diastolic: null, pulse: 150, measuredAtUtc: '2025-03-10T10:05:00.000Z' })] })
     const acknowledged = seen.body.alerts.find((a: { id: string }) => a.id !== red.body.alerts[0].id)
     expect((await s.request('POST', `/api/alerts/${acknowledged.id}/ack`, { code: owner })).status).toBe(200)
+    await s.app.service.ctx.notifier.idle()
     news()
 
     await tickAt(s, '2025-03-10T10:14:50.000Z')
