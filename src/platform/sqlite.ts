@@ -5,6 +5,7 @@
 import type { Database, SqlJsStatic, Statement } from 'sql.js'
 import { createStore, entries, get, set, type UseStore } from 'idb-keyval'
 import { runsNatively } from './native/detect'
+import { webTabLock } from './tab-lock'
 
 export type SqlValue = string | number | null | Uint8Array
 /** One result row: column name to value. */
@@ -64,6 +65,11 @@ export interface SqlJsSqliteOptions {
   onWebStart?: () => Promise<void>
   /** Starts loading sql.js and opening the image storage at once instead of at the first use. */
   preload?: boolean
+  /**
+   * Whether this page owns the stored images, so that reading them ahead is safe: an image read
+   * before another page saved over it would bring back what that page had stored since.
+   */
+  ownsImages?: () => Promise<boolean>
 }
 
 const MAX_PREPARED = 200
@@ -273,15 +279,13 @@ class SqlJsConnection implements SqliteConnection {
   async close(): Promise<void> {
     if (!this.db) return
     // A closed database keeps what was committed, as a file on a phone would; a failed
-    // migration has been rolled back by now, and a database only read is not rewritten.
-    try {
-      if (this.changed && !this.inTransaction) await this.save()
-    } finally {
-      this.forgetStatements()
-      this.db.close()
-      this.db = null
-      this.inTransaction = false
-    }
+    // migration has been rolled back by now, and a database only read is not rewritten. When
+    // the image cannot be stored the database stays open: closing it would drop the change.
+    if (this.changed && !this.inTransaction) await this.save()
+    this.forgetStatements()
+    this.db.close()
+    this.db = null
+    this.inTransaction = false
   }
 }
 
@@ -305,7 +309,8 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
   if (options.preload) {
     // A failure here is not kept: the first real use tries again and reports it.
     sql().catch(() => undefined)
-    options.images.prepare?.()
+    const owns = options.ownsImages?.() ?? Promise.resolve(true)
+    void owns.then((yes) => yes && options.images.prepare?.(), () => undefined)
   }
   const connections = new Map<string, SqlJsConnection>()
   const registered = (name: string) => {
@@ -331,8 +336,9 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     },
     async closeConnection(name) {
       const connection = registered(name)
-      connections.delete(name)
+      // Kept when its image could not be stored: it is still open, with the change in it.
       await connection.close()
+      connections.delete(name)
     },
     initWebStore() {
       webStart ??= (async () => {
@@ -468,6 +474,7 @@ export const webSqlite: Sqlite = createSqlJsSqlite({
   // would otherwise begin only when the root screen opens the database. Not on a phone, which
   // never uses it, nor in tests and the dev server.
   preload: import.meta.env?.PROD === true && !runsNatively(),
+  ownsImages: () => webTabLock.claim(),
   loadSqlJs() {
     webSqlJs ??= instantiateSqlJs(
       import('sql.js').then((glue) => glue.default as unknown as InitSqlJs),

@@ -40,6 +40,19 @@ export async function persistWebStore(): Promise<void> {
   await platform.sqlite.saveToStore(DB_NAME)
 }
 
+/**
+ * Stores the database and closes it, so that another page of the web app can open it; fails,
+ * with the database still open, when the image cannot be stored.
+ */
+export async function closeDb(): Promise<void> {
+  if (!held) return
+  const { sqlite, connection } = held
+  // An open transaction (a merge, an import) would keep its rows out of the image: let it end.
+  while (await connection.isTransactionActive()) await new Promise((resolve) => setTimeout(resolve, 20))
+  await sqlite.closeConnection(DB_NAME, false)
+  if (held?.connection === connection) held = null
+}
+
 export async function readSchemaVersion(connection: SqliteConnection): Promise<number> {
   const rows = await connection.query('PRAGMA user_version')
   return Number(rows[0]?.user_version ?? 0)
