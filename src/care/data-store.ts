@@ -9,7 +9,7 @@ import { platform } from '../platform'
 import { hasAccessCode } from '../service/connection'
 import type { Guest } from '../service/family'
 import { runSync, SYNC_ALREADY_RUNNING, type SyncOutcome, type SyncStatus } from '../service/sync'
-import { initDb } from '../store/db'
+import { initDb, keptInMemory, persistWebStore } from '../store/db'
 import { DEFAULT_RECIPIENT_ID, type Alert, type DoseStatus, type MedDose, type Measurement, type Medication, type MedicationPatch, type NewMedication, type NewMeasurement } from '../store/records'
 import {
   ensureDefaultRecipient,
@@ -29,6 +29,7 @@ import {
   softDeleteMedication,
   writeSetting,
 } from '../store/repository'
+import { isSaveFailing, onSaveStatus } from '../store/save-status'
 import { trackDoseGiven, trackSyncCompleted } from '../telemetry/analytics'
 import { familyOperations } from './family-ops'
 import { buildReminderPlan, listenNotificationActions, scheduleMedicationNotifications, scheduleSnooze, type DoseAction } from './reminders'
@@ -73,6 +74,14 @@ export const useDataStore = defineStore('data', () => {
   const guests = ref<Guest[]>([])
   /** The family's alert rules as the service holds them. */
   const alertConfig = ref<AlertConfig | null>(null)
+  /** The records in memory could not be stored on this device: the last save of the image failed. */
+  const saveFailing = ref(isSaveFailing())
+  /** Counts the failed saves, so that each one can be shown. */
+  const saveFailures = ref(0)
+  onSaveStatus((failing) => {
+    saveFailing.value = failing
+    if (failing) saveFailures.value++
+  })
 
   /** A guest phone without the edit right: local writes do nothing. */
   const readOnly = computed(() => syncConfigured.value && !isOwner.value && !myCanEdit.value)
@@ -180,9 +189,18 @@ export const useDataStore = defineStore('data', () => {
   /** Runs a change unless the phone is read-only, then refreshes and syncs; null when nothing was changed. */
   async function write<T>(rebuildPlan: boolean, change: () => Promise<T>): Promise<T | null> {
     if (readOnly.value) return null
-    const result = await change()
+    // A change that could not be stored is still made: it is listed, synced and stored later.
+    const result = await change().catch((error: unknown) => {
+      keptInMemory(error)
+      return null
+    })
     await afterWrite(rebuildPlan)
     return result
+  }
+
+  /** Tries the failed save again; its outcome shows through `saveFailing`. */
+  function retrySave(): void {
+    if (saveFailing.value) void persistWebStore().catch(ignore)
   }
 
   async function handleDoseAction(action: DoseAction): Promise<void> {
@@ -208,6 +226,8 @@ export const useDataStore = defineStore('data', () => {
     syncConfigured.value = await hasAccessCode()
     if (syncConfigured.value) startSync()
     platform.lifecycle.onVisibilityChange((visible) => {
+      // Leaving the page is the last chance to store what a failed save left in memory.
+      if (!visible) retrySave()
       if (visible && syncConfigured.value) startSync()
     })
     setInterval(() => {
@@ -259,8 +279,8 @@ export const useDataStore = defineStore('data', () => {
   async function saveBabyName(name: string): Promise<void> {
     if (readOnly.value) return
     const next = name.trim() || DEFAULT_RECIPIENT_NAME
-    await patchRecipient(selectedRecipientId, { name: next })
-    await writeSetting('baby_name', next)
+    await patchRecipient(selectedRecipientId, { name: next }).catch(keptInMemory)
+    await writeSetting('baby_name', next).catch(keptInMemory)
     babyName.value = next
     scheduleSync()
   }
@@ -297,6 +317,8 @@ export const useDataStore = defineStore('data', () => {
     myCanEdit,
     guests,
     alertConfig,
+    saveFailing,
+    saveFailures,
     readOnly,
     canManage,
     init,

@@ -3,6 +3,7 @@
 
 import { platform } from '../platform'
 import type { Sqlite, SqliteConnection } from '../platform/sqlite'
+import { ImageNotSavedError, recordSave } from './save-status'
 import { BASE_SCHEMA, createSchema, DB_SCHEMA_VERSION, migrateSchema } from './schema'
 
 export { BASE_SCHEMA, DB_SCHEMA_VERSION, migrateSchema }
@@ -34,10 +35,19 @@ export async function startWebStore(): Promise<void> {
   webStoreReady.add(sqlite)
 }
 
-/** Web: saves the database image to browser storage; nothing on a phone. */
+/**
+ * Web: saves the database image to browser storage; nothing on a phone. A failure is recorded
+ * for the screens and raised as `ImageNotSavedError`; the next save stores the change as well.
+ */
 export async function persistWebStore(): Promise<void> {
   if (platform.isNative || !webStoreReady.has(platform.sqlite)) return
-  await platform.sqlite.saveToStore(DB_NAME)
+  try {
+    await platform.sqlite.saveToStore(DB_NAME)
+  } catch (error) {
+    recordSave(false)
+    throw new ImageNotSavedError(error)
+  }
+  recordSave(true)
 }
 
 /**
@@ -116,7 +126,7 @@ async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
       await connection.execute(BASE_SCHEMA)
       if (!current) await inTransaction(connection, () => migrateSchema(connection, version))
     }
-    if (cookie === null || (await readSchemaCookie(connection)) !== cookie) await persistWebStore()
+    if (cookie === null || (await readSchemaCookie(connection)) !== cookie) await persistWebStore().catch(keptInMemory)
     return connection
   } catch (error) {
     try {
@@ -127,6 +137,14 @@ async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
     held = null
     throw new Error(NOT_SAFE + messageOf(error))
   }
+}
+
+/**
+ * Passes on every failure but a save of the image: after one, the change is in the database in
+ * memory, the failure is recorded for the screens, and the next save stores it.
+ */
+export function keptInMemory(error: unknown): void {
+  if (!(error instanceof ImageNotSavedError)) throw error
 }
 
 const isEmpty = async (connection: SqliteConnection) =>
