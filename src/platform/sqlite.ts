@@ -47,6 +47,8 @@ export interface Sqlite {
   initWebStore(): Promise<void>
   /** Web: saves the image of the named database to browser storage. */
   saveToStore(name: string): Promise<void>
+  /** Web: calls `listener` after every attempt to store an image, those put off to a transaction's end included. */
+  onImageSave?(listener: (ok: boolean) => void): void
 }
 
 /** Where database images are kept between page loads. */
@@ -99,6 +101,7 @@ class SqlJsConnection implements SqliteConnection {
     private readonly name: string,
     private readonly sql: () => Promise<SqlJsStatic>,
     private readonly images: ImageStore,
+    private readonly saved: (ok: boolean) => void,
   ) {}
 
   async open(): Promise<void> {
@@ -266,8 +269,10 @@ class SqlJsConnection implements SqliteConnection {
       await this.images.save(this.name, image)
     } catch (error) {
       this.changed = true
+      this.saved(false)
       throw error
     }
+    this.saved(true)
   }
 
   private async flushDeferredSave(): Promise<void> {
@@ -313,6 +318,10 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     void owns.then((yes) => yes && options.images.prepare?.(), () => undefined)
   }
   const connections = new Map<string, SqlJsConnection>()
+  const saveListeners = new Set<(ok: boolean) => void>()
+  const saved = (ok: boolean) => {
+    for (const listener of saveListeners) listener(ok)
+  }
   const registered = (name: string) => {
     const connection = connections.get(name)
     if (!connection) throw new Error(`SQLite: нет соединения ${name}`)
@@ -330,7 +339,7 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     },
     async createConnection(name) {
       if (connections.has(name)) throw new Error(`SQLite: соединение ${name} уже есть`)
-      const connection = new SqlJsConnection(name, sql, options.images)
+      const connection = new SqlJsConnection(name, sql, options.images, saved)
       connections.set(name, connection)
       return connection
     },
@@ -352,6 +361,9 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     },
     async saveToStore(name) {
       await registered(name).save()
+    },
+    onImageSave(listener) {
+      saveListeners.add(listener)
     },
   }
 }

@@ -32,22 +32,22 @@ export async function startWebStore(): Promise<void> {
   const sqlite = platform.sqlite
   if (webStoreReady.has(sqlite)) return
   await sqlite.initWebStore()
+  sqlite.onImageSave?.(recordSave)
   webStoreReady.add(sqlite)
 }
 
 /**
- * Web: saves the database image to browser storage; nothing on a phone. A failure is recorded
- * for the screens and raised as `ImageNotSavedError`; the next save stores the change as well.
+ * Web: saves the database image to browser storage; nothing on a phone. A failure (which the
+ * adapter reports to the save status) is raised as `ImageNotSavedError`; the next save stores
+ * the change as well.
  */
 export async function persistWebStore(): Promise<void> {
   if (platform.isNative || !webStoreReady.has(platform.sqlite)) return
   try {
     await platform.sqlite.saveToStore(DB_NAME)
   } catch (error) {
-    recordSave(false)
     throw new ImageNotSavedError(error)
   }
-  recordSave(true)
 }
 
 /**
