@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { createCarePhone, installPhone, onPhone, type CarePhone } from '../care/data-store-phones'
+import { createCarePhone, installPhone, onPhone, pressureInput, type CarePhone } from '../care/data-store-phones'
 import type { TestImageStore } from '../platform/sqlite'
 import { createTestTabs, type TestTabs } from '../platform/tab-lock'
 import { requireDb } from '../store/db'
 import { listMeasurements } from '../store/repository'
 import { ownDatabase, takeOverDatabase } from './tab-owner'
 
-const reading = (systolic: number) => ({ kind: 'bp', systolic, diastolic: 80, pulse: null, context: '', note: '' })
 // No service is reached: the tabs are not bound to a family.
 const serviceUrl = 'http://127.0.0.1:9'
 
@@ -28,20 +27,20 @@ describe('one tab owns the database', () => {
     expect(await ownDatabase()).toBe(true)
     await onPhone(first.p)
     await first.p.store.init()
-    await first.p.store.addVital(reading(121))
+    await first.p.store.addVital(pressureInput(121))
 
     const second = await page(tabs, first.p)
     expect(await ownDatabase()).toBe(false)
     // Written after the second page loaded: what it takes over must carry it too.
     installPhone(first.p)
-    await first.p.store.addVital(reading(122))
+    await first.p.store.addVital(pressureInput(122))
 
     installPhone(second.p)
     await takeOverDatabase()
     expect(first.tab.restarts).toBe(1)
     await second.p.store.init()
     expect(await storedSystolics()).toEqual([121, 122])
-    await second.p.store.addVital(reading(123))
+    await second.p.store.addVital(pressureInput(123))
 
     // And back: the first page, started afresh, takes it over and sees the second's record.
     const again = await page(tabs, second.p)
@@ -60,7 +59,7 @@ describe('one tab owns the database', () => {
     await first.p.store.init()
     const images = first.p.phone.sqlite.images as TestImageStore
     images.failSavesWith(new Error('QuotaExceededError'))
-    await first.p.store.addVital(reading(131)).catch(() => undefined)
+    await first.p.store.addVital(pressureInput(131)).catch(() => undefined)
 
     const second = await page(tabs, first.p)
     expect(await ownDatabase()).toBe(false)

@@ -1,30 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { TestImageStore } from '../platform/sqlite'
 import { useTestService } from '../service/test-service'
-import { startedPhone, syncRequests, untilSynced, type CarePhone } from './data-store-phones'
+import { pressureInput, startedPhone, syncRequests, untilSynced, useFakeSyncTimers, type CarePhone } from './data-store-phones'
 
 const service = useTestService()
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeSyncTimers()
 
-const reading = (systolic: number) => ({ kind: 'bp', systolic, diastolic: 85, pulse: null, context: '', note: '' })
 const imagesOf = (p: CarePhone) => p.phone.sqlite.images as TestImageStore
 const systolics = (p: CarePhone) => p.store.measurements.map((m) => m.systolic).sort()
 const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError')
 
 describe('a save of the database image that fails', () => {
   it.each([
-    ['the next write', async (p: CarePhone) => void (await p.store.addVital(reading(150)))],
+    ['the next write', async (p: CarePhone) => void (await p.store.addVital(pressureInput(150)))],
     ['leaving the page', async (p: CarePhone) => p.lifecycle.setVisible(false)],
   ])('keeps the reading listed, says so, and stores it with %s', async (_, retry) => {
     const p = await startedPhone({ serviceUrl: service.url, role: 'parent' })
     imagesOf(p).failSavesWith(quota())
-    expect(await p.store.addVital(reading(140))).toBeNull()
+    expect(await p.store.addVital(pressureInput(140))).toBeNull()
     expect(systolics(p)).toEqual([140])
     expect([p.store.saveFailing, p.store.saveFailures]).toEqual([true, 1])
     await p.store.logDose('no-course', '1')
@@ -43,7 +37,7 @@ describe('a save of the database image that fails', () => {
     await p.store.createFamily()
     const revision = p.phone.preferences.values.get('rk_sync_rev')
     imagesOf(p).failSavesWith(quota())
-    await p.store.addVital(reading(160))
+    await p.store.addVital(pressureInput(160))
     await expect(p.store.doSync()).rejects.toThrow('Не удалось сохранить на телефоне')
     expect(p.phone.preferences.values.get('rk_sync_rev')).toBe(revision)
 

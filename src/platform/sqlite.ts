@@ -3,7 +3,7 @@
 // tests; on the web the database lives in memory and its image is saved to IndexedDB.
 
 import type { Database, SqlJsStatic, Statement } from 'sql.js'
-import { createStore, entries, get, set, type UseStore } from 'idb-keyval'
+import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval'
 import { runsNatively } from './native/detect'
 import { webTabLock } from './tab-lock'
 
@@ -49,12 +49,17 @@ export interface Sqlite {
   saveToStore(name: string): Promise<void>
   /** Web: calls `listener` after every attempt to store an image, those put off to a transaction's end included. */
   onImageSave?(listener: (ok: boolean) => void): void
+  /** Web: the stored image of a database that is not open, as it is; null when there is none. */
+  readStoredImage?(name: string): Promise<Uint8Array | null>
+  /** Web: moves the stored image of a database that is not open under another name; to null, it is dropped. */
+  moveStoredImage?(from: string, to: string | null): Promise<void>
 }
 
 /** Where database images are kept between page loads. */
 export interface ImageStore {
   load(name: string): Promise<Uint8Array | null>
   save(name: string, image: Uint8Array): Promise<void>
+  remove(name: string): Promise<void>
   /** Starts reading the stored images ahead of the first load. */
   prepare?(): void
 }
@@ -288,9 +293,10 @@ class SqlJsConnection implements SqliteConnection {
     // the image cannot be stored the database stays open: closing it would drop the change.
     if (this.changed && !this.inTransaction) await this.save()
     this.forgetStatements()
-    this.db.close()
+    const db = this.db
     this.db = null
     this.inTransaction = false
+    db.close()
   }
 }
 
@@ -365,6 +371,17 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     onImageSave(listener) {
       saveListeners.add(listener)
     },
+    async readStoredImage(name) {
+      if (connections.has(name)) throw new Error(`SQLite: соединение ${name} открыто`)
+      return options.images.load(name)
+    },
+    async moveStoredImage(from, to) {
+      // An open database would store its own copy over the moved one at its next save.
+      if (connections.has(from) || (to !== null && connections.has(to))) throw new Error(`SQLite: соединение ${from} открыто`)
+      const image = await options.images.load(from)
+      if (image && to !== null) await options.images.save(to, image)
+      await options.images.remove(from)
+    },
   }
 }
 
@@ -398,6 +415,10 @@ export function createIndexedDbImages(): ImageStore {
       unusable.add(name)
       return set(name, image, images())
     },
+    remove(name) {
+      unusable.add(name)
+      return del(name, images())
+    },
     prepare() {
       // A failed read ahead only means the first load reads again and reports what it finds.
       early ??= entries(images()).then(
@@ -429,6 +450,9 @@ export function createMemoryImages(): TestImageStore {
     async save(name, image) {
       if (failure) throw failure
       images.set(name, image)
+    },
+    async remove(name) {
+      images.delete(name)
     },
   }
 }

@@ -81,6 +81,17 @@ export async function verifyIntegrity(connection: SqliteConnection): Promise<voi
   if (text.toLowerCase() !== 'ok') throw new Error(INTEGRITY_FAILED)
 }
 
+/**
+ * The stored image opened but SQLite cannot read it. Kept apart from the other failures of the
+ * start, since the user can still take a copy of it or fill a new database from the family.
+ */
+export class DamagedDatabaseError extends Error {
+  constructor(cause: unknown) {
+    super('Сохранённые данные на этом устройстве не читаются', { cause })
+    this.name = 'DamagedDatabaseError'
+  }
+}
+
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error))
 
 let opening: { sqlite: Sqlite; done: Promise<SqliteConnection> } | null = null
@@ -111,10 +122,10 @@ async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
   held = { sqlite, connection }
   try {
     await connection.open()
-    const version = await readSchemaVersion(connection)
+    const version = await readable(() => readSchemaVersion(connection))
     // Checked before anything runs, so a newer app's database is never written.
     if (version > DB_SCHEMA_VERSION) throw new Error(NEWER_VERSION)
-    await verifyIntegrity(connection)
+    await readable(() => verifyIntegrity(connection))
     const current = version === DB_SCHEMA_VERSION
     // A current web image that BASE_SCHEMA leaves alone is not written again: for a year of
     // records that save would cost the start more than anything else.
@@ -135,7 +146,18 @@ async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
       // The connection is dropped all the same.
     }
     held = null
+    if (error instanceof DamagedDatabaseError) throw error
     throw new Error(NOT_SAFE + messageOf(error))
+  }
+}
+
+/** The first reads of an opened image: on the web a failure of them means the image is damaged. */
+async function readable<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read()
+  } catch (error) {
+    if (platform.isNative) throw error
+    throw new DamagedDatabaseError(error)
   }
 }
 
