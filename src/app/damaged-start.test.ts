@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createCarePhone, installPhone, pressureInput, startedPhone, useFakeSyncTimers, type CarePhone } from '../care/data-store-phones'
 import { createTestFiles } from '../platform/files'
 import type { TestImageStore } from '../platform/sqlite'
 import { useTestService } from '../service/test-service'
 import { DamagedDatabaseError, DB_NAME } from '../store/db'
+import { createTestTabs } from '../platform/tab-lock'
 import { COPY_FILE_NAME, downloadStoredCopy, restoreFromFamily } from './damaged-start'
+import { ownDatabase, takeOverDatabase } from './tab-owner'
 
 const service = useTestService()
 
@@ -55,5 +57,29 @@ describe('a stored database that cannot be read', () => {
     expect(await restoreFromFamily()).toBe(true)
     await p.store.init()
     expect(p.store.measurements.map((m) => m.systolic)).toEqual([151])
+  })
+
+  it('is not handed to another tab while its restore is under way', async () => {
+    const { p } = await damagedPhone()
+    const tabs = createTestTabs({ takeOverWaitMs: 50 })
+    p.phone.adapters.tabLock = tabs.tab()
+    installPhone(p)
+    expect(await ownDatabase()).toBe(true)
+    const held = p.phone.http.holdNext()
+    const restored = restoreFromFamily()
+    await held.reached
+
+    const other = await createCarePhone({ serviceUrl: service.url, restartOf: p, role: 'parent' })
+    other.phone.adapters.tabLock = tabs.tab()
+    installPhone(other)
+    const asked = takeOverDatabase().then(
+      () => 'taken',
+      () => 'refused',
+    )
+    await vi.advanceTimersByTimeAsync(60)
+    expect(await asked).toBe('refused')
+    installPhone(p)
+    held.release()
+    expect(await restored).toBe(true)
   })
 })

@@ -19,11 +19,28 @@ export async function downloadStoredCopy(): Promise<void> {
   await platform.files.saveOrShare(COPY_FILE_NAME, image, 'application/vnd.sqlite3')
 }
 
+let restoring = false
+
+/** A restore is under way: the database must not be handed to another tab halfway through it. */
+export function isRestoring(): boolean {
+  return restoring
+}
+
 /**
  * Fills a new database by a full sync from the family and drops the damaged image once it has
  * worked; true then. Otherwise the damaged image is back in its place and the database closed.
  */
 export async function restoreFromFamily(): Promise<boolean> {
+  if (restoring) return false
+  restoring = true
+  try {
+    return await restore()
+  } finally {
+    restoring = false
+  }
+}
+
+async function restore(): Promise<boolean> {
   const sqlite = platform.sqlite
   if (!sqlite.moveStoredImage) return false
   const revision = await readConnectionValue(SYNC_REV_KEY)
