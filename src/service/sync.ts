@@ -3,19 +3,18 @@
 
 import { persistWebStore } from '../store/db'
 import {
+  ALERTS,
   dirtyDoses,
   dirtyMeasurements,
   dirtyMedications,
   dirtyRecipients,
   dirtySettings,
-  markPushed,
-  markSettingsPushed,
-  mergeAlerts,
-  mergeDoses,
-  mergeMeasurements,
-  mergeMedications,
-  mergeRecipients,
-  mergeSettings,
+  DOSES,
+  MEASUREMENTS,
+  MEDICATIONS,
+  RECIPIENTS,
+  SETTINGS,
+  StoreBatch,
 } from '../store/merge'
 import type { Alert, MedDose, Measurement, Medication, Recipient, SettingEntry } from '../store/records'
 import { apiRequest, currentCode, readConnectionValue, SYNC_REV_KEY, writeConnectionValue } from './connection'
@@ -25,12 +24,16 @@ export type SyncStatus = 'idle' | 'ok' | 'offline' | 'unauthorized' | 'error' | 
 
 export interface SyncOutcome {
   status: Exclude<SyncStatus, 'idle'>
-  /** Only with "уже идёт" and with `error`. */
+  /** Only with "уже идёт" (also when discarded) and with `error`. */
   message?: string
   /** Rows sent, all five kinds. */
   pushed?: number
   /** Received medications, doses, recipients, measurements and alerts; settings do not count. */
   pulled?: number
+  /** Received rows the phone could not store and left out; absent when there were none. */
+  skipped?: number
+  /** A family operation called the exchange off: it wrote nothing more, and its status says nothing. */
+  discarded?: boolean
   isOwner?: boolean
   canEdit?: boolean
   guestActive?: boolean
@@ -68,11 +71,36 @@ export interface SyncResponse {
 
 export const SYNC_ALREADY_RUNNING = 'уже идёт'
 
-let syncInProgress = false
+// Every family operation that changes the link or wipes the records starts a new generation; an
+// exchange of an older one writes nothing more, so the phone holds exactly what the operation left.
+let generation = 0
+/** The generation of the exchange under way, if any. */
+let running: number | null = null
+let holds = 0
 
-/** Whether an exchange is under way. */
+/** Whether an exchange of the current generation is under way. */
 export function isSyncInProgress(): boolean {
-  return syncInProgress
+  return running === generation
+}
+
+/** The current generation: a caller that sees it change has been overtaken by a family operation. */
+export function syncGeneration(): number {
+  return generation
+}
+
+/**
+ * Calls off the exchange under way (it writes nothing more) and, until the returned release, lets
+ * only the caller's own exchanges (`runSync(true)`) run.
+ */
+export function holdSync(): () => void {
+  generation++
+  holds++
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    holds--
+  }
 }
 
 function list<T>(value: T[] | undefined): T[] {
@@ -91,20 +119,30 @@ function storedRevision(text: string | null): number {
   return Number.isFinite(value) ? value : 0
 }
 
-/** Runs one exchange; a failed one is a status, only a broken answer or local storage raises. */
-export async function runSync(): Promise<SyncOutcome> {
+const DISCARDED: SyncOutcome = { status: 'ok', message: SYNC_ALREADY_RUNNING, discarded: true }
+
+/**
+ * Runs one exchange; a failed one is a status, only a broken answer or local storage raises.
+ * `own`: the exchange of a family operation, which calls off any other one under way instead of
+ * answering "уже идёт", so that it is a real exchange of the state the operation left.
+ */
+export async function runSync(own = false): Promise<SyncOutcome> {
+  let mine = generation
+  if (holds > 0 && !own) return DISCARDED
   const code = await currentCode()
+  if (mine !== generation) return DISCARDED
   if (!code) return { status: 'no-account' }
-  if (syncInProgress) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
-  syncInProgress = true
+  if (own) mine = ++generation
+  else if (running === generation) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
+  running = mine
   try {
-    return await exchange(code)
+    return await exchange(code, () => generation === mine)
   } finally {
-    syncInProgress = false
+    if (running === mine) running = null
   }
 }
 
-async function exchange(code: string): Promise<SyncOutcome> {
+async function exchange(code: string, current: () => boolean): Promise<SyncOutcome> {
   const since = storedRevision(await readConnectionValue(SYNC_REV_KEY))
   // These copies, not the rows as they are after the merge, are what gets acknowledged: a row
   // edited meanwhile has a newer time and stays dirty.
@@ -133,23 +171,28 @@ async function exchange(code: string): Promise<SyncOutcome> {
   if (!response.ok) return { status: 'error', message: `сервер ${response.status}` }
   const answer = response.json<SyncResponse>() ?? {}
 
-  await mergeMedications(list(answer.medications))
-  await mergeDoses(list(answer.medDoses))
-  await mergeRecipients(list(answer.children))
-  await mergeMeasurements(list(answer.measurements))
-  await mergeAlerts(list(answer.alerts))
-  await mergeSettings(list(answer.settings))
-
+  // One transaction: a failure leaves nothing half-merged and every dirty mark as it was.
+  const batch = new StoreBatch(true)
+    .merge(MEDICATIONS, list(answer.medications))
+    .merge(DOSES, list(answer.medDoses))
+    .merge(RECIPIENTS, list(answer.children))
+    .merge(MEASUREMENTS, list(answer.measurements))
+    .merge(ALERTS, list(answer.alerts))
+    .merge(SETTINGS, list(answer.settings))
   if (answer.pushAccepted !== false) {
     const accepted = answer.accepted ?? {}
     const byId = (row: { id: string }) => row.id
-    await markPushed('medications', acceptedOf(request.medications, accepted.medications, byId))
-    await markPushed('med_doses', acceptedOf(request.medDoses, accepted.medDoses, byId))
-    await markPushed('children', acceptedOf(request.children, accepted.children, byId))
-    await markPushed('measurements', acceptedOf(request.measurements, accepted.measurements, byId))
-    await markSettingsPushed(acceptedOf(request.settings, accepted.settings, (entry) => entry.key))
+    batch
+      .markPushed('medications', acceptedOf(request.medications, accepted.medications, byId))
+      .markPushed('med_doses', acceptedOf(request.medDoses, accepted.medDoses, byId))
+      .markPushed('children', acceptedOf(request.children, accepted.children, byId))
+      .markPushed('measurements', acceptedOf(request.measurements, accepted.measurements, byId))
+      .markSettingsPushed(acceptedOf(request.settings, accepted.settings, (entry) => entry.key))
   }
+  if (!(await batch.commit(current))) return DISCARDED
+  if (!current()) return DISCARDED
   await persistWebStore()
+  if (!current()) return DISCARDED
   const rev = typeof answer.rev === 'number' && Number.isFinite(answer.rev) ? answer.rev : since
   await writeConnectionValue(SYNC_REV_KEY, String(rev))
 
@@ -163,6 +206,7 @@ async function exchange(code: string): Promise<SyncOutcome> {
       list(answer.measurements).length +
       list(answer.alerts).length,
   }
+  if (batch.skipped > 0) outcome.skipped = batch.skipped
   if (typeof answer.isOwner === 'boolean') outcome.isOwner = answer.isOwner
   if (typeof answer.canEdit === 'boolean') outcome.canEdit = answer.canEdit
   if (typeof answer.guestActive === 'boolean') outcome.guestActive = answer.guestActive
