@@ -41,6 +41,7 @@ const syncSchema = {
         isOwner: { type: 'boolean' },
         canEdit: { type: 'boolean' },
         guestActive: { type: 'boolean' },
+        serviceId: { type: 'string' },
       },
     },
     ...errorResponses,
@@ -133,6 +134,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
     })
     ctx.notifier.alertsRaised(familyOf, raised)
-    return result
+    // The phone keeps it with the revision: another one means the revisions it holds are void.
+    return { ...result, serviceId: await ctx.storage.serviceId() }
   })
 }

@@ -112,4 +112,9 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE retired_codes (hash TEXT PRIMARY KEY) WITHOUT ROWID;
   `,
+  // 4: the database's own id, which a restore from a copy renews, so that phones know their revisions are void.
+  `
+  CREATE TABLE service_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  INSERT INTO service_meta (key, value) VALUES ('service_id', lower(hex(randomblob(16))));
+  `,
 ]

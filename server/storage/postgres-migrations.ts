@@ -112,4 +112,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE retired_codes (hash text COLLATE "C" PRIMARY KEY);
   `,
+  // 3: the database's own id, which a restore from a copy renews, so that phones know their revisions are void.
+  `
+  CREATE TABLE service_meta (key text COLLATE "C" PRIMARY KEY, value text COLLATE "C" NOT NULL);
+  INSERT INTO service_meta (key, value) VALUES ('service_id', replace(gen_random_uuid()::text, '-', ''));
+  `,
 ]

@@ -1,5 +1,6 @@
 // One sync exchange: push every dirty row of the five synced kinds, pull what changed since the
-// last revision, merge it, then acknowledge what the service took.
+// last revision, merge it, then acknowledge what the service took. A service whose database is
+// another than the one the revision came from gets every row again and gives everything from 0.
 
 import { persistWebStore } from '../store/db'
 import {
@@ -10,6 +11,7 @@ import {
   dirtyRecipients,
   dirtySettings,
   DOSES,
+  markAllForSending,
   MEASUREMENTS,
   MEDICATIONS,
   RECIPIENTS,
@@ -17,7 +19,7 @@ import {
   StoreBatch,
 } from '../store/merge'
 import type { Alert, MedDose, Measurement, Medication, Recipient, SettingEntry } from '../store/records'
-import { apiRequest, currentCode, readConnectionValue, SYNC_REV_KEY, writeConnectionValue } from './connection'
+import { apiRequest, currentCode, readConnectionValue, SYNC_REV_KEY, SYNC_SERVICE_KEY, writeConnectionValue } from './connection'
 
 /** The link's state as the care data store shows it; `idle` only before any exchange. */
 export type SyncStatus = 'idle' | 'ok' | 'offline' | 'unauthorized' | 'error' | 'no-account'
@@ -67,6 +69,8 @@ export interface SyncResponse {
   isOwner?: boolean
   canEdit?: boolean
   guestActive?: boolean
+  /** The id of the service's database; another one than before voids the stored revision. */
+  serviceId?: string
 }
 
 export const SYNC_ALREADY_RUNNING = 'уже идёт'
@@ -142,8 +146,9 @@ export async function runSync(own = false): Promise<SyncOutcome> {
   }
 }
 
-async function exchange(code: string, current: () => boolean): Promise<SyncOutcome> {
+async function exchange(code: string, current: () => boolean, restarted = false): Promise<SyncOutcome> {
   const since = storedRevision(await readConnectionValue(SYNC_REV_KEY))
+  const knownService = await readConnectionValue(SYNC_SERVICE_KEY)
   // These copies, not the rows as they are after the merge, are what gets acknowledged: a row
   // edited meanwhile has a newer time and stays dirty.
   const request: SyncRequest = {
@@ -170,6 +175,20 @@ async function exchange(code: string, current: () => boolean): Promise<SyncOutco
   if (response.status === 401) return { status: 'unauthorized' }
   if (!response.ok) return { status: 'error', message: `сервер ${response.status}` }
   const answer = response.json<SyncResponse>() ?? {}
+  const service = typeof answer.serviceId === 'string' && answer.serviceId !== '' ? answer.serviceId : null
+
+  if (service && knownService && service !== knownService && !restarted) {
+    // The service's database is not the one that handed out this revision or acknowledged these
+    // rows (it came back from a copy): everything goes out again and everything comes in from 0,
+    // and last writer wins puts back on each side what it lacks.
+    if (!(await markAllForSending(current))) return DISCARDED
+    if (!current()) return DISCARDED
+    await persistWebStore()
+    if (!current()) return DISCARDED
+    await writeConnectionValue(SYNC_REV_KEY, '0')
+    await writeConnectionValue(SYNC_SERVICE_KEY, service)
+    return exchange(code, current, true)
+  }
 
   // One transaction: a failure leaves nothing half-merged and every dirty mark as it was.
   const batch = new StoreBatch(true)
@@ -195,6 +214,7 @@ async function exchange(code: string, current: () => boolean): Promise<SyncOutco
   if (!current()) return DISCARDED
   const rev = typeof answer.rev === 'number' && Number.isFinite(answer.rev) ? answer.rev : since
   await writeConnectionValue(SYNC_REV_KEY, String(rev))
+  if (service && service !== knownService) await writeConnectionValue(SYNC_SERVICE_KEY, service)
 
   const outcome: SyncOutcome = {
     status: 'ok',

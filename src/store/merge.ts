@@ -228,6 +228,16 @@ export async function markSettingsPushed(entries: readonly SettingEntry[]): Prom
   if (entries.length > 0) await new StoreBatch().markSettingsPushed(entries).commit()
 }
 
+/**
+ * Marks every row of the kinds the phone sends as waiting to be sent, deleted ones included: for a
+ * service that lost what it had acknowledged. `stillWanted` as for `StoreBatch.commit`.
+ */
+export function markAllForSending(stillWanted?: () => boolean): Promise<boolean> {
+  const batch = new StoreBatch()
+  for (const table of [...PUSHED_TABLES, 'settings']) batch.add(`UPDATE ${table} SET dirty = 1 WHERE dirty = 0`)
+  return batch.commit(stillWanted)
+}
+
 /** The care tables in the order the wipe empties them; the upload queues are never wiped. */
 const WIPED_TABLES = [
   'events',
