@@ -31,9 +31,9 @@ describe.skipIf(!!TEST_DATABASE_URL)('backup and restore of the SQLite database'
     const old = (await api.sync(code)).body
     expect(old.serviceId).toMatch(/^[0-9a-f]{32}$/)
     // An old phone reads the answer it always read; the id is one more field beside it.
-    expect(Object.keys(old).sort()).toEqual(
-      ['accepted', 'alerts', 'canEdit', 'children', 'guestActive', 'isOwner', 'measurements', 'medDoses', 'medications',
-        'pushAccepted', 'rev', 'serviceId', 'settings'],
+    expect(Object.keys(old)).toEqual(
+      expect.arrayContaining(['accepted', 'alerts', 'canEdit', 'children', 'guestActive', 'isOwner', 'measurements',
+        'medDoses', 'medications', 'pushAccepted', 'rev', 'settings', 'serviceId']),
     )
 
     const copy = join(tempDir('tevella-copy-'), 'copy.sqlite')

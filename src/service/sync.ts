@@ -19,7 +19,18 @@ import {
   StoreBatch,
 } from '../store/merge'
 import type { Alert, MedDose, Measurement, Medication, Recipient, SettingEntry } from '../store/records'
-import { apiRequest, currentCode, readConnectionValue, SYNC_REV_KEY, SYNC_SERVICE_KEY, writeConnectionValue } from './connection'
+import { localTimeZone } from '../store/time'
+import { isTimeZone } from '../store/zoned-time'
+import {
+  apiRequest,
+  currentCode,
+  PARENT_TIME_ZONE_KEY,
+  readConnectionValue,
+  removeConnectionValue,
+  SYNC_REV_KEY,
+  SYNC_SERVICE_KEY,
+  writeConnectionValue,
+} from './connection'
 
 /** The link's state as the care data store shows it; `idle` only before any exchange. */
 export type SyncStatus = 'idle' | 'ok' | 'offline' | 'unauthorized' | 'error' | 'no-account'
@@ -39,7 +50,12 @@ export interface SyncOutcome {
   isOwner?: boolean
   canEdit?: boolean
   guestActive?: boolean
+  /** The zone the service judges the family in; absent when it names none this phone knows. */
+  parentTimeZone?: string
 }
+
+/** What the phone is for, as the service is told with every exchange. */
+export type SyncRole = 'parent' | 'observer'
 
 export interface SyncRequest {
   since: number
@@ -48,6 +64,10 @@ export interface SyncRequest {
   children: Recipient[]
   measurements: Measurement[]
   settings: SettingEntry[]
+  /** The phone's own IANA zone. */
+  timeZone: string
+  /** Absent until a role has been chosen. */
+  role?: SyncRole
 }
 
 export interface SyncResponse {
@@ -69,6 +89,7 @@ export interface SyncResponse {
   isOwner?: boolean
   canEdit?: boolean
   guestActive?: boolean
+  parentTimeZone?: string
   /** The id of the service's database; another one than before voids the stored revision. */
   serviceId?: string
 }
@@ -123,14 +144,21 @@ function storedRevision(text: string | null): number {
   return Number.isFinite(value) ? value : 0
 }
 
+/** The parent's zone as the last exchange gave it; null means the same as this phone's. */
+export async function storedParentTimeZone(): Promise<string | null> {
+  const name = await readConnectionValue(PARENT_TIME_ZONE_KEY)
+  return isTimeZone(name) ? name : null
+}
+
 const DISCARDED: SyncOutcome = { status: 'ok', message: SYNC_ALREADY_RUNNING, discarded: true }
 
 /**
  * Runs one exchange; a failed one is a status, only a broken answer or local storage raises.
+ * `role` is the phone's role, told to the service so that it knows the parent's phone and zone.
  * `own`: the exchange of a family operation, which calls off any other one under way instead of
  * answering "уже идёт", so that it is a real exchange of the state the operation left.
  */
-export async function runSync(own = false): Promise<SyncOutcome> {
+export async function runSync(role: SyncRole | null = null, own = false): Promise<SyncOutcome> {
   let mine = generation
   if (holds > 0 && !own) return DISCARDED
   const code = await currentCode()
@@ -140,13 +168,18 @@ export async function runSync(own = false): Promise<SyncOutcome> {
   else if (running === generation) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
   running = mine
   try {
-    return await exchange(code, () => generation === mine)
+    return await exchange(code, role, () => generation === mine)
   } finally {
     if (running === mine) running = null
   }
 }
 
-async function exchange(code: string, current: () => boolean, restarted = false): Promise<SyncOutcome> {
+async function exchange(
+  code: string,
+  role: SyncRole | null,
+  current: () => boolean,
+  restarted = false,
+): Promise<SyncOutcome> {
   const since = storedRevision(await readConnectionValue(SYNC_REV_KEY))
   const knownService = await readConnectionValue(SYNC_SERVICE_KEY)
   // These copies, not the rows as they are after the merge, are what gets acknowledged: a row
@@ -158,6 +191,8 @@ async function exchange(code: string, current: () => boolean, restarted = false)
     children: await dirtyRecipients(),
     measurements: await dirtyMeasurements(),
     settings: await dirtySettings(),
+    timeZone: localTimeZone(),
+    ...(role ? { role } : {}),
   }
   const pushed =
     request.medications.length +
@@ -187,7 +222,7 @@ async function exchange(code: string, current: () => boolean, restarted = false)
     if (!current()) return DISCARDED
     await writeConnectionValue(SYNC_REV_KEY, '0')
     await writeConnectionValue(SYNC_SERVICE_KEY, service)
-    return exchange(code, current, true)
+    return exchange(code, role, current, true)
   }
 
   // One transaction: a failure leaves nothing half-merged and every dirty mark as it was.
@@ -215,6 +250,12 @@ async function exchange(code: string, current: () => boolean, restarted = false)
   const rev = typeof answer.rev === 'number' && Number.isFinite(answer.rev) ? answer.rev : since
   await writeConnectionValue(SYNC_REV_KEY, String(rev))
   if (service && service !== knownService) await writeConnectionValue(SYNC_SERVICE_KEY, service)
+  // A service that names no zone, or one this phone cannot use, leaves the judging to this phone's own.
+  const parentTimeZone = isTimeZone(answer.parentTimeZone) ? answer.parentTimeZone : null
+  if (parentTimeZone !== (await readConnectionValue(PARENT_TIME_ZONE_KEY)) && current()) {
+    if (parentTimeZone) await writeConnectionValue(PARENT_TIME_ZONE_KEY, parentTimeZone)
+    else await removeConnectionValue(PARENT_TIME_ZONE_KEY)
+  }
 
   const outcome: SyncOutcome = {
     status: 'ok',
@@ -230,5 +271,6 @@ async function exchange(code: string, current: () => boolean, restarted = false)
   if (typeof answer.isOwner === 'boolean') outcome.isOwner = answer.isOwner
   if (typeof answer.canEdit === 'boolean') outcome.canEdit = answer.canEdit
   if (typeof answer.guestActive === 'boolean') outcome.guestActive = answer.guestActive
+  if (parentTimeZone) outcome.parentTimeZone = parentTimeZone
   return outcome
 }
