@@ -8,7 +8,7 @@ import { useUiStore } from '../app/ui-store'
 import { platform } from '../platform'
 import { hasAccessCode } from '../service/connection'
 import type { Guest } from '../service/family'
-import { holdSync, runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, syncGeneration, type SyncOutcome, type SyncStatus } from '../service/sync'
+import { holdSync, runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, syncGeneration, syncHeld, type SyncOutcome, type SyncStatus } from '../service/sync'
 import { initDb } from '../store/db'
 import { DEFAULT_RECIPIENT_ID, type Alert, type DoseStatus, type MedDose, type Measurement, type Medication, type MedicationPatch, type NewMedication, type NewMeasurement } from '../store/records'
 import {
@@ -147,12 +147,15 @@ export const useDataStore = defineStore('data', () => {
 
   /** `own`: a family operation's exchange, which overtakes one under way instead of answering "уже идёт". */
   async function syncOnce(own: boolean): Promise<SyncOutcome | null> {
+    // While a family operation holds the syncs, or once one has started since, the link state is its.
     const generation = syncGeneration()
-    if (!(await hasAccessCode())) {
-      if (generation === syncGeneration()) {
-        syncConfigured.value = false
-        syncStatus.value = 'no-account'
-      }
+    const overtaken = () => generation !== syncGeneration() || (!own && syncHeld())
+    if (overtaken()) return { status: 'ok', message: SYNC_ALREADY_RUNNING, discarded: true }
+    const configured = await hasAccessCode()
+    if (overtaken()) return { status: 'ok', message: SYNC_ALREADY_RUNNING, discarded: true }
+    if (!configured) {
+      syncConfigured.value = false
+      syncStatus.value = 'no-account'
       return null
     }
     syncConfigured.value = true

@@ -113,6 +113,11 @@ export function syncGeneration(): number {
   return generation
 }
 
+/** Whether a family operation holds the syncs off. */
+export function syncHeld(): boolean {
+  return holds > 0
+}
+
 /**
  * Calls off the exchange under way (it writes nothing more) and, until the returned release, lets
  * only the caller's own exchanges (`runSync(true)`) run.
