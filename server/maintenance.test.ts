@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { backupDatabase, IN_USE, renewServiceId, restoreDatabase } from './maintenance'
@@ -54,10 +55,19 @@ describe.skipIf(!!TEST_DATABASE_URL)('backup and restore of the SQLite database'
     expect(back.serviceId).not.toBe(old.serviceId)
   })
 
-  it('refuses a file that is not a database of this service, leaving the database alone', async () => {
+  it.each([
+    ['a missing file', null, 'unable to open'],
+    ['another database', 'CREATE TABLE notes (x)', 'not a readable database of this service'],
+    ['a newer service\'s database', 'CREATE TABLE families (id); PRAGMA user_version = 999', 'newer version'],
+  ])('refuses %s, leaving the database alone', async (_, sql, message) => {
     const dataDir = tempDir('tevella-maint-')
-    const where = { dataDir, databaseUrl: '' }
-    await expect(restoreDatabase(where, join(dataDir, 'missing.sqlite'))).rejects.toThrow()
+    const file = join(dataDir, 'copy.sqlite')
+    if (sql) {
+      const db = new Database(file)
+      db.exec(sql)
+      db.close()
+    }
+    await expect(restoreDatabase({ dataDir, databaseUrl: '' }, file)).rejects.toThrow(message)
     expect(existsSync(join(dataDir, 'tevella.sqlite'))).toBe(false)
   })
 })

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { loadSettings, type Settings } from './settings'
 import { sqliteFileOf } from './storage'
+import { SQLITE_MIGRATIONS } from './storage/migrations'
 import { migrate, SERVICE_ID_KEY } from './storage/sqlite'
 import { migrate as migratePostgres } from './storage/postgres'
 
@@ -47,6 +48,10 @@ export async function restoreDatabase(where: Where, file: string): Promise<strin
     const check = copy.pragma('quick_check', { simple: true })
     const ours = copy.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'families'").get()
     if (check !== 'ok' || !ours) throw new Error(`${file} is not a readable database of this service`)
+    // Checked before the database is replaced: the service could not open it afterwards.
+    if ((copy.pragma('user_version', { simple: true }) as number) > SQLITE_MIGRATIONS.length) {
+      throw new Error(`${file} comes from a newer version of the service`)
+    }
     if (existsSync(target)) refuseWhileInUse(target)
     else mkdirSync(dirname(target), { recursive: true })
     await copy.backup(target)
