@@ -88,7 +88,7 @@ export const useDataStore = defineStore('data', () => {
   /** Only the owner device manages courses, rules, guests and the family itself. */
   const canManage = computed(() => isOwner.value)
   /** "по времени родителя" beside intake times when an observer reads them on the parent's clock; else empty. */
-  const intakeTimeNote = computed(() => intakeZoneNote(ui.role, parentTimeZone.value, Date.now()))
+  const parentClockNote = computed(() => intakeZoneNote(ui.role, parentTimeZone.value, Date.now()))
 
   // Taken here so that the store always reads the role of its own app, never another Pinia's.
   const ui = useUiStore()
@@ -342,7 +342,7 @@ export const useDataStore = defineStore('data', () => {
     parentTimeZone,
     readOnly,
     canManage,
-    intakeTimeNote,
+    parentClockNote,
     init,
     refresh,
     doSync,
