@@ -51,7 +51,8 @@ async function restore(): Promise<boolean> {
     await initDb()
     // A new database has rows of its own (the default recipient); sent, they would win over the family's.
     await wipeLocalData()
-    const outcome = await runSync()
+    // A real exchange of this new database, never an answer that another one is under way.
+    const outcome = await runSync(null, true)
     if (outcome.status === 'ok' && outcome.message !== SYNC_ALREADY_RUNNING) {
       await sqlite.moveStoredImage(DAMAGED_IMAGE_NAME, null)
       return true

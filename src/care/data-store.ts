@@ -8,7 +8,7 @@ import { useUiStore } from '../app/ui-store'
 import { platform } from '../platform'
 import { hasAccessCode } from '../service/connection'
 import type { Guest } from '../service/family'
-import { runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, type SyncOutcome, type SyncStatus } from '../service/sync'
+import { holdSync, runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, syncGeneration, syncHeld, type SyncOutcome, type SyncStatus } from '../service/sync'
 import { initDb, keptInMemory, persistWebStore } from '../store/db'
 import { DEFAULT_RECIPIENT_ID, type Alert, type DoseStatus, type MedDose, type Measurement, type Medication, type MedicationPatch, type NewMedication, type NewMeasurement } from '../store/records'
 import {
@@ -146,18 +146,35 @@ export const useDataStore = defineStore('data', () => {
     void scheduleMedicationNotifications(plan).catch(ignore)
   }
 
+  /** Marks the `syncBusy` of one doSync, so that one overtaken by a family operation leaves the flag alone. */
+  let busyToken = 0
+
   /** Runs one sync exchange; none when no access code is saved. */
-  async function doSync(): Promise<SyncOutcome | null> {
-    if (!(await hasAccessCode())) {
+  function doSync(): Promise<SyncOutcome | null> {
+    return syncOnce(false)
+  }
+
+  /** `own`: a family operation's exchange, which overtakes one under way instead of answering "уже идёт". */
+  async function syncOnce(own: boolean): Promise<SyncOutcome | null> {
+    // While a family operation holds the syncs, or once one has started since, the link state is its.
+    const generation = syncGeneration()
+    const overtaken = () => generation !== syncGeneration() || (!own && syncHeld())
+    if (overtaken()) return { status: 'ok', message: SYNC_ALREADY_RUNNING, discarded: true }
+    const configured = await hasAccessCode()
+    if (overtaken()) return { status: 'ok', message: SYNC_ALREADY_RUNNING, discarded: true }
+    if (!configured) {
       syncConfigured.value = false
       syncStatus.value = 'no-account'
       return null
     }
     syncConfigured.value = true
-    if (syncBusy.value) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
+    if (syncBusy.value && !own) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
     syncBusy.value = true
+    const token = ++busyToken
     try {
-      const outcome = await runSync(ui.role)
+      const outcome = await runSync(ui.role, own)
+      // Overtaken by a family operation: what the operation left stands.
+      if (outcome.discarded) return outcome
       syncStatus.value = outcome.status
       if (outcome.status === 'ok') {
         lastSyncAt.value = new Date()
@@ -175,8 +192,16 @@ export const useDataStore = defineStore('data', () => {
       }
       return outcome
     } finally {
-      syncBusy.value = false
+      if (token === busyToken) syncBusy.value = false
     }
+  }
+
+  /** Calls off the exchange under way and keeps others off until the release: a family operation's start. */
+  function holdSyncs(): () => void {
+    const release = holdSync()
+    busyToken++
+    syncBusy.value = false
+    return release
   }
 
   /** A sync nobody waits for: its failure is left to the next trigger. */
@@ -314,6 +339,8 @@ export const useDataStore = defineStore('data', () => {
     selectRecipient,
     refresh,
     doSync,
+    ownSync: () => syncOnce(true),
+    holdSyncs,
     recomputeReminders,
   })
 

@@ -11,6 +11,12 @@ export type SqlValue = string | number | null | Uint8Array
 /** One result row: column name to value. */
 export type SqlRow = Record<string, SqlValue>
 
+/** One statement of a batch, run once for each of its parameter lists. */
+export interface BatchStatement {
+  sql: string
+  rows: readonly (readonly SqlValue[])[]
+}
+
 export interface SqliteConnection {
   /** Opens the database; a connection already open stays as it is. */
   open(): Promise<void>
@@ -20,6 +26,11 @@ export interface SqliteConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>
   /** Executes a text of several statements, without parameters. */
   execute(sql: string): Promise<void>
+  /**
+   * Runs the statements in order, all of them or, when one fails, none; no other statement on the
+   * connection runs in between. Inside an open transaction they become part of it.
+   */
+  runBatch(statements: readonly BatchStatement[]): Promise<void>
   beginTransaction(): Promise<void>
   commitTransaction(): Promise<void>
   rollbackTransaction(): Promise<void>
@@ -232,6 +243,36 @@ class SqlJsConnection implements SqliteConnection {
     this.changed = true
     this.schemaMayChange()
     this.database().exec(sql)
+  }
+
+  async runBatch(statements: readonly BatchStatement[]): Promise<void> {
+    const db = this.database()
+    this.changed = true
+    // A savepoint is a transaction of its own outside one and nests inside one. All of it runs in
+    // one go, so no other flow's statement can land inside it, nor a save of the image.
+    db.exec('SAVEPOINT batch')
+    try {
+      for (const { sql, rows } of statements) {
+        this.schemaMayChange(sql)
+        const statement = this.prepared(sql)
+        for (const params of rows) {
+          try {
+            statement.run(params as SqlValue[])
+          } finally {
+            statement.reset()
+          }
+        }
+      }
+      db.exec('RELEASE batch')
+    } catch (error) {
+      try {
+        db.exec('ROLLBACK TO batch')
+        db.exec('RELEASE batch')
+      } catch {
+        // SQLite rolled the whole transaction back by itself (a full disk, say): nothing is left to undo.
+      }
+      throw error
+    }
   }
 
   async beginTransaction(): Promise<void> {
