@@ -7,7 +7,7 @@ import { computed, ref, toRaw } from 'vue'
 import { useUiStore } from '../app/ui-store'
 import { platform } from '../platform'
 import { hasAccessCode } from '../service/connection'
-import type { Guest } from '../service/family'
+import type { Guest, ParentPhone } from '../service/family'
 import { runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, type SyncOutcome, type SyncStatus } from '../service/sync'
 import { initDb } from '../store/db'
 import { DEFAULT_RECIPIENT_ID, type Alert, type DoseStatus, type MedDose, type Measurement, type Medication, type MedicationPatch, type NewMedication, type NewMeasurement } from '../store/records'
@@ -78,6 +78,8 @@ export const useDataStore = defineStore('data', () => {
   const myCanEdit = ref(true)
   /** The family's guest devices. */
   const guests = ref<Guest[]>([])
+  /** When the parent's phone first and last reached the service; null while none is known. */
+  const parentPhone = ref<ParentPhone | null>(null)
   /** The family's alert rules as the service holds them. */
   const alertConfig = ref<AlertConfig | null>(null)
   /** The zone the service judges the family in; null: the same as this phone's. */
@@ -161,7 +163,8 @@ export const useDataStore = defineStore('data', () => {
         await selectRecipient()
         await refresh()
         recomputeReminders()
-        if (isOwner.value) void family.loadGuests()
+        // The parent's own phone has no use for the guest list or for its own connection state.
+        if (isOwner.value || ui.role === 'observer') void family.loadGuests()
         trackSyncCompleted(outcome)
       }
       return outcome
@@ -286,6 +289,7 @@ export const useDataStore = defineStore('data', () => {
     isOwner,
     myCanEdit,
     guests,
+    parentPhone,
     alertConfig,
     parentTimeZone,
     canManage,
@@ -311,6 +315,7 @@ export const useDataStore = defineStore('data', () => {
     isOwner,
     myCanEdit,
     guests,
+    parentPhone,
     alertConfig,
     parentTimeZone,
     readOnly,
