@@ -305,6 +305,22 @@ describe('guests, alert rules and alerts', () => {
     expect(owner.store.alerts.find((a) => a.id === alert!.id)?.resolvedAtUtc).toBeTruthy()
   })
 
+  it('closes the alert of a reading the parent takes back, and says why', async () => {
+    const { owner, guest } = await family()
+    await onPhone(guest)
+    await guest.store.addVital({ ...reading, systolic: 195, diastolic: 120 })
+    await guest.store.doSync()
+    await onPhone(owner)
+    await owner.store.doSync()
+    expect(owner.store.alerts.map((a) => [a.text, a.resolvedAtUtc])).toEqual([['Опасно: давление 195/120', null]])
+    await onPhone(guest)
+    await guest.store.deleteVital(guest.store.measurements[0].id)
+    await guest.store.doSync()
+    await onPhone(owner)
+    await owner.store.doSync()
+    expect(owner.store.alerts.map((a) => [a.text, !!a.resolvedAtUtc])).toEqual([['Опасно: давление 195/120 · Запись удалена', true]])
+  })
+
   it('createFamily whose first sync ends offline still returns the code', async () => {
     const p = await startedPhone({ serviceUrl: service.url })
     p.phone.http.failNext({ kind: 'offline' }, (r) => r.url.endsWith('/api/sync'))
