@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -5,6 +6,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { tempDir } from '../test-helpers'
 import { dropPostgresSchema, postgresSchemaUrl, TEST_DATABASE_URL } from '../testing'
 import { PostgresStorage } from './postgres'
+import { SQLITE_MIGRATIONS } from './migrations'
 import { POSTGRES_MIGRATIONS } from './postgres-migrations'
 import type { Storage } from './repository'
 import { SqliteStorage } from './sqlite'
@@ -236,5 +238,50 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL storage', () => {
     expect(attempts).toBeGreaterThanOrEqual(3)
     expect(attempts).toBeLessThanOrEqual(10)
     expect(await storage.transaction(async (tx) => [(await tx.getFamily('f1'))!.rev, (await tx.getFamily('f2'))!.rev])).toEqual([1, 1])
+  })
+})
+
+/** A database as the service before the due instants left it, holding one family; how to open it now. */
+const beforeDueInstants: [string, () => Promise<() => Storage>][] = [
+  [
+    'SQLite',
+    async () => {
+      const file = join(tempDir('tevella-store-'), 'x.sqlite')
+      const db = new Database(file)
+      SQLITE_MIGRATIONS.slice(0, 5).forEach((step) => db.exec(step))
+      db.pragma('user_version = 5')
+      db.prepare('INSERT INTO families (id, created_at_utc) VALUES (?, ?)').run('old', T)
+      db.close()
+      return () => new SqliteStorage(file)
+    },
+  ],
+  ...(TEST_DATABASE_URL
+    ? ([
+        [
+          'PostgreSQL',
+          async () => {
+            const url = await freshSchema()
+            const db = new pg.Client({ connectionString: url })
+            await db.connect()
+            await db.query('CREATE TABLE schema_version (version integer NOT NULL)')
+            for (const step of POSTGRES_MIGRATIONS.slice(0, 4)) await db.query(step)
+            await db.query('INSERT INTO schema_version (version) VALUES (4)')
+            await db.query('INSERT INTO families (id, created_at_utc) VALUES ($1, $2)', ['old', T])
+            await db.end()
+            return () => new PostgresStorage(url)
+          },
+        ],
+      ] as [string, () => Promise<() => Storage>][])
+    : []),
+]
+
+describe.each(beforeDueInstants)('%s storage of an older service', (_name, older) => {
+  it('makes every existing family due at once, so the first pass sets its next look', async () => {
+    const before = Date.now()
+    const storage = open(await older())
+    const due = await storage.transaction((tx) => tx.dueFamilies(Date.now() + 1000, 10))
+    expect(due.map((f) => f.id)).toEqual(['old'])
+    const at = await storage.transaction((tx) => tx.oldestDue(Date.now() + 1000))
+    expect(at).toBeGreaterThanOrEqual(before - 1000)
   })
 })
