@@ -7,7 +7,7 @@ import { computed, ref, toRaw } from 'vue'
 import { useUiStore } from '../app/ui-store'
 import { platform } from '../platform'
 import { hasAccessCode } from '../service/connection'
-import type { Guest } from '../service/family'
+import type { Guest, ParentPhone } from '../service/family'
 import { holdSync, runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, syncGeneration, syncHeld, type SyncOutcome, type SyncStatus } from '../service/sync'
 import { initDb, keptInMemory, persistWebStore } from '../store/db'
 import { DEFAULT_RECIPIENT_ID, type Alert, type DoseStatus, type MedDose, type Measurement, type Medication, type MedicationPatch, type NewMedication, type NewMeasurement } from '../store/records'
@@ -79,6 +79,8 @@ export const useDataStore = defineStore('data', () => {
   const myCanEdit = ref(true)
   /** The family's guest devices. */
   const guests = ref<Guest[]>([])
+  /** When the parent's phone first and last reached the service; null while none is known. */
+  const parentPhone = ref<ParentPhone | null>(null)
   /** The family's alert rules as the service holds them. */
   const alertConfig = ref<AlertConfig | null>(null)
   /** The records in memory could not be stored on this device: the last save of the image failed. */
@@ -187,7 +189,8 @@ export const useDataStore = defineStore('data', () => {
         await selectRecipient()
         await refresh()
         recomputeReminders()
-        if (isOwner.value) void family.loadGuests()
+        // The parent's own phone has no use for the guest list or for its own connection state.
+        if (isOwner.value || ui.role === 'observer') void family.loadGuests()
         trackSyncCompleted(outcome)
       }
       return outcome
@@ -331,6 +334,7 @@ export const useDataStore = defineStore('data', () => {
     isOwner,
     myCanEdit,
     guests,
+    parentPhone,
     alertConfig,
     parentTimeZone,
     canManage,
@@ -358,6 +362,7 @@ export const useDataStore = defineStore('data', () => {
     isOwner,
     myCanEdit,
     guests,
+    parentPhone,
     alertConfig,
     saveFailing,
     saveFailures,
