@@ -112,6 +112,8 @@ class SqlJsConnection implements SqliteConnection {
   private saveDeferred = false
   /** Anything written since the image was loaded or saved. */
   private changed = false
+  /** Settles once every save begun so far has ended, stored or not. */
+  private storing: Promise<unknown> = Promise.resolve()
 
   constructor(
     private readonly name: string,
@@ -311,14 +313,16 @@ class SqlJsConnection implements SqliteConnection {
     this.forgetStatements()
     // Writes made while the image is being stored count for the next save.
     this.changed = false
-    try {
-      await this.images.save(this.name, image)
-    } catch (error) {
-      this.changed = true
-      this.saved(false)
-      throw error
-    }
-    this.saved(true)
+    const stored = this.images.save(this.name, image).then(
+      () => this.saved(true),
+      (error: unknown) => {
+        this.changed = true
+        this.saved(false)
+        throw error
+      },
+    )
+    this.storing = Promise.all([this.storing, stored.catch(() => undefined)])
+    await stored
   }
 
   private async flushDeferredSave(): Promise<void> {
@@ -331,8 +335,13 @@ class SqlJsConnection implements SqliteConnection {
     if (!this.db) return
     // A closed database keeps what was committed, as a file on a phone would; a failed
     // migration has been rolled back by now, and a database only read is not rewritten. When
-    // the image cannot be stored the database stays open: closing it would drop the change.
-    if (this.changed && !this.inTransaction) await this.save()
+    // the image cannot be stored the database stays open: closing it would drop the change. A
+    // save still under way may yet fail, and a write made while an image is stored is not in it.
+    for (;;) {
+      await this.storing
+      if (!this.changed || this.inTransaction) break
+      await this.save()
+    }
     this.forgetStatements()
     const db = this.db
     this.db = null
