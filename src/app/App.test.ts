@@ -78,6 +78,7 @@ describe('App', () => {
         throw new Error('хранилище браузера недоступно')
       },
       save: async () => {},
+      remove: async () => {},
     }
     const { wrapper } = await launch({ preferences: { tv_role: 'parent' }, images: broken })
     await until(() => expect(wrapper.text()).toContain('Не удалось открыть базу данных'))

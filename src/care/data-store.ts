@@ -8,8 +8,8 @@ import { useUiStore } from '../app/ui-store'
 import { platform } from '../platform'
 import { hasAccessCode } from '../service/connection'
 import type { Guest, ParentPhone } from '../service/family'
-import { runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, type SyncOutcome, type SyncStatus } from '../service/sync'
-import { initDb } from '../store/db'
+import { holdSync, runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, syncGeneration, syncHeld, type SyncOutcome, type SyncStatus } from '../service/sync'
+import { initDb, keptInMemory, persistWebStore } from '../store/db'
 import { DEFAULT_RECIPIENT_ID, type Alert, type DoseStatus, type MedDose, type Measurement, type Medication, type MedicationPatch, type NewMedication, type NewMeasurement } from '../store/records'
 import {
   ensureDefaultRecipient,
@@ -29,6 +29,7 @@ import {
   softDeleteMedication,
   writeSetting,
 } from '../store/repository'
+import { isSaveFailing, onSaveStatus } from '../store/save-status'
 import { trackDoseGiven, trackSyncCompleted } from '../telemetry/analytics'
 import { familyOperations } from './family-ops'
 import {
@@ -82,6 +83,14 @@ export const useDataStore = defineStore('data', () => {
   const parentPhone = ref<ParentPhone | null>(null)
   /** The family's alert rules as the service holds them. */
   const alertConfig = ref<AlertConfig | null>(null)
+  /** The records in memory could not be stored on this device: the last save of the image failed. */
+  const saveFailing = ref(isSaveFailing())
+  /** Counts the failed saves, so that each one can be shown. */
+  const saveFailures = ref(0)
+  onSaveStatus((failing) => {
+    saveFailing.value = failing
+    if (failing) saveFailures.value++
+  })
   /** The zone the service judges the family in; null: the same as this phone's. */
   const parentTimeZone = ref<string | null>(null)
 
@@ -90,7 +99,7 @@ export const useDataStore = defineStore('data', () => {
   /** Only the owner device manages courses, rules, guests and the family itself. */
   const canManage = computed(() => isOwner.value)
   /** "по времени родителя" beside intake times when an observer reads them on the parent's clock; else empty. */
-  const intakeTimeNote = computed(() => intakeZoneNote(ui.role, parentTimeZone.value, Date.now()))
+  const parentClockNote = computed(() => intakeZoneNote(ui.role, parentTimeZone.value, Date.now()))
 
   // Taken here so that the store always reads the role of its own app, never another Pinia's.
   const ui = useUiStore()
@@ -139,18 +148,35 @@ export const useDataStore = defineStore('data', () => {
     void scheduleMedicationNotifications(plan).catch(ignore)
   }
 
+  /** Marks the `syncBusy` of one doSync, so that one overtaken by a family operation leaves the flag alone. */
+  let busyToken = 0
+
   /** Runs one sync exchange; none when no access code is saved. */
-  async function doSync(): Promise<SyncOutcome | null> {
-    if (!(await hasAccessCode())) {
+  function doSync(): Promise<SyncOutcome | null> {
+    return syncOnce(false)
+  }
+
+  /** `own`: a family operation's exchange, which overtakes one under way instead of answering "уже идёт". */
+  async function syncOnce(own: boolean): Promise<SyncOutcome | null> {
+    // While a family operation holds the syncs, or once one has started since, the link state is its.
+    const generation = syncGeneration()
+    const overtaken = () => generation !== syncGeneration() || (!own && syncHeld())
+    if (overtaken()) return { status: 'ok', message: SYNC_ALREADY_RUNNING, discarded: true }
+    const configured = await hasAccessCode()
+    if (overtaken()) return { status: 'ok', message: SYNC_ALREADY_RUNNING, discarded: true }
+    if (!configured) {
       syncConfigured.value = false
       syncStatus.value = 'no-account'
       return null
     }
     syncConfigured.value = true
-    if (syncBusy.value) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
+    if (syncBusy.value && !own) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
     syncBusy.value = true
+    const token = ++busyToken
     try {
-      const outcome = await runSync(ui.role)
+      const outcome = await runSync(ui.role, own)
+      // Overtaken by a family operation: what the operation left stands.
+      if (outcome.discarded) return outcome
       syncStatus.value = outcome.status
       if (outcome.status === 'ok') {
         lastSyncAt.value = new Date()
@@ -169,8 +195,16 @@ export const useDataStore = defineStore('data', () => {
       }
       return outcome
     } finally {
-      syncBusy.value = false
+      if (token === busyToken) syncBusy.value = false
     }
+  }
+
+  /** Calls off the exchange under way and keeps others off until the release: a family operation's start. */
+  function holdSyncs(): () => void {
+    const release = holdSync()
+    busyToken++
+    syncBusy.value = false
+    return release
   }
 
   /** A sync nobody waits for: its failure is left to the next trigger. */
@@ -196,9 +230,18 @@ export const useDataStore = defineStore('data', () => {
   /** Runs a change unless the phone is read-only, then refreshes and syncs; null when nothing was changed. */
   async function write<T>(rebuildPlan: boolean, change: () => Promise<T>): Promise<T | null> {
     if (readOnly.value) return null
-    const result = await change()
+    // A change that could not be stored is still made: it is listed, synced and stored later.
+    const result = await change().catch((error: unknown) => {
+      keptInMemory(error)
+      return null
+    })
     await afterWrite(rebuildPlan)
     return result
+  }
+
+  /** Tries the failed save again; its outcome shows through `saveFailing`. */
+  function retrySave(): void {
+    if (saveFailing.value) void persistWebStore().catch(ignore)
   }
 
   async function handleDoseAction(action: DoseAction): Promise<void> {
@@ -225,6 +268,8 @@ export const useDataStore = defineStore('data', () => {
     syncConfigured.value = await hasAccessCode()
     if (syncConfigured.value) startSync()
     platform.lifecycle.onVisibilityChange((visible) => {
+      // Leaving the page is the last chance to store what a failed save left in memory.
+      if (!visible) retrySave()
       if (visible && syncConfigured.value) startSync()
     })
     setInterval(() => {
@@ -276,8 +321,8 @@ export const useDataStore = defineStore('data', () => {
   async function saveBabyName(name: string): Promise<void> {
     if (readOnly.value) return
     const next = name.trim() || DEFAULT_RECIPIENT_NAME
-    await patchRecipient(selectedRecipientId, { name: next })
-    await writeSetting('baby_name', next)
+    await patchRecipient(selectedRecipientId, { name: next }).catch(keptInMemory)
+    await writeSetting('baby_name', next).catch(keptInMemory)
     babyName.value = next
     scheduleSync()
   }
@@ -298,6 +343,8 @@ export const useDataStore = defineStore('data', () => {
     selectRecipient,
     refresh,
     doSync,
+    ownSync: () => syncOnce(true),
+    holdSyncs,
     recomputeReminders,
   })
 
@@ -317,10 +364,12 @@ export const useDataStore = defineStore('data', () => {
     guests,
     parentPhone,
     alertConfig,
+    saveFailing,
+    saveFailures,
     parentTimeZone,
     readOnly,
     canManage,
-    intakeTimeNote,
+    parentClockNote,
     init,
     refresh,
     doSync,

@@ -36,6 +36,13 @@ export interface FamilyContext {
   selectRecipient(): Promise<void>
   refresh(): Promise<void>
   doSync(): Promise<SyncOutcome | null>
+  /** The exchange of a family operation: a real one, overtaking any other under way. */
+  ownSync(): Promise<SyncOutcome | null>
+  /**
+   * Calls off the exchange under way and keeps others off until the release, so that after the
+   * operation the phone holds exactly the state it left.
+   */
+  holdSyncs(): () => void
   recomputeReminders(): void
 }
 
@@ -53,12 +60,17 @@ export function familyOperations(store: FamilyContext) {
 
   /** Creates a family with this phone as its owner; the owner's access code. */
   async function createFamily(): Promise<string> {
-    const code = await createFamilyOnServer()
-    store.syncConfigured.value = true
-    trackEvent('family_created')
-    // A first sync that ends offline still leaves a family; its status shows in syncStatus.
-    await store.doSync()
-    return code
+    const release = store.holdSyncs()
+    try {
+      const code = await createFamilyOnServer()
+      store.syncConfigured.value = true
+      trackEvent('family_created')
+      // A first sync that ends offline still leaves a family; its status shows in syncStatus.
+      await store.ownSync()
+      return code
+    } finally {
+      release()
+    }
   }
 
   const joinCallbacks: JoinCallbacks = {
@@ -68,7 +80,7 @@ export function familyOperations(store: FamilyContext) {
       await store.chooseRecipient(DEFAULT_RECIPIENT_ID)
     },
     connect: (code) => connectFamily(code),
-    firstSync: () => store.doSync(),
+    firstSync: () => store.ownSync(),
     disconnect: () => clearConnection(),
     async restore(snapshot) {
       await restoreFamilySnapshot(snapshot)
@@ -83,34 +95,49 @@ export function familyOperations(store: FamilyContext) {
   async function joinFamily(code: string): Promise<void> {
     // A wrong code or no network stops here, before anything local is touched.
     await checkFamilyCode(code)
-    await joinWithRestore(code, joinCallbacks)
-    store.syncConfigured.value = true
-    trackEvent('family_joined')
-    await store.selectRecipient()
-    await store.refresh()
+    const release = store.holdSyncs()
+    try {
+      await joinWithRestore(code, joinCallbacks)
+      store.syncConfigured.value = true
+      trackEvent('family_joined')
+      await store.selectRecipient()
+      await store.refresh()
+    } finally {
+      release()
+    }
   }
 
   /** Cuts the link; the local records stay and the phone works alone. */
   async function disconnectSync(): Promise<void> {
     // Unregistering first: a failure here must leave the link as it was.
     await unregisterPush()
-    await clearConnection()
-    resetLink()
-    store.isOwner.value = true
-    store.myCanEdit.value = true
+    const release = store.holdSyncs()
+    try {
+      await clearConnection()
+      resetLink()
+      store.isOwner.value = true
+      store.myCanEdit.value = true
+    } finally {
+      release()
+    }
   }
 
   /** Deletes the family on the service and wipes this phone's records (owner only). */
   async function deleteFamily(): Promise<void> {
     if (!store.canManage.value) throw new Error(NO_RIGHTS)
     await deleteFamilyOnServer()
-    await forgetPushToken()
-    await clearConnection()
-    await wipeLocalData()
-    await ensureDefaultRecipient()
-    resetLink()
-    await store.selectRecipient()
-    await store.refresh()
+    const release = store.holdSyncs()
+    try {
+      await forgetPushToken()
+      await clearConnection()
+      await wipeLocalData()
+      await ensureDefaultRecipient()
+      resetLink()
+      await store.selectRecipient()
+      await store.refresh()
+    } finally {
+      release()
+    }
   }
 
   /**

@@ -128,6 +128,25 @@ describe('Today tab', () => {
   })
 })
 
+describe('the parent clock', () => {
+  it("names the parent's clock beside intake times and the service's times while it is not this phone's", async () => {
+    const data = useDataStore()
+    data.syncConfigured = true
+    await data.addMedication({ name: 'Эналаприл', dosage: '5 мг', scheduleTimes: ['08:00', '20:00'] })
+    data.alerts = [alert({ kind: 'missed_dose', text: 'Пропущен приём: Эналаприл в 08:00' })]
+    // The tests run in Asia/Yekaterinburg.
+    data.parentTimeZone = 'Asia/Vladivostok'
+    const w = await mountShell()
+    expect(w.find('[data-testid="open-alert"] .alert-text').text()).toBe('Пропущен приём: Эналаприл в 08:00 по времени родителя')
+    await button(w, 'Лекарства')!.trigger('click')
+    expect(w.find('[data-testid="course"]').text()).toContain('08:00, 20:00 по времени родителя')
+
+    data.parentTimeZone = 'Asia/Yekaterinburg'
+    await flushPromises()
+    expect(w.find('[data-testid="course"]').text()).not.toContain('по времени родителя')
+  })
+})
+
 describe('rights', () => {
   it('a view-only phone gets no delete buttons, no "Настроить" and no managers\' buttons', async () => {
     const data = useDataStore()

@@ -32,9 +32,15 @@ export function doseText(dose: Pick<MedDose, 'status' | 'medId'>, courses: reado
   return doseLabel(dose.status, courses.find((c) => c.id === dose.medId)?.name)
 }
 
-/** The alert's own text, else one made from its values. */
-export function alertText(a: Pick<Alert, 'text' | 'kind' | 'systolic' | 'diastolic' | 'pulse' | 'glucose'>): string {
-  if (a.text) return a.text
+// The service writes the times in its texts ("… в 08:00") on the parent's clock.
+const SERVICE_TIME = / в \d{1,2}:\d{2}\b/g
+
+/**
+ * The alert's own text, else one made from its values; `zoneNote` ("по времени родителя") follows
+ * each time of day in the service's text when the parent's clock is not this phone's.
+ */
+export function alertText(a: Pick<Alert, 'text' | 'kind' | 'systolic' | 'diastolic' | 'pulse' | 'glucose'>, zoneNote = ''): string {
+  if (a.text) return zoneNote ? a.text.replace(SERVICE_TIME, (time) => `${time} ${zoneNote}`) : a.text
   if (a.kind === 'bp') return `Давление ${value(a.systolic)}/${value(a.diastolic)}`
   if (a.kind === 'pulse') return `Пульс ${value(a.pulse)}`
   if (a.kind === 'glucose') return `Сахар ${oneDecimal(a.glucose)}`
