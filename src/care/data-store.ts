@@ -28,10 +28,13 @@ import {
   softDeleteMeasurement,
   softDeleteMedication,
   writeSetting,
+  readSetting,
 } from '../store/repository'
+import { REMINDER_HEALTH_KEY } from './reminder-health-texts'
 import { isSaveFailing, onSaveStatus } from '../store/save-status'
 import { trackDoseGiven, trackSyncCompleted } from '../telemetry/analytics'
 import { familyOperations } from './family-ops'
+import { listenNotificationRequests } from '../service/notification-requests'
 import {
   buildReminderPlan,
   intakeZoneNote,
@@ -65,6 +68,8 @@ export const useDataStore = defineStore('data', () => {
   const alerts = ref<Alert[]>([])
   /** Display name of the selected care recipient. */
   const babyName = ref(DEFAULT_RECIPIENT_NAME)
+  /** Whether the parent's phone can remind (its synced report), as the stored text; null before one came. */
+  const reminderHealthText = ref<string | null>(null)
   /** An access code is saved on this phone, as the store last found it. */
   const syncConfigured = ref(false)
   /** A sync exchange started by `doSync` is under way. */
@@ -130,6 +135,7 @@ export const useDataStore = defineStore('data', () => {
     medDoses.value = await listDoses()
     measurements.value = await listMeasurements()
     alerts.value = await listAlerts()
+    reminderHealthText.value = (await readSetting(REMINDER_HEALTH_KEY)) ?? null
     const selected = (await listRecipients()).find((r) => r.id === selectedRecipientId)
     if (selected) babyName.value = selected.name
   }
@@ -265,6 +271,7 @@ export const useDataStore = defineStore('data', () => {
     ready.value = true
     recomputeReminders()
     void listenNotificationActions((action) => void handleDoseAction(action).catch(ignore)).catch(ignore)
+    listenNotificationRequests((action) => void handleDoseAction(action).catch(ignore))
     syncConfigured.value = await hasAccessCode()
     if (syncConfigured.value) startSync()
     platform.lifecycle.onVisibilityChange((visible) => {
@@ -317,6 +324,14 @@ export const useDataStore = defineStore('data', () => {
     await write(true, () => softDeleteDose(id))
   }
 
+  /** Keeps this phone's reminder report for the family, when it changed; a read-only phone keeps none. */
+  async function saveReminderHealth(text: string): Promise<void> {
+    if (readOnly.value || text === reminderHealthText.value) return
+    await writeSetting(REMINDER_HEALTH_KEY, text)
+    reminderHealthText.value = text
+    scheduleSync()
+  }
+
   /** Renames the selected recipient; a blank name becomes "Родитель". */
   async function saveBabyName(name: string): Promise<void> {
     if (readOnly.value) return
@@ -349,6 +364,8 @@ export const useDataStore = defineStore('data', () => {
   })
 
   return {
+    reminderHealthText,
+    saveReminderHealth,
     ready,
     medications,
     medDoses,

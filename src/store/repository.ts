@@ -219,6 +219,12 @@ export async function writeSetting(key: string, value: string): Promise<void> {
   await persistWebStore()
 }
 
+/** One setting's value, or undefined when it was never stored. */
+export async function readSetting(key: string): Promise<string | undefined> {
+  const rows = await requireDb().query('SELECT value FROM settings WHERE key = ?', [key])
+  return rows.length ? String(rows[0].value) : undefined
+}
+
 export async function listSettings(): Promise<SettingEntry[]> {
   const rows = await requireDb().query('SELECT key, value, updated_at_utc FROM settings')
   return rows.map(toSetting)
