@@ -6,21 +6,24 @@ import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { useUiStore } from '../app/ui-store'
 import { platform } from '../platform'
+import { afterPaint } from '../platform/paint'
 import { hasAccessCode } from '../service/connection'
 import type { Guest } from '../service/family'
 import { runSync, SYNC_ALREADY_RUNNING, type SyncOutcome, type SyncStatus } from '../service/sync'
-import { initDb } from '../store/db'
+import { initDb, openDatabase } from '../store/db'
 import { DEFAULT_RECIPIENT_ID, type Alert, type DoseStatus, type MedDose, type Measurement, type Medication, type MedicationPatch, type NewMedication, type NewMeasurement } from '../store/records'
 import {
   ensureDefaultRecipient,
   insertDose,
   insertMeasurement,
   insertMedication,
+  dosesById,
   listAlerts,
   listDoses,
   listMeasurements,
   listMedications,
   listRecipients,
+  measurementsById,
   patchMedication,
   patchRecipient,
   setCurrentRecipient,
@@ -31,6 +34,7 @@ import {
 } from '../store/repository'
 import { trackDoseGiven, trackSyncCompleted } from '../telemetry/analytics'
 import { familyOperations } from './family-ops'
+import { newestFirst } from './newest-first'
 import { buildReminderPlan, listenNotificationActions, scheduleMedicationNotifications, scheduleSnooze, type DoseAction } from './reminders'
 import type { AlertConfig } from './zones'
 
@@ -44,8 +48,16 @@ const PERIODIC_SYNC_MS = 120000
 
 const ignore = () => undefined
 
+/** Rows known to have changed since the lists were last read, by list; the other lists are small and read whole. */
+export interface ChangedRows {
+  medDoses?: readonly string[]
+  measurements?: readonly string[]
+}
+
 export const useDataStore = defineStore('data', () => {
-  /** True once `init` has opened the database and loaded the lists. */
+  /** True once `init` has opened the database; checks, schema and lists still follow. */
+  const opened = ref(false)
+  /** True once `init` has opened, checked and migrated the database and loaded the lists. */
   const ready = ref(false)
   /** Every medication course, deleted ones included: live first, then by `sort`, then by name. */
   const medications = ref<Medication[]>([])
@@ -84,6 +96,13 @@ export const useDataStore = defineStore('data', () => {
   let selectedRecipientId = DEFAULT_RECIPIENT_ID
   let author = ''
   let pendingSync: ReturnType<typeof setTimeout> | null = null
+  /** The start begun by `init`; whatever needs the database waits for it. */
+  let starting: Promise<void> | null = null
+
+  /** Resolves once `init` is done (at once when it never began); fails when the start failed. */
+  function started(): Promise<void> {
+    return starting ?? Promise.resolve()
+  }
 
   /** Makes `id` the recipient new records belong to, here and in the preferences. */
   async function chooseRecipient(id: string): Promise<void> {
@@ -102,11 +121,38 @@ export const useDataStore = defineStore('data', () => {
     await chooseRecipient(chosen?.id ?? DEFAULT_RECIPIENT_ID)
   }
 
-  /** Reloads the four lists from the database and the selected recipient's name. */
-  async function refresh(): Promise<void> {
+  const doseList = newestFirst<MedDose>((d) => d.givenAtUtc)
+  const measurementList = newestFirst<Measurement>((m) => m.measuredAtUtc)
+  let refreshing: Promise<void> = Promise.resolve()
+
+  /**
+   * Reloads the four lists from the database and the selected recipient's name. Given the rows
+   * that changed, the long lists take in only those. One refresh at a time: a list read whole
+   * must not land over rows laid in after it was read.
+   */
+  function refresh(changed?: ChangedRows): Promise<void> {
+    const run = refreshing.then(() => reload(changed))
+    refreshing = run.catch(ignore)
+    return run
+  }
+
+  async function reload(changed?: ChangedRows): Promise<void> {
     medications.value = await listMedications()
-    medDoses.value = await listDoses()
-    measurements.value = await listMeasurements()
+    if (!changed) {
+      medDoses.value = doseList.reset(await listDoses())
+      measurements.value = measurementList.reset(await listMeasurements())
+    } else {
+      const doses = changed.medDoses ?? []
+      if (doses.length > 0) {
+        const fresh = await dosesById(doses)
+        medDoses.value = doseList.patch(toRaw(medDoses.value), doses, fresh)
+      }
+      const readings = changed.measurements ?? []
+      if (readings.length > 0) {
+        const fresh = await measurementsById(readings)
+        measurements.value = measurementList.patch(toRaw(measurements.value), readings, fresh)
+      }
+    }
     alerts.value = await listAlerts()
     const selected = (await listRecipients()).find((r) => r.id === selectedRecipientId)
     if (selected) babyName.value = selected.name
@@ -127,6 +173,7 @@ export const useDataStore = defineStore('data', () => {
 
   /** Runs one sync exchange; none when no access code is saved. */
   async function doSync(): Promise<SyncOutcome | null> {
+    await started()
     if (!(await hasAccessCode())) {
       syncConfigured.value = false
       syncStatus.value = 'no-account'
@@ -146,7 +193,8 @@ export const useDataStore = defineStore('data', () => {
           await platform.preferences.set(CAN_EDIT_KEY, outcome.canEdit ? '1' : '0')
         }
         await selectRecipient()
-        await refresh()
+        // Pushed rows change only their dirty mark, which no list carries: the received ones are all.
+        await refresh(outcome.received)
         recomputeReminders()
         if (isOwner.value) void family.loadGuests()
         trackSyncCompleted(outcome)
@@ -171,19 +219,25 @@ export const useDataStore = defineStore('data', () => {
   }
 
   /** What follows every local write: the lists reloaded, a sync scheduled, the plan rebuilt where doses or courses changed. */
-  async function afterWrite(rebuildPlan: boolean): Promise<void> {
-    await refresh()
+  async function afterWrite(rebuildPlan: boolean, changed: ChangedRows): Promise<void> {
+    await refresh(changed)
     scheduleSync()
     if (rebuildPlan) recomputeReminders()
   }
 
   /** Runs a change unless the phone is read-only, then refreshes and syncs; null when nothing was changed. */
-  async function write<T>(rebuildPlan: boolean, change: () => Promise<T>): Promise<T | null> {
+  async function write<T>(rebuildPlan: boolean, change: () => Promise<T>, changedOf: (result: T) => ChangedRows): Promise<T | null> {
+    await started()
     if (readOnly.value) return null
     const result = await change()
-    await afterWrite(rebuildPlan)
+    await afterWrite(rebuildPlan, changedOf(result))
     return result
   }
+
+  // What a write leaves changed in the long lists; a course change touches neither of them.
+  const noRows = (): ChangedRows => ({})
+  const reading = (id: string): ChangedRows => ({ measurements: [id] })
+  const doseMark = (id: string): ChangedRows => ({ medDoses: [id] })
 
   async function handleDoseAction(action: DoseAction): Promise<void> {
     // An observer's follow-up carries the same buttons, but only the parent marks doses.
@@ -194,8 +248,23 @@ export const useDataStore = defineStore('data', () => {
     if (action.action === 'snoozed' && doseId === null) await scheduleSnooze(action)
   }
 
-  /** Opens the database, loads everything, then starts the syncs; once, at start-up. */
-  async function init(): Promise<void> {
+  /**
+   * Opens the database, checks it, loads everything, then starts the syncs; once, at start-up.
+   * The check, the schema and the lists wait for the first frame after the open, so that a
+   * screen shown on `opened` is painted before them.
+   */
+  function init(): Promise<void> {
+    starting ??= start()
+    return starting
+  }
+
+  async function start(): Promise<void> {
+    // Whether a code is saved needs no database: known early, the home shows the right line at once.
+    const codeSaved = hasAccessCode().catch(() => false)
+    await openDatabase()
+    opened.value = true
+    syncConfigured.value = await codeSaved
+    await afterPaint()
     await initDb()
     await ensureDefaultRecipient(DEFAULT_RECIPIENT_NAME)
     await selectRecipient()
@@ -217,27 +286,27 @@ export const useDataStore = defineStore('data', () => {
 
   /** Saves a new reading; its id, or none on a read-only phone. */
   async function addVital(input: NewMeasurement): Promise<string | null> {
-    return (await write(false, () => insertMeasurement({ ...input, author })))?.id ?? null
+    return (await write(false, () => insertMeasurement({ ...input, author }), (row) => reading(row.id)))?.id ?? null
   }
 
   /** Deletes a reading. */
   async function deleteVital(id: string): Promise<void> {
-    await write(false, () => softDeleteMeasurement(id))
+    await write(false, () => softDeleteMeasurement(id), () => reading(id))
   }
 
   /** Adds a course; without a `sort` it goes after every course, deleted ones counted. */
   async function addMedication(input: NewMedication): Promise<void> {
-    await write(true, () => insertMedication({ ...input, sort: input.sort ?? medications.value.length }))
+    await write(true, () => insertMedication({ ...input, sort: input.sort ?? medications.value.length }), noRows)
   }
 
   /** Changes the given fields of a course. */
   async function updateMedication(id: string, patch: MedicationPatch): Promise<void> {
-    await write(true, () => patchMedication(id, patch))
+    await write(true, () => patchMedication(id, patch), noRows)
   }
 
   /** Deletes a course. */
   async function deleteMedication(id: string): Promise<void> {
-    await write(true, () => softDeleteMedication(id))
+    await write(true, () => softDeleteMedication(id), noRows)
   }
 
   /** Marks a dose (now, unless `givenAtUtc` is given); its id, or none on a read-only phone. */
@@ -246,17 +315,18 @@ export const useDataStore = defineStore('data', () => {
       const inserted = await insertDose({ medId, amount, givenAtUtc, status, author })
       trackDoseGiven(status)
       return inserted
-    })
+    }, (row) => doseMark(row.id))
     return row?.id ?? null
   }
 
   /** Deletes a dose mark. */
   async function removeDose(id: string): Promise<void> {
-    await write(true, () => softDeleteDose(id))
+    await write(true, () => softDeleteDose(id), () => doseMark(id))
   }
 
   /** Renames the selected recipient; a blank name becomes "Родитель". */
   async function saveBabyName(name: string): Promise<void> {
+    await started()
     if (readOnly.value) return
     const next = name.trim() || DEFAULT_RECIPIENT_NAME
     await patchRecipient(selectedRecipientId, { name: next })
@@ -265,7 +335,7 @@ export const useDataStore = defineStore('data', () => {
     scheduleSync()
   }
 
-  const family = familyOperations({
+  const family = heldUntilStarted(started, familyOperations({
     syncConfigured,
     syncStatus,
     lastSyncAt,
@@ -280,10 +350,12 @@ export const useDataStore = defineStore('data', () => {
     refresh,
     doSync,
     recomputeReminders,
-  })
+  }))
 
   return {
+    opened,
     ready,
+    started,
     medications,
     medDoses,
     measurements,
@@ -315,3 +387,17 @@ export const useDataStore = defineStore('data', () => {
 })
 
 export type DataStore = ReturnType<typeof useDataStore>
+
+type Operations = Record<string, (...args: never[]) => Promise<unknown>>
+
+/** The same operations, each of which first waits for `started`: all of them may reach the database. */
+function heldUntilStarted<T extends Operations>(started: () => Promise<void>, operations: T): T {
+  const held: Operations = {}
+  for (const [name, operation] of Object.entries(operations)) {
+    held[name] = async (...args: never[]) => {
+      await started()
+      return operation(...args)
+    }
+  }
+  return held as T
+}

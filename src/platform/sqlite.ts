@@ -4,7 +4,6 @@
 
 import type { Database, SqlJsStatic, Statement } from 'sql.js'
 import { createStore, entries, get, set, type UseStore } from 'idb-keyval'
-import { runsNatively } from './native/detect'
 
 export type SqlValue = string | number | null | Uint8Array
 /** One result row: column name to value. */
@@ -46,6 +45,8 @@ export interface Sqlite {
   initWebStore(): Promise<void>
   /** Web: saves the image of the named database to browser storage. */
   saveToStore(name: string): Promise<void>
+  /** Web: starts loading the engine and reading the stored images now, ahead of the first open. */
+  prepare?(): void
 }
 
 /** Where database images are kept between page loads. */
@@ -62,8 +63,6 @@ export interface SqlJsSqliteOptions {
   images: ImageStore
   /** Extra work of the one-time web start, such as asking for persistent storage. */
   onWebStart?: () => Promise<void>
-  /** Starts loading sql.js and opening the image storage at once instead of at the first use. */
-  preload?: boolean
 }
 
 const MAX_PREPARED = 200
@@ -302,11 +301,6 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     })
     return module
   }
-  if (options.preload) {
-    // A failure here is not kept: the first real use tries again and reports it.
-    sql().catch(() => undefined)
-    options.images.prepare?.()
-  }
   const connections = new Map<string, SqlJsConnection>()
   const registered = (name: string) => {
     const connection = connections.get(name)
@@ -346,6 +340,11 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     },
     async saveToStore(name) {
       await registered(name).save()
+    },
+    prepare() {
+      // A failure here is not kept: the first real use tries again and reports it.
+      sql().catch(() => undefined)
+      options.images.prepare?.()
     },
   }
 }
@@ -464,10 +463,6 @@ let webSqlJs: Promise<SqlJsStatic> | null = null
 
 export const webSqlite: Sqlite = createSqlJsSqlite({
   images: createIndexedDbImages(),
-  // Fetching and compiling the wasm takes longer than the rest of the app takes to start, and
-  // would otherwise begin only when the root screen opens the database. Not on a phone, which
-  // never uses it, nor in tests and the dev server.
-  preload: import.meta.env?.PROD === true && !runsNatively(),
   loadSqlJs() {
     webSqlJs ??= instantiateSqlJs(
       import('sql.js').then((glue) => glue.default as unknown as InitSqlJs),

@@ -31,6 +31,8 @@ export interface SyncOutcome {
   pushed?: number
   /** Received medications, doses, recipients, measurements and alerts; settings do not count. */
   pulled?: number
+  /** Ids of the received doses and readings, whether or not they won the merge: all that a sync can change in those lists. */
+  received?: { medDoses: string[]; measurements: string[] }
   isOwner?: boolean
   canEdit?: boolean
   guestActive?: boolean
@@ -84,6 +86,10 @@ function acceptedOf<T>(sent: T[], names: unknown, keyOf: (row: T) => string): T[
   if (!Array.isArray(names)) return sent
   const taken = new Set(names)
   return sent.filter((row) => taken.has(keyOf(row)))
+}
+
+function idsOf(rows: { id?: unknown }[] | undefined): string[] {
+  return list(rows).flatMap((row) => (typeof row?.id === 'string' ? [row.id] : []))
 }
 
 function storedRevision(text: string | null): number {
@@ -162,6 +168,7 @@ async function exchange(code: string): Promise<SyncOutcome> {
       list(answer.children).length +
       list(answer.measurements).length +
       list(answer.alerts).length,
+    received: { medDoses: idsOf(answer.medDoses), measurements: idsOf(answer.measurements) },
   }
   if (typeof answer.isOwner === 'boolean') outcome.isOwner = answer.isOwner
   if (typeof answer.canEdit === 'boolean') outcome.canEdit = answer.canEdit
