@@ -19,6 +19,18 @@ function firstNotNewer<T>(list: readonly T[], key: string, keyOf: (row: T) => st
   return lo
 }
 
+/** The first index whose key is older than `key`: a new row goes there, after those of its own time. */
+function firstOlder<T>(list: readonly T[], key: string, keyOf: (row: T) => string): number {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (keyOf(list[mid]) >= key) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
 /** Tracks where each row of one such list sits, to lay changed rows into it. */
 export function newestFirst<T extends Row>(keyOf: (row: T) => string) {
   // Each listed row's sort key, so that a changed row is found by search, not by a scan.
@@ -32,31 +44,45 @@ export function newestFirst<T extends Row>(keyOf: (row: T) => string) {
     },
     /**
      * `list` with the rows of `ids` as `fresh` has them now: changed in place, moved, added, or
-     * gone when deleted or missing. `list` itself is left as it was.
+     * gone when deleted or missing. `list` itself is left as it was; the new one is put
+     * together from slices of it, the one pass over the whole list that cannot be avoided.
      */
     patch(list: readonly T[], ids: readonly string[], fresh: readonly T[]): T[] {
-      const next = list.slice()
+      const dropped = new Set<number>()
       for (const id of ids) {
         const key = keys.get(id)
         if (key === undefined) continue
         keys.delete(id)
-        for (let i = firstNotNewer(next, key, keyOf); i < next.length && keyOf(next[i]) === key; i++) {
-          if (next[i].id === id) {
-            next.splice(i, 1)
+        for (let i = firstNotNewer(list, key, keyOf); i < list.length && keyOf(list[i]) === key; i++) {
+          if (list[i].id === id) {
+            dropped.add(i)
             break
           }
         }
       }
+      const added: { at: number; key: string; row: T }[] = []
       for (const row of fresh) {
         if (row.deleted || keys.has(row.id)) continue
         const key = keyOf(row)
-        // After the rows of the same time, as new rows of equal time came last before.
-        let at = firstNotNewer(next, key, keyOf)
-        while (at < next.length && keyOf(next[at]) === key) at++
-        next.splice(at, 0, row)
+        added.push({ at: firstOlder(list, key, keyOf), key, row })
         keys.set(row.id, key)
       }
-      return next
+      if (dropped.size === 0 && added.length === 0) return [...list]
+      // Rows that go to the same place keep the list's order among themselves.
+      added.sort((a, b) => a.at - b.at || (a.key > b.key ? -1 : a.key < b.key ? 1 : 0))
+      const cuts = [...new Set([...dropped, ...added.map((a) => a.at)])].sort((a, b) => a - b)
+      const parts: T[][] = []
+      let from = 0
+      let next = 0
+      for (const cut of cuts) {
+        parts.push(list.slice(from, cut))
+        const here: T[] = []
+        while (next < added.length && added[next].at === cut) here.push(added[next++].row)
+        parts.push(here)
+        from = dropped.has(cut) ? cut + 1 : cut
+      }
+      parts.push(list.slice(from))
+      return ([] as T[]).concat(...parts)
     },
   }
 }
