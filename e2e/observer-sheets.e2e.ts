@@ -115,7 +115,7 @@ test('courses reach the parent, a stricter rule turns a reading red, the report 
   await courses.getByRole('button', { name: 'Закрыть' }).click()
 
   await observerTab(owner, 'Лекарства').click()
-  await expect(owner.getByTestId('course')).toHaveText([/Эналаприл · 5 мг.*08:00, 13:30 · 2025-03-10–…/])
+  await expect(owner.getByTestId('course')).toHaveText([/Эналаприл · 5 мг.*08:00, 13:30 · 10.03.2025–…/])
 
   await expect(async () => {
     await parent.reload()

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
-import { Scheduler } from './alerts/scheduler'
+import { Scheduler, type SchedulerOptions } from './alerts/scheduler'
 import { Authenticator } from './auth'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
@@ -16,10 +16,8 @@ import { syncRoutes } from './routes/sync'
 import { telemetryRoutes } from './routes/telemetry'
 import { DEFAULT_SETTINGS, resolveHashKey, type Settings } from './settings'
 import { openStorage } from './storage'
+import { PostgresStorage } from './storage/postgres'
 import type { Storage } from './storage/repository'
-
-/** A holder that stalls briefly (a long garbage collection, a slow pass) keeps its lease. */
-const MIN_SCHEDULER_LEASE_MS = 30_000
 
 export interface BuildOptions {
   /** Laid over the defaults. */
@@ -41,6 +39,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     service: ServiceHandle
   }
+}
+
+/**
+ * SQLite runs in this thread: short batches, so a pass holds the requests up by a few milliseconds at a
+ * time. PostgreSQL works on its own: longer batches, two side by side (the pool keeps the rest for requests).
+ */
+function schedulerPace(storage: Storage): Pick<SchedulerOptions, 'workers' | 'batchSize' | 'batchBudgetMs'> {
+  return storage instanceof PostgresStorage ? { workers: 2, batchSize: 50, batchBudgetMs: 200 } : { workers: 1, batchSize: 50, batchBudgetMs: 3 }
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -83,8 +89,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     defaultTimeZone: settings.defaultTimeZone,
     summaryHour: settings.summaryHour,
     onAlerts: (familyId, alerts) => notifier.alertsRaised(familyId, alerts),
+    unusedFamilyMs: settings.unusedFamilyDays * 24 * 3600_000,
     onError: (err) => app.log.error({ err }, 'scheduler pass failed'),
-    leaseMs: Math.max(3 * settings.schedulerIntervalMs, MIN_SCHEDULER_LEASE_MS),
+    ...schedulerPace(storage),
   })
   app.decorate('service', { ctx, scheduler })
 

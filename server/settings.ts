@@ -27,6 +27,8 @@ export interface Settings {
   summaryHour: number
   /** SCHEDULER_INTERVAL_MS: how often the scheduler looks at every family; 0 turns it off. */
   schedulerIntervalMs: number
+  /** UNUSED_FAMILY_DAYS: a family whose codes were never used and that holds no rows is removed this many days after its creation; 0 keeps it. */
+  unusedFamilyDays: number
   /** AUTH_FAILURE_LIMIT: unknown codes from one address within AUTH_FAILURE_WINDOW_MS before it is blocked. */
   authFailureLimit: number
   /** AUTH_FAILURE_WINDOW_MS */
@@ -51,6 +53,7 @@ export const DEFAULT_SETTINGS: Settings = {
   defaultTimeZone: 'Europe/Moscow',
   summaryHour: 20,
   schedulerIntervalMs: 60_000,
+  unusedFamilyDays: 7,
   authFailureLimit: 20,
   authFailureWindowMs: 10 * 60_000,
   authBlockMs: 15 * 60_000,
@@ -113,6 +116,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     summaryHour: int(env, 'SUMMARY_HOUR', d.summaryHour, 0, 23),
     schedulerIntervalMs: int(env, 'SCHEDULER_INTERVAL_MS', d.schedulerIntervalMs, 0, 24 * 3600_000),
+    unusedFamilyDays: int(env, 'UNUSED_FAMILY_DAYS', d.unusedFamilyDays, 0, 3650),
     authFailureLimit: int(env, 'AUTH_FAILURE_LIMIT', d.authFailureLimit, 1, 1_000_000),
     authFailureWindowMs: int(env, 'AUTH_FAILURE_WINDOW_MS', d.authFailureWindowMs, 1000, 7 * 24 * 3600_000),
     authBlockMs: int(env, 'AUTH_BLOCK_MS', d.authBlockMs, 1000, 7 * 24 * 3600_000),

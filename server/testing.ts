@@ -32,6 +32,8 @@ export interface TestService<C extends Clock = Clock> {
   app: FastifyInstance
   clock?: C
   dataDir: string
+  /** The service's database as DATABASE_URL names it: another process can open it too. */
+  databaseUrl: string
   /** The rows a read-only query finds in the service's database, whichever backend it is. */
   query(sql: string): Promise<Record<string, unknown>[]>
   /** Stops the service; a temporary data folder (and its database) is removed with it. */
@@ -116,6 +118,7 @@ export async function startTestService<C extends Clock = Clock>(opts: TestServic
     app,
     clock: opts.clock,
     dataDir,
+    databaseUrl: databaseUrl || `sqlite:${join(dataDir, SQLITE_FILE)}`,
     async query(sql) {
       if (onPostgres) {
         reader ??= new pg.Pool({ connectionString: databaseUrl, max: 1 })

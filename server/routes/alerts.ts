@@ -43,6 +43,7 @@ export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         requireOwner(caller, 'изменять правила может только владелец')
         const checked = checkConfig(config)
         await tx.saveConfig(caller.family.id, checked)
+        await tx.markFamily(caller.family.id, { lookBy: ctx.clock.now() })
         return { config: checked }
       })
     },
@@ -69,7 +70,7 @@ export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           const field = action === 'ack' ? 'acknowledgedAtUtc' : 'resolvedAtUtc'
           // The first instant stays; a repeated action changes nothing and takes no revision.
           if (alert[field] === null) {
-            const state = { acknowledgedAtUtc: alert.acknowledgedAtUtc, resolvedAtUtc: alert.resolvedAtUtc }
+            const state = { acknowledgedAtUtc: alert.acknowledgedAtUtc, resolvedAtUtc: alert.resolvedAtUtc, text: alert.text }
             state[field] = nowIso(ctx.clock)
             await tx.updateAlertState(caller.family.id, id, state, await tx.nextRevision(caller.family.id))
           }

@@ -30,12 +30,12 @@ const issuedBody = {
 async function issueCode(
   ctx: ServiceContext,
   tx: Tx,
-  fields: Omit<AccessCode, 'id' | 'connectedAtUtc' | 'lastSeenAtUtc' | 'revokedAtUtc'>,
+  fields: Omit<AccessCode, 'id' | 'connectedAtUtc' | 'lastSeenAtUtc' | 'revokedAtUtc' | 'role'>,
 ): Promise<{ id: string; code: string }> {
   for (;;) {
     const code = fields.kind === 'owner' ? newOwnerCode() : newGuestCode()
     const id = randomUUID()
-    const row: AccessCode = { ...fields, id, connectedAtUtc: null, lastSeenAtUtc: null, revokedAtUtc: null }
+    const row: AccessCode = { ...fields, id, connectedAtUtc: null, lastSeenAtUtc: null, revokedAtUtc: null, role: null }
     if (await tx.insertCode(row, ctx.auth.hash(code))) return { id, code }
   }
 }

@@ -1,14 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import { alertsForReadings } from '../alerts/engine'
+import { alertsForReadings, withdrawAlertsOf } from '../alerts/engine'
+import { noteIntakeTimes } from '../alerts/intake-times'
 import { isTimeZone } from '../alerts/zoned-time'
 import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
 import { HttpError, TEXTS } from '../http-errors'
 import type { Alert, FamilyMarks, StoredRow } from '../storage/repository'
 import { parseRow, ROW_KINDS, rowInstant, rowKey, type RowKind, type WireRow } from '../wire'
+import { judgedZone, notePhoneReport, type PhoneReport } from '../parent-phone'
 import { asCaller, errorResponses } from './common'
 
-export interface SyncBody {
+export interface SyncBody extends PhoneReport {
   since?: number
   medications?: unknown[]
   medDoses?: unknown[]
@@ -26,6 +28,9 @@ const syncSchema = {
     type: 'object',
     properties: {
       since: { type: 'number', minimum: 0 },
+      // Checked where they are read: a zone or role the service does not know is ignored, not refused.
+      timeZone: {},
+      role: {},
       ...Object.fromEntries(ROW_KINDS.map((k) => [k, rowList])),
     },
   },
@@ -41,6 +46,7 @@ const syncSchema = {
         isOwner: { type: 'boolean' },
         canEdit: { type: 'boolean' },
         guestActive: { type: 'boolean' },
+        parentTimeZone: { type: 'string' },
       },
     },
     ...errorResponses,
@@ -63,8 +69,10 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const accepted = Object.fromEntries(ROW_KINDS.map((k) => [k, [] as string[]])) as Record<RowKind, string[]>
       const losers: StoredRow[] = []
       const newReadings: WireRow[] = []
+      const deletedReadings: string[] = []
       let recordArrived = false
       let recordsTaken = false
+      const parentZone = await notePhoneReport(tx, caller, body)
 
       // The stored copies are compared below and overwritten later in this transaction: another process
       // writing the same family in between would have its newer copy overwritten by an older one.
@@ -86,25 +94,33 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             }
             const next: StoredRow = { kind, key, updatedAtUtc, rev: await tx.nextRevision(familyId), data: row }
             await tx.putRow(familyId, next, rowInstant(kind, row))
+            if (kind === 'medications' && current) await noteIntakeTimes(tx, familyId, current.data, row, nowIso(ctx.clock))
             stored.set(key, next)
             recordsTaken = true
             if (!accepted[kind].includes(key)) accepted[kind].push(key)
             if (kind === 'measurements' || kind === 'medDoses') recordArrived = true
             if (kind === 'measurements' && !current && row.deleted !== true) newReadings.push(row)
+            if (kind === 'measurements' && current && current.data.deleted !== true && row.deleted === true) deletedReadings.push(key)
           }
         }
       }
 
-      if (recordArrived) {
-        const marks: FamilyMarks = { lastRecordAtUtc: nowIso(ctx.clock) }
+      let readingZone: string | undefined
+      // A new zone of the parent's phone moves every intake time and the summary hour.
+      if (recordsTaken || parentZone !== caller.family.parentTimeZone) {
+        // Whatever changed may make a scheduled check due earlier: the scheduler looks again soon.
+        const marks: FamilyMarks = { lookBy: ctx.clock.now() }
+        if (recordArrived) marks.lastRecordAtUtc = nowIso(ctx.clock)
         const latest = newReadings
           .filter((r) => isTimeZone(r.timezone))
           .sort((a, b) => (String(a.measuredAtUtc) < String(b.measuredAtUtc) ? -1 : 1))
           .pop()
-        if (latest) marks.timeZone = String(latest.timezone)
+        if (latest) marks.timeZone = readingZone = String(latest.timezone)
         await tx.markFamily(familyId, marks)
       }
-      raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now())
+      const zone = judgedZone(parentZone ?? readingZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
+      await withdrawAlertsOf(tx, familyId, deletedReadings, nowIso(ctx.clock))
+      raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now(), zone)
 
       // Nothing taken and nothing raised: the revision is the one read at the start.
       const family = recordsTaken || raised.length ? (await tx.getFamily(familyId))! : caller.family
@@ -130,6 +146,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         isOwner: caller.isOwner,
         canEdit: caller.canEdit,
         guestActive: !caller.isOwner,
+        parentTimeZone: zone,
       }
     })
     ctx.notifier.alertsRaised(familyOf, raised)

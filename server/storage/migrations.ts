@@ -112,4 +112,29 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE retired_codes (hash TEXT PRIMARY KEY) WITHOUT ROWID;
   `,
+  // 4: the zone the parent's own phone reports, and the role each phone says it plays.
+  `
+  ALTER TABLE families ADD COLUMN parent_time_zone TEXT;
+  ALTER TABLE access_codes ADD COLUMN role TEXT;
+  `,
+  // 5: when the service first saw each intake time of each course, so a time added in the afternoon is
+  // not missed that morning.
+  `
+  CREATE TABLE intake_times (
+    family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    med_id TEXT NOT NULL,
+    time TEXT NOT NULL,
+    counts_from_utc TEXT NOT NULL,
+    PRIMARY KEY (family_id, med_id, time)
+  ) WITHOUT ROWID;
+  `,
+  // 6: the instant at which each family next needs the scheduler, so a pass looks only at those due;
+  // every existing family is due at once, and its first look sets the real instant. The lease goes:
+  // the processes share the due families instead.
+  `
+  ALTER TABLE families ADD COLUMN due_at INTEGER;
+  UPDATE families SET due_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE INDEX idx_families_due ON families(due_at) WHERE due_at IS NOT NULL;
+  DROP TABLE leases;
+  `,
 ]

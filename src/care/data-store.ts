@@ -9,7 +9,7 @@ import { platform } from '../platform'
 import { afterPaint } from '../platform/paint'
 import { hasAccessCode } from '../service/connection'
 import type { Guest } from '../service/family'
-import { runSync, SYNC_ALREADY_RUNNING, type SyncOutcome, type SyncStatus } from '../service/sync'
+import { runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, type SyncOutcome, type SyncStatus } from '../service/sync'
 import { initDb, openDatabase } from '../store/db'
 import { DEFAULT_RECIPIENT_ID, type Alert, type DoseStatus, type MedDose, type Measurement, type Medication, type MedicationPatch, type NewMedication, type NewMeasurement } from '../store/records'
 import {
@@ -35,7 +35,14 @@ import {
 import { trackDoseGiven, trackSyncCompleted } from '../telemetry/analytics'
 import { familyOperations } from './family-ops'
 import { newestFirst } from './newest-first'
-import { buildReminderPlan, listenNotificationActions, scheduleMedicationNotifications, scheduleSnooze, type DoseAction } from './reminders'
+import {
+  buildReminderPlan,
+  intakeZoneNote,
+  listenNotificationActions,
+  scheduleMedicationNotifications,
+  scheduleSnooze,
+  type DoseAction,
+} from './reminders'
 import type { AlertConfig } from './zones'
 
 export const CURRENT_RECIPIENT_KEY = 'tv_current_recipient'
@@ -85,11 +92,15 @@ export const useDataStore = defineStore('data', () => {
   const guests = ref<Guest[]>([])
   /** The family's alert rules as the service holds them. */
   const alertConfig = ref<AlertConfig | null>(null)
+  /** The zone the service judges the family in; null: the same as this phone's. */
+  const parentTimeZone = ref<string | null>(null)
 
   /** A guest phone without the edit right: local writes do nothing. */
   const readOnly = computed(() => syncConfigured.value && !isOwner.value && !myCanEdit.value)
   /** Only the owner device manages courses, rules, guests and the family itself. */
   const canManage = computed(() => isOwner.value)
+  /** "по времени родителя" beside intake times when an observer reads them on the parent's clock; else empty. */
+  const intakeTimeNote = computed(() => intakeZoneNote(ui.role, parentTimeZone.value, Date.now()))
 
   // Taken here so that the store always reads the role of its own app, never another Pinia's.
   const ui = useUiStore()
@@ -166,6 +177,7 @@ export const useDataStore = defineStore('data', () => {
       medDoses: toRaw(medDoses.value),
       alertConfig: toRaw(alertConfig.value),
       role: ui.role,
+      parentTimeZone: parentTimeZone.value,
       nowMs: Date.now(),
     })
     void scheduleMedicationNotifications(plan).catch(ignore)
@@ -183,10 +195,11 @@ export const useDataStore = defineStore('data', () => {
     if (syncBusy.value) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
     syncBusy.value = true
     try {
-      const outcome = await runSync()
+      const outcome = await runSync(ui.role)
       syncStatus.value = outcome.status
       if (outcome.status === 'ok') {
         lastSyncAt.value = new Date()
+        parentTimeZone.value = outcome.parentTimeZone ?? null
         if (outcome.isOwner !== undefined) isOwner.value = outcome.isOwner
         if (outcome.canEdit !== undefined) {
           myCanEdit.value = outcome.canEdit
@@ -271,6 +284,7 @@ export const useDataStore = defineStore('data', () => {
     await refresh()
     author = (await platform.preferences.get(AUTHOR_KEY)) ?? ''
     myCanEdit.value = (await platform.preferences.get(CAN_EDIT_KEY)) !== '0'
+    parentTimeZone.value = await storedParentTimeZone()
     ready.value = true
     recomputeReminders()
     void listenNotificationActions((action) => void handleDoseAction(action).catch(ignore)).catch(ignore)
@@ -343,6 +357,7 @@ export const useDataStore = defineStore('data', () => {
     myCanEdit,
     guests,
     alertConfig,
+    parentTimeZone,
     canManage,
     selectedRecipientId: () => selectedRecipientId,
     chooseRecipient,
@@ -369,8 +384,10 @@ export const useDataStore = defineStore('data', () => {
     myCanEdit,
     guests,
     alertConfig,
+    parentTimeZone,
     readOnly,
     canManage,
+    intakeTimeNote,
     init,
     refresh,
     doSync,

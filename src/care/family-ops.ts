@@ -27,6 +27,7 @@ export interface FamilyContext {
   myCanEdit: Ref<boolean>
   guests: Ref<Guest[]>
   alertConfig: Ref<AlertConfig | null>
+  parentTimeZone: Ref<string | null>
   canManage: ComputedRef<boolean>
   selectedRecipientId(): string
   /** Sets the selected recipient, stamps new records with it and saves it as the current one. */
@@ -45,6 +46,7 @@ export function familyOperations(store: FamilyContext) {
     store.lastSyncAt.value = null
     store.guests.value = []
     store.alertConfig.value = null
+    store.parentTimeZone.value = null
   }
 
   /** Creates a family with this phone as its owner; the owner's access code. */

@@ -7,6 +7,8 @@ export const SYNC_URL_KEY = 'rk_sync_url'
 export const SYNC_CODE_KEY = 'rk_sync_code'
 export const SYNC_REV_KEY = 'rk_sync_rev'
 export const GUEST_CODES_KEY = 'rk_guest_codes'
+/** The zone the family service judges the family in, as its last sync answer named it. */
+export const PARENT_TIME_ZONE_KEY = 'rk_parent_time_zone'
 
 export const PROTECTED_CONNECTION_KEYS: ReadonlySet<string> = new Set([SYNC_CODE_KEY, GUEST_CODES_KEY])
 
@@ -151,11 +153,12 @@ export function statusError(status: number): Error {
   return new Error(`сервер вернул ${status}`)
 }
 
-/** Forgets the code, the revision and the guest codes; the address override and push token stay. */
+/** Forgets the code, the revision, the guest codes and the parent's zone; the address override and push token stay. */
 export async function clearConnection(): Promise<void> {
   await removeConnectionValue(SYNC_CODE_KEY)
   await removeConnectionValue(SYNC_REV_KEY)
   await removeConnectionValue(GUEST_CODES_KEY)
+  await removeConnectionValue(PARENT_TIME_ZONE_KEY)
 }
 
 export async function exportConnection(): Promise<ConnectionSnapshot> {

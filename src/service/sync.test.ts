@@ -8,9 +8,9 @@ import {
   patchMedication,
   writeSetting,
 } from '../store/repository'
-import { apiRequest, readConnectionValue, SYNC_REV_KEY, writeConnectionValue } from './connection'
+import { apiRequest, clearConnection, readConnectionValue, SYNC_REV_KEY, writeConnectionValue } from './connection'
 import { connectFamily, createFamilyOnServer, createGuest, revokeGuestOnServer } from './family'
-import { runSync } from './sync'
+import { runSync, storedParentTimeZone, type SyncRole } from './sync'
 import { createTestPhone, syncedState, usePhone, type TestPhone } from './test-phone'
 import { useTestService } from './test-service'
 
@@ -96,7 +96,7 @@ describe('runSync against the family service', () => {
     const outcome = await runSync()
     expect(outcome).toMatchObject({ status: 'ok', pushed: 0, pulled: 0 })
     const body = sentBody(owner)
-    expect(Object.keys(body).sort()).toEqual(['children', 'measurements', 'medDoses', 'medications', 'settings', 'since'])
+    expect(Object.keys(body).sort()).toEqual(['children', 'measurements', 'medDoses', 'medications', 'settings', 'since', 'timeZone'])
     expect(body.medications).toEqual([])
     expect(body.since).toBe(Number(await readConnectionValue(SYNC_REV_KEY)))
   })
@@ -234,6 +234,54 @@ describe('faults on the way', () => {
     expect((await runSync()).status).toBe('ok')
     expect(sentBody(owner).since).toBe(0)
     expect(await readConnectionValue(SYNC_REV_KEY)).toBe('0')
+  })
+})
+
+describe('the zones of the family', () => {
+  beforeEach(() => family())
+
+  it.each([
+    ['parent', { role: 'parent' }],
+    ['observer', { role: 'observer' }],
+    [null, {}],
+  ] as [SyncRole | null, object][])('every exchange of a phone with role %s tells its own zone', async (role, told) => {
+    await usePhone(guest)
+    await runSync(role)
+    await insertMeasurement(reading(130))
+    await runSync(role)
+    for (const request of guest.http.sent.filter((r) => r.url.endsWith('/api/sync')).slice(-2)) {
+      const body = JSON.parse(request.body!) as Record<string, unknown>
+      // The tests run in Asia/Yekaterinburg.
+      expect({ timeZone: body.timeZone, role: body.role }).toEqual({ timeZone: 'Asia/Yekaterinburg', role: undefined, ...told })
+    }
+  })
+
+  const answering = (parentTimeZone: unknown) => (response: { status: number; body: string }) => {
+    const answer = JSON.parse(response.body) as Record<string, unknown>
+    return { ...response, body: JSON.stringify({ ...answer, parentTimeZone }) }
+  }
+
+  it.each([
+    ['a zone', 'Asia/Novosibirsk', 'Asia/Novosibirsk'],
+    ['no zone', undefined, null],
+    ['an unknown zone', 'Mars/Olympus', null],
+    ['a number', 7, null],
+  ])('keeps the parent zone of an answer naming %s', async (_name, named, kept) => {
+    await usePhone(guest)
+    guest.http.failNext({ kind: 'rewrite', change: answering('Europe/Moscow') })
+    await runSync('observer')
+    guest.http.failNext({ kind: 'rewrite', change: answering(named) })
+    const outcome = await runSync('observer')
+    expect(outcome.parentTimeZone ?? null).toBe(kept)
+    expect(await storedParentTimeZone()).toBe(kept)
+  })
+
+  it('forgets the parent zone with the link', async () => {
+    await usePhone(guest)
+    guest.http.failNext({ kind: 'rewrite', change: answering('Asia/Vladivostok') })
+    await runSync('observer')
+    await clearConnection()
+    expect(await storedParentTimeZone()).toBeNull()
   })
 })
 

@@ -18,7 +18,17 @@ import {
   mergeSettings,
 } from '../store/merge'
 import type { Alert, MedDose, Measurement, Medication, Recipient, SettingEntry } from '../store/records'
-import { apiRequest, currentCode, readConnectionValue, SYNC_REV_KEY, writeConnectionValue } from './connection'
+import { localTimeZone } from '../store/time'
+import { isTimeZone } from '../store/zoned-time'
+import {
+  apiRequest,
+  currentCode,
+  PARENT_TIME_ZONE_KEY,
+  readConnectionValue,
+  removeConnectionValue,
+  SYNC_REV_KEY,
+  writeConnectionValue,
+} from './connection'
 
 /** The link's state as the care data store shows it; `idle` only before any exchange. */
 export type SyncStatus = 'idle' | 'ok' | 'offline' | 'unauthorized' | 'error' | 'no-account'
@@ -36,7 +46,12 @@ export interface SyncOutcome {
   isOwner?: boolean
   canEdit?: boolean
   guestActive?: boolean
+  /** The zone the service judges the family in; absent when it names none this phone knows. */
+  parentTimeZone?: string
 }
+
+/** What the phone is for, as the service is told with every exchange. */
+export type SyncRole = 'parent' | 'observer'
 
 export interface SyncRequest {
   since: number
@@ -45,6 +60,10 @@ export interface SyncRequest {
   children: Recipient[]
   measurements: Measurement[]
   settings: SettingEntry[]
+  /** The phone's own IANA zone. */
+  timeZone: string
+  /** Absent until a role has been chosen. */
+  role?: SyncRole
 }
 
 export interface SyncResponse {
@@ -66,6 +85,7 @@ export interface SyncResponse {
   isOwner?: boolean
   canEdit?: boolean
   guestActive?: boolean
+  parentTimeZone?: string
 }
 
 export const SYNC_ALREADY_RUNNING = 'уже идёт'
@@ -97,20 +117,29 @@ function storedRevision(text: string | null): number {
   return Number.isFinite(value) ? value : 0
 }
 
-/** Runs one exchange; a failed one is a status, only a broken answer or local storage raises. */
-export async function runSync(): Promise<SyncOutcome> {
+/** The parent's zone as the last exchange gave it; null means the same as this phone's. */
+export async function storedParentTimeZone(): Promise<string | null> {
+  const name = await readConnectionValue(PARENT_TIME_ZONE_KEY)
+  return isTimeZone(name) ? name : null
+}
+
+/**
+ * Runs one exchange; a failed one is a status, only a broken answer or local storage raises.
+ * `role` is the phone's role, told to the service so that it knows the parent's phone and zone.
+ */
+export async function runSync(role: SyncRole | null = null): Promise<SyncOutcome> {
   const code = await currentCode()
   if (!code) return { status: 'no-account' }
   if (syncInProgress) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
   syncInProgress = true
   try {
-    return await exchange(code)
+    return await exchange(code, role)
   } finally {
     syncInProgress = false
   }
 }
 
-async function exchange(code: string): Promise<SyncOutcome> {
+async function exchange(code: string, role: SyncRole | null): Promise<SyncOutcome> {
   const since = storedRevision(await readConnectionValue(SYNC_REV_KEY))
   // These copies, not the rows as they are after the merge, are what gets acknowledged: a row
   // edited meanwhile has a newer time and stays dirty.
@@ -121,6 +150,8 @@ async function exchange(code: string): Promise<SyncOutcome> {
     children: await dirtyRecipients(),
     measurements: await dirtyMeasurements(),
     settings: await dirtySettings(),
+    timeZone: localTimeZone(),
+    ...(role ? { role } : {}),
   }
   const pushed =
     request.medications.length +
@@ -158,6 +189,12 @@ async function exchange(code: string): Promise<SyncOutcome> {
   await persistWebStore()
   const rev = typeof answer.rev === 'number' && Number.isFinite(answer.rev) ? answer.rev : since
   await writeConnectionValue(SYNC_REV_KEY, String(rev))
+  // A service that names no zone, or one this phone cannot use, leaves the judging to this phone's own.
+  const parentTimeZone = isTimeZone(answer.parentTimeZone) ? answer.parentTimeZone : null
+  if (parentTimeZone !== (await readConnectionValue(PARENT_TIME_ZONE_KEY))) {
+    if (parentTimeZone) await writeConnectionValue(PARENT_TIME_ZONE_KEY, parentTimeZone)
+    else await removeConnectionValue(PARENT_TIME_ZONE_KEY)
+  }
 
   const outcome: SyncOutcome = {
     status: 'ok',
@@ -173,5 +210,6 @@ async function exchange(code: string): Promise<SyncOutcome> {
   if (typeof answer.isOwner === 'boolean') outcome.isOwner = answer.isOwner
   if (typeof answer.canEdit === 'boolean') outcome.canEdit = answer.canEdit
   if (typeof answer.guestActive === 'boolean') outcome.guestActive = answer.guestActive
+  if (parentTimeZone) outcome.parentTimeZone = parentTimeZone
   return outcome
 }

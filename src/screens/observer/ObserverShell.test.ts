@@ -101,7 +101,7 @@ describe('Today tab', () => {
     ]
     const w = await mountShell()
     const open = w.findAll('[data-testid="open-alert"]')
-    expect(open.map((c) => c.find('.alert-text').text())).toEqual(['Опасно: давление 185/95', 'Сахар 7.0'])
+    expect(open.map((c) => c.find('.alert-text').text())).toEqual(['Опасно: давление 185/95', 'Сахар 7,0'])
     expect(open[0].text()).toContain('При ухудшении самочувствия — врач или 103/112.')
     expect(open[1].text()).not.toContain('103/112')
     // An acknowledged alert says so instead of offering "Вижу", and can still be closed.
@@ -211,7 +211,7 @@ describe('family flows against the service', () => {
   it.each([
     ['a typed name is saved first', 'Бабушка', 'Бабушка'],
     ['a cleared field keeps the current name', '  ', 'Малыш'],
-  ])('create: %s, and the parent code shows with the codes open', async (_case, typed, title) => {
+  ])('create: %s, and the Settings tab opens on the parent code, the codes open', async (_case, typed, title) => {
     const data = useDataStore()
     await data.refresh()
     data.babyName = 'Малыш'
@@ -219,7 +219,7 @@ describe('family flows against the service', () => {
     await createWithName(w, typed)
     expect(w.find('[role="status"]').text()).toBe('Семья создана')
     expect(w.find('h1').text()).toBe(title)
-    await button(w, 'Настройки')!.trigger('click')
+    expect(button(w, 'Настройки')!.attributes('aria-current')).toBe('page')
     const code = w.find('[data-testid="parent-code"]').text()
     expect(data.guests).toEqual([expect.objectContaining({ label: 'Родитель', canEdit: true, code })])
     expect(w.text()).toContain('скрыть ▲')
@@ -229,7 +229,7 @@ describe('family flows against the service', () => {
     const w = await mountShell()
     phone.http.setFaultPlan(() => ({ kind: 'offline' }))
     await createWithName(w, 'Мама')
-    expect(w.find('[role="status"]').text()).toBe('Не удалось создать семью (нет сети?)')
+    expect(w.find('[role="status"]').text()).toBe('Не удалось создать семью. Проверьте связь с интернетом.')
     expect(button(w, 'Создать семью')).toBeTruthy()
   })
 

@@ -48,9 +48,11 @@ export async function createFamily(screen: ObserverScreen, data: DataStore): Pro
       const guest = await data.issueGuest('Родитель', true)
       screen.family.parentCode = guest.code ?? null
       screen.family.codesOpen = true
+      // The parent's code is what the relative needs next: it is shown on the Settings tab.
+      screen.tab.value = 'settings'
       screen.showToast('Семья создана')
     } catch {
-      screen.showToast('Не удалось создать семью (нет сети?)')
+      screen.showToast('Не удалось создать семью. Проверьте связь с интернетом.')
     }
   })
 }

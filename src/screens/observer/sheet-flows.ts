@@ -5,6 +5,7 @@ import type { useDataStore } from '../../care/data-store'
 import type { ReportOutcome } from '../../care/report-export'
 import { defaultAlertConfig } from '../../care/zones'
 import { platform } from '../../platform'
+import { isNoResponse } from '../../platform/http'
 import type { Medication } from '../../store/records'
 import type { ObserverScreen } from './observer-screen'
 import { addTime, buildRulesForm, endsBeforeStart, inviteLabel, rulesPayload } from './sheet-forms'
@@ -115,7 +116,8 @@ export async function saveRules(screen: ObserverScreen, data: DataStore): Promis
       screen.sheets.rules = false
       screen.showToast('Пороги сохранены')
     } catch (error) {
-      screen.showToast(error instanceof Error && error.message ? error.message : 'Не удалось сохранить пороги')
+      if (isNoResponse(error)) screen.showToast('Нет связи с сервисом — пороги не сохранены. Попробуйте ещё раз.')
+      else screen.showToast(error instanceof Error && error.message ? error.message : 'Не удалось сохранить пороги')
     }
   })
 }

@@ -25,6 +25,8 @@ export function useParentSettings() {
     exactAlarm: 'unavailable' as ExactAlarmState,
     scannerOpen: false,
     codeText: '',
+    /** Why the typed code did not bind; it stays beside the field until the code is edited. */
+    codeError: '',
     busy: false,
   })
 
@@ -49,6 +51,7 @@ export function useParentSettings() {
   /** Every edit of the code field goes through the access-code format. */
   function editCode(text: string): string {
     state.codeText = formatAccessCode(text)
+    state.codeError = ''
     return state.codeText
   }
 
@@ -56,13 +59,14 @@ export function useParentSettings() {
     const code = state.codeText.trim()
     if (code === '' || state.busy) return
     state.busy = true
+    state.codeError = ''
     try {
       await data.joinFamily(code)
       await registerPush('parent')
       state.codeText = ''
       toast.show('Телефон привязан ✓')
     } catch {
-      toast.show('Неверный код или нет связи')
+      state.codeError = 'Неверный код или нет связи'
     } finally {
       state.busy = false
     }
