@@ -25,6 +25,8 @@ const GOAL = 1.3
 const ROUNDS = 9
 export const CPU_SLOWDOWN = 4
 const LIGHTHOUSE_GOALS = { performance: 95, lcpMs: 2500 }
+// Lighthouse's simulation scales the main thread's observed work: on a busy machine single runs vary.
+const AUDITS = 3
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -133,7 +135,7 @@ export const pageUrl = (base: string, kind: 'app' | 'floor') => (kind === 'app' 
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-/** Lighthouse's default mobile audit of a first visit (fresh profile, no role) to the family service. */
+/** Lighthouse's default mobile audit of a first visit (fresh profile, no role) to the family service; the median of a few runs. */
 export async function audit(distDir: string): Promise<void> {
   const service = await startTestService({ settings: { distDir } })
   const chrome = await chromeLauncher.launch({
@@ -142,16 +144,20 @@ export async function audit(distDir: string): Promise<void> {
     chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
   })
   try {
-    const result = await lighthouse(`${service.url}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
-    if (!result) throw new Error('lighthouse gave no result')
-    const { lhr } = result
+    const runs = []
+    for (let i = 0; i < AUDITS; i++) {
+      const result = await lighthouse(`${service.url}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+      if (!result) throw new Error('lighthouse gave no result')
+      runs.push(result.lhr)
+    }
+    const lhr = runs.sort((a, b) => (a.categories.performance.score ?? 0) - (b.categories.performance.score ?? 0))[AUDITS >> 1]
     if (process.env.LIGHTHOUSE_JSON) writeFileSync(process.env.LIGHTHOUSE_JSON, JSON.stringify(lhr))
     const score = Math.round((lhr.categories.performance.score ?? 0) * 100)
     const metric = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     const lcp = metric('largest-contentful-paint')
     const ok = score >= LIGHTHOUSE_GOALS.performance && lcp <= LIGHTHOUSE_GOALS.lcpMs
     console.log(
-      `lighthouse ${lhr.lighthouseVersion}, mobile, first visit served by the family service: performance ${score} ` +
+      `lighthouse ${lhr.lighthouseVersion}, mobile, first visit served by the family service, median of ${AUDITS}: performance ${score} ` +
         `(goal ≥ ${LIGHTHOUSE_GOALS.performance}), LCP ${(lcp / 1000).toFixed(2)} s (goal ≤ ${LIGHTHOUSE_GOALS.lcpMs / 1000} s), ` +
         `FCP ${(metric('first-contentful-paint') / 1000).toFixed(2)} s, TBT ${metric('total-blocking-time').toFixed(0)} ms, ` +
         `TTI ${(metric('interactive') / 1000).toFixed(2)} s ${ok ? 'ok' : 'OVER'}`,

@@ -1,12 +1,13 @@
 // The moment the browser has shown what is on the page so far. Start-up work that the first
 // screen does not need waits for it, so that the screen is not held back behind it.
 
-// A hidden page gets no frames at all; its start must not wait for one.
-const FRAME_WAIT_LIMIT_MS = 200
+// A page hidden meanwhile gets no frames until it is shown again; its start waits no longer than this.
+const FRAME_WAIT_LIMIT_MS = 1000
 
-/** Resolves once a frame has been painted, or at once where there are no frames (Node, tests). */
+/** Resolves once a frame has been painted, or at once where there are no frames (Node, tests, a hidden page). */
 export function afterPaint(): Promise<void> {
   if (typeof requestAnimationFrame !== 'function') return Promise.resolve()
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return Promise.resolve()
   return new Promise((resolve) => {
     // The frame's callback runs before its paint; a task queued from it runs after.
     requestAnimationFrame(() => setTimeout(resolve, 0))
