@@ -112,6 +112,27 @@ describe('App', () => {
     expect(data.measurements.map((m) => m.systolic)).toEqual([128])
   })
 
+  it('the dose button tapped while the courses still load answers with the courses', async () => {
+    const { createMemoryImages } = await import('../platform/sqlite')
+    const images = createMemoryImages()
+    const first = await launch({ preferences: { tv_role: 'parent' }, images })
+    await until(() => expect(first.data.ready).toBe(true))
+    await first.data.addMedication({ name: 'Эналаприл', dosage: '10 мг' })
+    await first.data.addMedication({ name: 'Аспирин', dosage: '5 мг' })
+    first.wrapper.unmount()
+    let release = () => {}
+    const hold = new Promise<void>((resolve) => (release = resolve))
+    const { wrapper, data } = await launch({ preferences: { tv_role: 'parent' }, images, hold })
+    await until(() => expect(wrapper.find('h1').text()).toBe('Здравствуйте!'))
+    await wrapper.findAll('button').find((b) => b.text().startsWith('Отметить приём лекарства'))!.trigger('click')
+    await flushPromises()
+    expect(data.ready).toBe(false)
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    release()
+    await until(() => expect(wrapper.find('[role="dialog"] h2').text()).toBe('Что приняли?'))
+    expect(wrapper.text()).not.toContain('Лекарства пока не назначены')
+  })
+
   it('a damaged image shows the error screen after the open, and a reading saved meanwhile is not written', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { loadSqlJs } = await import('../platform/sqlite-node')
