@@ -22,7 +22,7 @@ import { startTestService } from '../server/testing'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const GOAL = 1.3
-const ROUNDS = 9
+const ROUNDS = 11
 export const CPU_SLOWDOWN = 4
 const LIGHTHOUSE_GOALS = { performance: 95, lcpMs: 2500 }
 // Lighthouse's simulation scales the main thread's observed work: on a busy machine single runs vary.
