@@ -9,7 +9,7 @@ import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileS
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { extname, join, normalize, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from '@playwright/test'
 import * as chromeLauncher from 'chrome-launcher'
@@ -42,7 +42,9 @@ const TYPES: Record<string, string> = {
  * content, so they load the very same file.
  */
 export async function buildBoth(outDir: string, minify = true, root = ROOT): Promise<void> {
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, minify } })
+  // Relative to the root, as build steps that join it to the root expect.
+  const appDir = relative(root, outDir)
+  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true, minify } })
   await build({
     root,
     configFile: false,
