@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { Database, SqlJsStatic, Statement } from 'sql.js'
 import { installPlatform } from '../src/platform'
 import { createTestRandom } from '../src/platform/random'
-import { createMemoryImages, type Sqlite, type SqliteConnection, type SqlValue } from '../src/platform/sqlite'
+import { createMemoryImages, type BatchStatement, type Sqlite, type SqliteConnection, type SqlValue } from '../src/platform/sqlite'
 import { createTestSqlite, loadSqlJs } from '../src/platform/sqlite-node'
 import { DB_NAME, initDb } from '../src/store/db'
 import { mergeDoses, mergeMeasurements } from '../src/store/merge'
@@ -22,6 +22,7 @@ export const GOAL = 1.5
 
 export type Op =
   | { kind: 'query' | 'run'; sql: string; params: SqlValue[] }
+  | { kind: 'batch'; statements: BatchStatement[] }
   | { kind: 'execute' | 'begin' | 'commit' | 'rollback' | 'save'; sql: string }
 
 /** A database service that notes every statement its connections run, in order. */
@@ -31,6 +32,7 @@ export function recording(sqlite: Sqlite, ops: Op[]): Sqlite {
     query: (sql, params = []) => (ops.push({ kind: 'query', sql, params: [...params] }), c.query(sql, params)),
     run: (sql, params = []) => (ops.push({ kind: 'run', sql, params: [...params] }), c.run(sql, params)),
     execute: (sql) => (ops.push({ kind: 'execute', sql }), c.execute(sql)),
+    runBatch: (statements) => (ops.push({ kind: 'batch', statements: [...statements] }), c.runBatch(statements)),
     beginTransaction: () => (ops.push({ kind: 'begin', sql: 'BEGIN' }), c.beginTransaction()),
     commitTransaction: () => (ops.push({ kind: 'commit', sql: 'COMMIT' }), c.commitTransaction()),
     rollbackTransaction: () => (ops.push({ kind: 'rollback', sql: 'ROLLBACK' }), c.rollbackTransaction()),
@@ -87,6 +89,13 @@ export function replay(db: Database, ops: readonly Op[], images: Map<string, Uin
     } else if (op.kind === 'run') {
       prepared(op.sql).run(op.params)
       db.getRowsModified()
+    } else if (op.kind === 'batch') {
+      db.exec('SAVEPOINT batch')
+      for (const { sql, rows } of op.statements) {
+        const statement = prepared(sql)
+        for (const params of rows) statement.run(params as SqlValue[])
+      }
+      db.exec('RELEASE batch')
     } else if (op.kind === 'save') {
       images.set(DB_NAME, db.export())
     } else {

@@ -53,3 +53,69 @@ describe('the parent’s time zone from the phones', () => {
     expect((await f.s.query('SELECT parent_time_zone FROM families'))[0].parent_time_zone).toBe(kept)
   })
 })
+
+describe('the parent’s phone', () => {
+  const T = (minute: number) => `2025-03-10T09:${String(minute).padStart(2, '0')}:00.000Z`
+  type Guest = { label: string; canEdit: boolean }
+  type Act = ['sync', string, number, Record<string, unknown>?] | ['revoke', string, number]
+  const seen = (minute: number | null, first = minute) => ({
+    connectedAtUtc: first === null ? null : T(first),
+    lastSeenAtUtc: minute === null ? null : T(minute),
+  })
+
+  it.each<[string, Guest[], Act[], ReturnType<typeof seen> | null, string | null]>([
+    [
+      'the first editing code, while a view-only phone is the one active',
+      [{ label: 'Родитель', canEdit: true }, { label: 'Внук', canEdit: false }],
+      [['sync', 'Родитель', 1], ['sync', 'Внук', 20]],
+      seen(1),
+      'Родитель',
+    ],
+    [
+      'the first editing code that never connected, though a view-only phone did',
+      [{ label: 'Родитель', canEdit: true }, { label: 'Внук', canEdit: false }],
+      [['sync', 'Внук', 20]],
+      seen(null),
+      'Родитель',
+    ],
+    [
+      'the code issued after the parent’s revoked one',
+      [{ label: 'Родитель', canEdit: true }, { label: 'Новый', canEdit: true }],
+      [['sync', 'Родитель', 1], ['revoke', 'Родитель', 2]],
+      seen(null),
+      'Новый',
+    ],
+    [
+      'an editing code whose phone syncs as the parent’s',
+      [{ label: 'Сын', canEdit: true }, { label: 'Родитель', canEdit: true }],
+      [['sync', 'Сын', 5, { role: 'observer' }], ['sync', 'Родитель', 3, { role: 'parent' }], ['sync', 'Сын', 30]],
+      seen(3),
+      'Родитель',
+    ],
+    [
+      'none among view-only codes, whatever they say',
+      [{ label: 'Внук', canEdit: false }],
+      [['sync', 'Внук', 4, { role: 'parent' }]],
+      null,
+      null,
+    ],
+  ])('is %s', async (_name, guests, acts, expected, parentLabel) => {
+    const s = await build()
+    s.clock.set(T(0))
+    const owner = await s.family()
+    const issued = new Map<string, { id: string; code: string }>()
+    for (const g of guests) issued.set(g.label, await s.guest(owner, g.canEdit, g.label))
+    const viewer = await s.guest(owner, false, 'Смотрящий')
+    for (const [what, label, minute, body] of acts) {
+      s.clock.set(T(minute))
+      const g = issued.get(label)!
+      if (what === 'revoke') await s.request('POST', '/api/family/guest/revoke', { code: owner, body: { id: g.id } })
+      else await s.sync(g.code, body)
+    }
+    for (const code of [owner, viewer.code]) {
+      expect((await s.request('GET', '/api/family', { code })).body.parent).toEqual(expected)
+    }
+    const listed = (await s.request('GET', '/api/family/guests', { code: owner })).body.guests as { label: string; isParent: boolean }[]
+    expect(listed.filter((g) => g.isParent).map((g) => g.label)).toEqual(parentLabel ? [parentLabel] : [])
+  })
+})

@@ -47,6 +47,7 @@ const syncSchema = {
         canEdit: { type: 'boolean' },
         guestActive: { type: 'boolean' },
         parentTimeZone: { type: 'string' },
+        serviceId: { type: 'string' },
       },
     },
     ...errorResponses,
@@ -150,6 +151,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
     })
     ctx.notifier.alertsRaised(familyOf, raised)
-    return result
+    // The phone keeps it with the revision: another one means the revisions it holds are void.
+    return { ...result, serviceId: await ctx.storage.serviceId() }
   })
 }

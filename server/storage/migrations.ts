@@ -137,4 +137,9 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_families_due ON families(due_at) WHERE due_at IS NOT NULL;
   DROP TABLE leases;
   `,
+  // 7: the database's own id, which a restore from a copy renews, so that phones know their revisions are void.
+  `
+  CREATE TABLE service_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  INSERT INTO service_meta (key, value) VALUES ('service_id', lower(hex(randomblob(16))));
+  `,
 ]

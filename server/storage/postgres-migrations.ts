@@ -134,4 +134,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_families_due ON families(due_at) WHERE due_at IS NOT NULL;
   DROP TABLE leases;
   `,
+  // 6: the database's own id, which a restore from a copy renews, so that phones know their revisions are void.
+  `
+  CREATE TABLE service_meta (key text COLLATE "C" PRIMARY KEY, value text COLLATE "C" NOT NULL);
+  INSERT INTO service_meta (key, value) VALUES ('service_id', replace(gen_random_uuid()::text, '-', ''));
+  `,
 ]

@@ -445,6 +445,22 @@ export class PostgresStorage implements Storage {
     return this.migrated
   }
 
+  private id: Promise<string> | null = null
+
+  serviceId(): Promise<string> {
+    // Read once: a restore is made with every service process stopped.
+    this.id ??= this.migrated
+      .then(() => this.pool.query<{ value: string }>("SELECT value FROM service_meta WHERE key = 'service_id'"))
+      .then((r) => {
+        if (!r.rows[0]) throw new Error('the database has no service id')
+        return r.rows[0].value
+      })
+    this.id.catch(() => {
+      this.id = null
+    })
+    return this.id
+  }
+
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('storage is closed')
     await this.migrated

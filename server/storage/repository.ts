@@ -215,5 +215,10 @@ export interface Storage {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
   /** Resolves once the schema is up to date; rejects when the database cannot be reached or migrated. */
   ready(): Promise<void>
+  /**
+   * The database's own random id, made with it and renewed by a restore from a copy: a phone that
+   * sees it change knows that the revisions it holds no longer mean what they meant.
+   */
+  serviceId(): Promise<string>
   close(): Promise<void>
 }

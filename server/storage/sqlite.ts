@@ -44,6 +44,14 @@ export function migrate(db: Db): void {
   }
 }
 
+export const SERVICE_ID_KEY = 'service_id'
+
+export function readServiceId(db: Db): string {
+  const row = db.prepare('SELECT value FROM service_meta WHERE key = ?').get(SERVICE_ID_KEY) as { value: string } | undefined
+  if (!row) throw new Error('the database has no service id')
+  return row.value
+}
+
 /**
  * Statements are prepared once per text and reused: better-sqlite3 keeps them cheap to run.
  * BEGIN runs just before the first statement that writes, so a request that only reads (the idle sync,
@@ -442,6 +450,14 @@ export class SqliteStorage implements Storage {
 
   async ready(): Promise<void> {
     // Migrated in the constructor: a file that cannot be opened has already thrown.
+  }
+
+  private id: string | null = null
+
+  async serviceId(): Promise<string> {
+    // Renewed only by a restore, which refuses to run while a service has the file open.
+    this.id ??= readServiceId(this.db)
+    return this.id
   }
 
   async close(): Promise<void> {

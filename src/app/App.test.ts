@@ -87,6 +87,7 @@ describe('App', () => {
         throw new Error('хранилище браузера недоступно')
       },
       save: async () => {},
+      remove: async () => {},
     }
     const { wrapper } = await launch({ preferences: { tv_role: 'parent' }, images: broken })
     await until(() => expect(wrapper.text()).toContain('Не удалось открыть базу данных'))
@@ -133,7 +134,7 @@ describe('App', () => {
     expect(wrapper.text()).not.toContain('Лекарства пока не назначены')
   })
 
-  it('a damaged image shows the error screen after the open, and a reading saved meanwhile is not written', async () => {
+  it('a damaged image shows its screen after the open, and a reading saved meanwhile is not written', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { loadSqlJs } = await import('../platform/sqlite-node')
     const { createMemoryImages } = await import('../platform/sqlite')
@@ -152,8 +153,8 @@ describe('App', () => {
     const { wrapper, data } = await launch({ preferences: { tv_role: 'parent' }, images })
     await until(() => expect(data.opened).toBe(true))
     const saved = data.addVital({ kind: 'bp', systolic: 128, diastolic: 82 })
-    await expect(saved).rejects.toThrow('Проверка целостности SQLite не пройдена')
-    await until(() => expect(wrapper.text()).toContain('Не удалось открыть базу данных'))
+    await expect(saved).rejects.toThrow('Сохранённые данные на этом устройстве не читаются')
+    await until(() => expect(wrapper.text()).toContain('Сохранённые данные не читаются'))
     expect(images.images.get('tevella')).toBe(image)
     expect(log).toHaveBeenCalledWith('Ошибка инициализации БД', expect.any(Error))
   })

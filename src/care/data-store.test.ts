@@ -275,6 +275,27 @@ describe('guests, alert rules and alerts', () => {
     expect(owner.store.guests.map((g) => g.id)).not.toContain(issued.id)
   })
 
+  it('knows the parent’s phone on every phone of the family, a view-only one included', async () => {
+    const { owner, guest: parent, guestCode } = await family()
+    const { code: viewCode } = await owner.store.issueGuest('Сын', false)
+    const relative = await startedPhone({ serviceUrl: service.url })
+    await relative.store.joinFamily(viewCode)
+    await relative.store.loadGuests()
+    expect(relative.store.parentPhone).toEqual({ connectedAtUtc: expect.any(String), lastSeenAtUtc: expect.any(String) })
+    const parentSeen = relative.store.parentPhone
+
+    await onPhone(owner)
+    await owner.store.loadGuests()
+    expect(owner.store.parentPhone).toEqual(parentSeen)
+    // The parent's code is revoked: its phone no longer counts, however active the relative's is.
+    await owner.store.revokeGuest(owner.store.guests.find((g) => g.code === guestCode)!.id)
+    expect(owner.store.parentPhone).toBeNull()
+    await onPhone(relative)
+    await relative.store.loadGuests()
+    expect(relative.store.parentPhone).toBeNull()
+    await onPhone(parent)
+  })
+
   it('saves the rules as a whole with the patch laid over them', async () => {
     const { owner, guest } = await family()
     await owner.store.saveAlertConfig({ ...defaultAlertConfig })
@@ -312,6 +333,22 @@ describe('guests, alert rules and alerts', () => {
     expect(owner.store.alerts.find((a) => a.id === alert!.id)?.acknowledgedAtUtc).toBeTruthy()
     await owner.store.resolveAlert(alert!.id)
     expect(owner.store.alerts.find((a) => a.id === alert!.id)?.resolvedAtUtc).toBeTruthy()
+  })
+
+  it('closes the alert of a reading the parent takes back, and says why', async () => {
+    const { owner, guest } = await family()
+    await onPhone(guest)
+    await guest.store.addVital({ ...reading, systolic: 195, diastolic: 120 })
+    await guest.store.doSync()
+    await onPhone(owner)
+    await owner.store.doSync()
+    expect(owner.store.alerts.map((a) => [a.text, a.resolvedAtUtc])).toEqual([['Опасно: давление 195/120', null]])
+    await onPhone(guest)
+    await guest.store.deleteVital(guest.store.measurements[0].id)
+    await guest.store.doSync()
+    await onPhone(owner)
+    await owner.store.doSync()
+    expect(owner.store.alerts.map((a) => [a.text, !!a.resolvedAtUtc])).toEqual([['Опасно: давление 195/120 · Запись удалена', true]])
   })
 
   it('createFamily whose first sync ends offline still returns the code', async () => {

@@ -8,9 +8,9 @@ import { useUiStore } from '../app/ui-store'
 import { platform } from '../platform'
 import { afterPaint } from '../platform/paint'
 import { hasAccessCode } from '../service/connection'
-import type { Guest } from '../service/family'
-import { runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, type SyncOutcome, type SyncStatus } from '../service/sync'
-import { initDb, openDatabase } from '../store/db'
+import type { Guest, ParentPhone } from '../service/family'
+import { holdSync, runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, syncGeneration, syncHeld, type SyncOutcome, type SyncStatus } from '../service/sync'
+import { initDb, keptInMemory, openDatabase, persistWebStore } from '../store/db'
 import { DEFAULT_RECIPIENT_ID, type Alert, type DoseStatus, type MedDose, type Measurement, type Medication, type MedicationPatch, type NewMedication, type NewMeasurement } from '../store/records'
 import {
   ensureDefaultRecipient,
@@ -32,6 +32,7 @@ import {
   softDeleteMedication,
   writeSetting,
 } from '../store/repository'
+import { isSaveFailing, onSaveStatus } from '../store/save-status'
 import { trackDoseGiven, trackSyncCompleted } from '../telemetry/analytics'
 import { familyOperations } from './family-ops'
 import { newestFirst } from './newest-first'
@@ -90,8 +91,18 @@ export const useDataStore = defineStore('data', () => {
   const myCanEdit = ref(true)
   /** The family's guest devices. */
   const guests = ref<Guest[]>([])
+  /** When the parent's phone first and last reached the service; null while none is known. */
+  const parentPhone = ref<ParentPhone | null>(null)
   /** The family's alert rules as the service holds them. */
   const alertConfig = ref<AlertConfig | null>(null)
+  /** The records in memory could not be stored on this device: the last save of the image failed. */
+  const saveFailing = ref(isSaveFailing())
+  /** Counts the failed saves, so that each one can be shown. */
+  const saveFailures = ref(0)
+  onSaveStatus((failing) => {
+    saveFailing.value = failing
+    if (failing) saveFailures.value++
+  })
   /** The zone the service judges the family in; null: the same as this phone's. */
   const parentTimeZone = ref<string | null>(null)
 
@@ -100,7 +111,7 @@ export const useDataStore = defineStore('data', () => {
   /** Only the owner device manages courses, rules, guests and the family itself. */
   const canManage = computed(() => isOwner.value)
   /** "по времени родителя" beside intake times when an observer reads them on the parent's clock; else empty. */
-  const intakeTimeNote = computed(() => intakeZoneNote(ui.role, parentTimeZone.value, Date.now()))
+  const parentClockNote = computed(() => intakeZoneNote(ui.role, parentTimeZone.value, Date.now()))
 
   // Taken here so that the store always reads the role of its own app, never another Pinia's.
   const ui = useUiStore()
@@ -109,6 +120,7 @@ export const useDataStore = defineStore('data', () => {
   let pendingSync: ReturnType<typeof setTimeout> | null = null
   /** The start begun by `init`; whatever needs the database waits for it. */
   let starting: Promise<void> | null = null
+  let startFailed = false
 
   /** Resolves once `init` is done (at once when it never began); fails when the start failed. */
   function started(): Promise<void> {
@@ -183,19 +195,36 @@ export const useDataStore = defineStore('data', () => {
     void scheduleMedicationNotifications(plan).catch(ignore)
   }
 
+  /** Marks the `syncBusy` of one doSync, so that one overtaken by a family operation leaves the flag alone. */
+  let busyToken = 0
+
   /** Runs one sync exchange; none when no access code is saved. */
-  async function doSync(): Promise<SyncOutcome | null> {
+  function doSync(): Promise<SyncOutcome | null> {
+    return syncOnce(false)
+  }
+
+  /** `own`: a family operation's exchange, which overtakes one under way instead of answering "уже идёт". */
+  async function syncOnce(own: boolean): Promise<SyncOutcome | null> {
     await started()
-    if (!(await hasAccessCode())) {
+    // While a family operation holds the syncs, or once one has started since, the link state is its.
+    const generation = syncGeneration()
+    const overtaken = () => generation !== syncGeneration() || (!own && syncHeld())
+    if (overtaken()) return { status: 'ok', message: SYNC_ALREADY_RUNNING, discarded: true }
+    const configured = await hasAccessCode()
+    if (overtaken()) return { status: 'ok', message: SYNC_ALREADY_RUNNING, discarded: true }
+    if (!configured) {
       syncConfigured.value = false
       syncStatus.value = 'no-account'
       return null
     }
     syncConfigured.value = true
-    if (syncBusy.value) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
+    if (syncBusy.value && !own) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
     syncBusy.value = true
+    const token = ++busyToken
     try {
-      const outcome = await runSync(ui.role)
+      const outcome = await runSync(ui.role, own)
+      // Overtaken by a family operation: what the operation left stands.
+      if (outcome.discarded) return outcome
       syncStatus.value = outcome.status
       if (outcome.status === 'ok') {
         lastSyncAt.value = new Date()
@@ -209,13 +238,22 @@ export const useDataStore = defineStore('data', () => {
         // Pushed rows change only their dirty mark, which no list carries: the received ones are all.
         await refresh(outcome.received)
         recomputeReminders()
-        if (isOwner.value) void family.loadGuests()
+        // The parent's own phone has no use for the guest list or for its own connection state.
+        if (isOwner.value || ui.role === 'observer') void family.loadGuests()
         trackSyncCompleted(outcome)
       }
       return outcome
     } finally {
-      syncBusy.value = false
+      if (token === busyToken) syncBusy.value = false
     }
+  }
+
+  /** Calls off the exchange under way and keeps others off until the release: a family operation's start. */
+  function holdSyncs(): () => void {
+    const release = holdSync()
+    busyToken++
+    syncBusy.value = false
+    return release
   }
 
   /** A sync nobody waits for: its failure is left to the next trigger. */
@@ -232,25 +270,38 @@ export const useDataStore = defineStore('data', () => {
   }
 
   /** What follows every local write: the lists reloaded, a sync scheduled, the plan rebuilt where doses or courses changed. */
-  async function afterWrite(rebuildPlan: boolean, changed: ChangedRows): Promise<void> {
+  async function afterWrite(rebuildPlan: boolean, changed: ChangedRows | undefined): Promise<void> {
     await refresh(changed)
     scheduleSync()
     if (rebuildPlan) recomputeReminders()
   }
 
   /** Runs a change unless the phone is read-only, then refreshes and syncs; null when nothing was changed. */
-  async function write<T>(rebuildPlan: boolean, change: () => Promise<T>, changedOf: (result: T) => ChangedRows): Promise<T | null> {
+  async function write<T>(
+    rebuildPlan: boolean,
+    change: () => Promise<T>,
+    changedOf: (result: T | null) => ChangedRows | undefined,
+  ): Promise<T | null> {
     await started()
     if (readOnly.value) return null
-    const result = await change()
+    // A change that could not be stored is still made: it is listed, synced and stored later.
+    const result = await change().catch((error: unknown) => {
+      keptInMemory(error)
+      return null
+    })
     await afterWrite(rebuildPlan, changedOf(result))
     return result
   }
 
-  // What a write leaves changed in the long lists; a course change touches neither of them.
+  // What a write leaves changed in the long lists (none known: all read again); a course change touches neither.
   const noRows = (): ChangedRows => ({})
   const reading = (id: string): ChangedRows => ({ measurements: [id] })
   const doseMark = (id: string): ChangedRows => ({ medDoses: [id] })
+
+  /** Tries the failed save again; its outcome shows through `saveFailing`. */
+  function retrySave(): void {
+    if (saveFailing.value) void persistWebStore().catch(ignore)
+  }
 
   async function handleDoseAction(action: DoseAction): Promise<void> {
     // An observer's follow-up carries the same buttons, but only the parent marks doses.
@@ -267,7 +318,14 @@ export const useDataStore = defineStore('data', () => {
    * screen shown on `opened` is painted before them.
    */
   function init(): Promise<void> {
-    starting ??= start()
+    // A start that failed may be made again (after a restore of a damaged database, say).
+    if (!starting || startFailed) {
+      startFailed = false
+      starting = start().catch((error: unknown) => {
+        startFailed = true
+        throw error
+      })
+    }
     return starting
   }
 
@@ -291,6 +349,8 @@ export const useDataStore = defineStore('data', () => {
     syncConfigured.value = await hasAccessCode()
     if (syncConfigured.value) startSync()
     platform.lifecycle.onVisibilityChange((visible) => {
+      // Leaving the page is the last chance to store what a failed save left in memory.
+      if (!visible) retrySave()
       if (visible && syncConfigured.value) startSync()
     })
     setInterval(() => {
@@ -300,7 +360,7 @@ export const useDataStore = defineStore('data', () => {
 
   /** Saves a new reading; its id, or none on a read-only phone. */
   async function addVital(input: NewMeasurement): Promise<string | null> {
-    return (await write(false, () => insertMeasurement({ ...input, author }), (row) => reading(row.id)))?.id ?? null
+    return (await write(false, () => insertMeasurement({ ...input, author }), (row) => (row ? reading(row.id) : undefined)))?.id ?? null
   }
 
   /** Deletes a reading. */
@@ -329,7 +389,7 @@ export const useDataStore = defineStore('data', () => {
       const inserted = await insertDose({ medId, amount, givenAtUtc, status, author })
       trackDoseGiven(status)
       return inserted
-    }, (row) => doseMark(row.id))
+    }, (row) => (row ? doseMark(row.id) : undefined))
     return row?.id ?? null
   }
 
@@ -343,8 +403,8 @@ export const useDataStore = defineStore('data', () => {
     await started()
     if (readOnly.value) return
     const next = name.trim() || DEFAULT_RECIPIENT_NAME
-    await patchRecipient(selectedRecipientId, { name: next })
-    await writeSetting('baby_name', next)
+    await patchRecipient(selectedRecipientId, { name: next }).catch(keptInMemory)
+    await writeSetting('baby_name', next).catch(keptInMemory)
     babyName.value = next
     scheduleSync()
   }
@@ -356,6 +416,7 @@ export const useDataStore = defineStore('data', () => {
     isOwner,
     myCanEdit,
     guests,
+    parentPhone,
     alertConfig,
     parentTimeZone,
     canManage,
@@ -364,6 +425,8 @@ export const useDataStore = defineStore('data', () => {
     selectRecipient,
     refresh,
     doSync,
+    ownSync: () => syncOnce(true),
+    holdSyncs,
     recomputeReminders,
   }))
 
@@ -383,11 +446,14 @@ export const useDataStore = defineStore('data', () => {
     isOwner,
     myCanEdit,
     guests,
+    parentPhone,
     alertConfig,
+    saveFailing,
+    saveFailures,
     parentTimeZone,
     readOnly,
     canManage,
-    intakeTimeNote,
+    parentClockNote,
     init,
     refresh,
     doSync,

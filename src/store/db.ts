@@ -3,6 +3,7 @@
 
 import { platform } from '../platform'
 import type { Sqlite, SqliteConnection } from '../platform/sqlite'
+import { ImageNotSavedError, recordSave } from './save-status'
 import { BASE_SCHEMA, createSchema, DB_SCHEMA_VERSION, migrateSchema } from './schema'
 
 export { BASE_SCHEMA, DB_SCHEMA_VERSION, migrateSchema }
@@ -31,13 +32,35 @@ export async function startWebStore(): Promise<void> {
   const sqlite = platform.sqlite
   if (webStoreReady.has(sqlite)) return
   await sqlite.initWebStore()
+  sqlite.onImageSave?.(recordSave)
   webStoreReady.add(sqlite)
 }
 
-/** Web: saves the database image to browser storage; nothing on a phone. */
+/**
+ * Web: saves the database image to browser storage; nothing on a phone. A failure (which the
+ * adapter reports to the save status) is raised as `ImageNotSavedError`; the next save stores
+ * the change as well.
+ */
 export async function persistWebStore(): Promise<void> {
   if (platform.isNative || !webStoreReady.has(platform.sqlite)) return
-  await platform.sqlite.saveToStore(DB_NAME)
+  try {
+    await platform.sqlite.saveToStore(DB_NAME)
+  } catch (error) {
+    throw new ImageNotSavedError(error)
+  }
+}
+
+/**
+ * Stores the database and closes it, so that another page of the web app can open it; fails,
+ * with the database still open, when the image cannot be stored.
+ */
+export async function closeDb(): Promise<void> {
+  if (!held) return
+  const { sqlite, connection } = held
+  // An open transaction (a merge, an import) would keep its rows out of the image: let it end.
+  while (await connection.isTransactionActive()) await new Promise((resolve) => setTimeout(resolve, 20))
+  await sqlite.closeConnection(DB_NAME, false)
+  if (held?.connection === connection) held = null
 }
 
 export async function readSchemaVersion(connection: SqliteConnection): Promise<number> {
@@ -56,6 +79,17 @@ export async function verifyIntegrity(connection: SqliteConnection): Promise<voi
   const first = rows.length > 0 ? Object.values(rows[0])[0] : null
   const text = first == null ? '' : String(first)
   if (text.toLowerCase() !== 'ok') throw new Error(INTEGRITY_FAILED)
+}
+
+/**
+ * The stored image opened but SQLite cannot read it. Kept apart from the other failures of the
+ * start, since the user can still take a copy of it or fill a new database from the family.
+ */
+export class DamagedDatabaseError extends Error {
+  constructor(cause: unknown) {
+    super('Сохранённые данные на этом устройстве не читаются', { cause })
+    this.name = 'DamagedDatabaseError'
+  }
 }
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error))
@@ -108,6 +142,7 @@ async function openConnection(sqlite: Sqlite): Promise<SqliteConnection> {
     await connection.open()
   } catch (error) {
     await dropConnection(sqlite)
+    if (error instanceof DamagedDatabaseError) throw error
     throw new Error(NOT_SAFE + messageOf(error))
   }
   return connection
@@ -125,10 +160,10 @@ async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
   const connection = await openDatabase()
   held = { sqlite, connection }
   try {
-    const version = await readSchemaVersion(connection)
+    const version = await readable(() => readSchemaVersion(connection))
     // Checked before anything runs, so a newer app's database is never written.
     if (version > DB_SCHEMA_VERSION) throw new Error(NEWER_VERSION)
-    await verifyIntegrity(connection)
+    await readable(() => verifyIntegrity(connection))
     const current = version === DB_SCHEMA_VERSION
     // A current web image that BASE_SCHEMA leaves alone is not written again: for a year of
     // records that save would cost the start more than anything else.
@@ -140,13 +175,32 @@ async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
       await connection.execute(BASE_SCHEMA)
       if (!current) await inTransaction(connection, () => migrateSchema(connection, version))
     }
-    if (cookie === null || (await readSchemaCookie(connection)) !== cookie) await persistWebStore()
+    if (cookie === null || (await readSchemaCookie(connection)) !== cookie) await persistWebStore().catch(keptInMemory)
     return connection
   } catch (error) {
     await dropConnection(sqlite)
     held = null
+    if (error instanceof DamagedDatabaseError) throw error
     throw new Error(NOT_SAFE + messageOf(error))
   }
+}
+
+/** The first reads of an opened image: on the web a failure of them means the image is damaged. */
+async function readable<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read()
+  } catch (error) {
+    if (platform.isNative) throw error
+    throw new DamagedDatabaseError(error)
+  }
+}
+
+/**
+ * Passes on every failure but a save of the image: after one, the change is in the database in
+ * memory, the failure is recorded for the screens, and the next save stores it.
+ */
+export function keptInMemory(error: unknown): void {
+  if (!(error instanceof ImageNotSavedError)) throw error
 }
 
 const isEmpty = async (connection: SqliteConnection) =>

@@ -32,9 +32,15 @@ export function doseText(dose: Pick<MedDose, 'status' | 'medId'>, courses: reado
   return doseLabel(dose.status, courses.find((c) => c.id === dose.medId)?.name)
 }
 
-/** The alert's own text, else one made from its values. */
-export function alertText(a: Pick<Alert, 'text' | 'kind' | 'systolic' | 'diastolic' | 'pulse' | 'glucose'>): string {
-  if (a.text) return a.text
+// The service writes the times in its texts ("… в 08:00") on the parent's clock.
+const SERVICE_TIME = / в \d{1,2}:\d{2}\b/g
+
+/**
+ * The alert's own text, else one made from its values; `zoneNote` ("по времени родителя") follows
+ * each time of day in the service's text when the parent's clock is not this phone's.
+ */
+export function alertText(a: Pick<Alert, 'text' | 'kind' | 'systolic' | 'diastolic' | 'pulse' | 'glucose'>, zoneNote = ''): string {
+  if (a.text) return zoneNote ? a.text.replace(SERVICE_TIME, (time) => `${time} ${zoneNote}`) : a.text
   if (a.kind === 'bp') return `Давление ${value(a.systolic)}/${value(a.diastolic)}`
   if (a.kind === 'pulse') return `Пульс ${value(a.pulse)}`
   if (a.kind === 'glucose') return `Сахар ${oneDecimal(a.glucose)}`
@@ -132,20 +138,17 @@ export function courseSheetLine(c: Pick<Medication, 'name' | 'dosage' | 'schedul
   return c.scheduleTimes.length > 0 ? `${courseTitle(c)} · ${timesText(c.scheduleTimes, zoneNote)}` : courseTitle(c)
 }
 
-/** What the observer needs to know of a guest device. */
+/** What the observer needs to know of the parent's phone. */
 export interface GuestSeen {
   connectedAtUtc?: string | null
   lastSeenAtUtc?: string | null
 }
 
 /** The line that tells whether the parent's phone keeps in touch, and whether it ever connected. */
-export function connectionStatus(guests: readonly GuestSeen[], nowMs: number): { text: string; connected: boolean } {
-  const connected = guests.some((g) => !!g.connectedAtUtc)
+export function connectionStatus(parent: GuestSeen | null, nowMs: number): { text: string; connected: boolean } {
+  const connected = !!parent?.connectedAtUtc
   if (!connected) return { text: 'Ожидаем первого подключения телефона родителя…', connected }
-  let lastSeen: string | null = null
-  for (const g of guests) {
-    if (g.lastSeenAtUtc && (lastSeen === null || g.lastSeenAtUtc > lastSeen)) lastSeen = g.lastSeenAtUtc
-  }
+  const lastSeen = parent?.lastSeenAtUtc ?? null
   if (lastSeen === null) return { text: 'Телефон родителя подключался', connected }
   // A phone whose clock runs ahead reports a future instant: that still means "just now".
   const minutes = Math.max(0, Math.floor((nowMs - Date.parse(lastSeen)) / 60000))
