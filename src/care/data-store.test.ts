@@ -147,16 +147,18 @@ describe('two phones of one family', () => {
     await onPhone(owner)
     await owner.store.deleteVital(early!)
     await owner.store.addVital({ ...reading, systolic: 150, measuredAtUtc: at(2) })
+    // Of the same time as a listed reading: a list read whole has the later one first.
+    await owner.store.addVital({ ...reading, systolic: 160, measuredAtUtc: at(3) })
     await owner.store.removeDose(dose!)
     await owner.store.logDose(medId, '10 мг', at(4))
     await owner.store.doSync()
-    expect(owner.store.measurements.map((m) => m.systolic)).toEqual([120, 140, 150])
+    expect(owner.store.measurements).toEqual(await listMeasurements())
 
     await onPhone(guest)
     await guest.store.doSync()
     expect(guest.store.measurements).toEqual(await listMeasurements())
     expect(guest.store.medDoses).toEqual(await listDoses())
-    expect(guest.store.measurements.map((m) => m.systolic)).toEqual([120, 140, 150])
+    expect(guest.store.measurements.map((m) => m.systolic)).toEqual([120, 160, 140, 150])
     expect(guest.store.medDoses.map((d) => d.givenAtUtc)).toEqual([at(4)])
   })
 

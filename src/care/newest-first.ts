@@ -19,18 +19,6 @@ function firstNotNewer<T>(list: readonly T[], key: string, keyOf: (row: T) => st
   return lo
 }
 
-/** The first index whose key is older than `key`: a new row goes there, after those of its own time. */
-function firstOlder<T>(list: readonly T[], key: string, keyOf: (row: T) => string): number {
-  let lo = 0
-  let hi = list.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (keyOf(list[mid]) >= key) lo = mid + 1
-    else hi = mid
-  }
-  return lo
-}
-
 /** Tracks where each row of one such list sits, to lay changed rows into it. */
 export function newestFirst<T extends Row>(keyOf: (row: T) => string) {
   // Each listed row's sort key, so that a changed row is found by search, not by a scan.
@@ -48,23 +36,28 @@ export function newestFirst<T extends Row>(keyOf: (row: T) => string) {
      * together from slices of it, the one pass over the whole list that cannot be avoided.
      */
     patch(list: readonly T[], ids: readonly string[], fresh: readonly T[]): T[] {
-      const dropped = new Set<number>()
+      const at = new Map<string, number>()
       for (const id of ids) {
         const key = keys.get(id)
         if (key === undefined) continue
         keys.delete(id)
         for (let i = firstNotNewer(list, key, keyOf); i < list.length && keyOf(list[i]) === key; i++) {
           if (list[i].id === id) {
-            dropped.add(i)
+            at.set(id, i)
             break
           }
         }
       }
+      const dropped = new Set(at.values())
       const added: { at: number; key: string; row: T }[] = []
       for (const row of fresh) {
         if (row.deleted || keys.has(row.id)) continue
         const key = keyOf(row)
-        added.push({ at: firstOlder(list, key, keyOf), key, row })
+        const was = at.get(row.id)
+        // A row whose time stays keeps its place; a new one goes before those of its own time, as
+        // the list read whole has the later insert first.
+        const place = was !== undefined && keyOf(list[was]) === key ? was : firstNotNewer(list, key, keyOf)
+        added.push({ at: place, key, row })
         keys.set(row.id, key)
       }
       if (dropped.size === 0 && added.length === 0) return [...list]
