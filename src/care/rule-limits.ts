@@ -35,6 +35,7 @@ export const RULE_LIMITS: Readonly<Record<RuleKey, RuleLimit>> = {
   gYHi: limit('Жёлтый: сахар выше', 'gYHi', 4, 30, 0.1),
   missedGraceMin: limit('Окно пропуска (мин)', 'missedGraceMin', 5, 1440),
   thresholdCooldownHours: limit('Не повторять похожую тревогу (ч)', 'thresholdCooldownHours', 0, 48),
+  escalateAfterMin: limit('Напомнить, если никто не ответил (мин)', 'escalateAfterMin', 0, 240),
 }
 
 /**

@@ -4,7 +4,6 @@
 
 import type { Database, SqlJsStatic, Statement } from 'sql.js'
 import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval'
-import { runsNatively } from './native/detect'
 import { webTabLock } from './tab-lock'
 
 export type SqlValue = string | number | null | Uint8Array
@@ -58,6 +57,8 @@ export interface Sqlite {
   initWebStore(): Promise<void>
   /** Web: saves the image of the named database to browser storage. */
   saveToStore(name: string): Promise<void>
+  /** Web: starts loading the engine and reading the stored images now, ahead of the first open. */
+  prepare?(): void
   /** Web: calls `listener` after every attempt to store an image, those put off to a transaction's end included. */
   onImageSave?(listener: (ok: boolean) => void): void
   /** Web: the stored image of a database that is not open, as it is; null when there is none. */
@@ -81,8 +82,6 @@ export interface SqlJsSqliteOptions {
   images: ImageStore
   /** Extra work of the one-time web start, such as asking for persistent storage. */
   onWebStart?: () => Promise<void>
-  /** Starts loading sql.js and opening the image storage at once instead of at the first use. */
-  preload?: boolean
   /**
    * Whether this page owns the stored images, so that reading them ahead is safe: an image read
    * before another page saved over it would bring back what that page had stored since.
@@ -367,12 +366,6 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     })
     return module
   }
-  if (options.preload) {
-    // A failure here is not kept: the first real use tries again and reports it.
-    sql().catch(() => undefined)
-    const owns = options.ownsImages?.() ?? Promise.resolve(true)
-    void owns.then((yes) => yes && options.images.prepare?.(), () => undefined)
-  }
   const connections = new Map<string, SqlJsConnection>()
   const saveListeners = new Set<(ok: boolean) => void>()
   const saved = (ok: boolean) => {
@@ -417,6 +410,12 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     },
     async saveToStore(name) {
       await registered(name).save()
+    },
+    prepare() {
+      // A failure here is not kept: the first real use tries again and reports it.
+      sql().catch(() => undefined)
+      const owns = options.ownsImages?.() ?? Promise.resolve(true)
+      void owns.then((yes) => yes && options.images.prepare?.(), () => undefined)
     },
     onImageSave(listener) {
       saveListeners.add(listener)
@@ -556,10 +555,6 @@ let webSqlJs: Promise<SqlJsStatic> | null = null
 
 export const webSqlite: Sqlite = createSqlJsSqlite({
   images: createIndexedDbImages(),
-  // Fetching and compiling the wasm takes longer than the rest of the app takes to start, and
-  // would otherwise begin only when the root screen opens the database. Not on a phone, which
-  // never uses it, nor in tests and the dev server.
-  preload: import.meta.env?.PROD === true && !runsNatively(),
   ownsImages: () => webTabLock.claim(),
   loadSqlJs() {
     webSqlJs ??= instantiateSqlJs(

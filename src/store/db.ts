@@ -95,6 +95,24 @@ export class DamagedDatabaseError extends Error {
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error))
 
 let opening: { sqlite: Sqlite; done: Promise<SqliteConnection> } | null = null
+let opened: { sqlite: Sqlite; connection: Promise<SqliteConnection> } | null = null
+
+/**
+ * Opens the connection without checking or migrating it: enough for a first screen to appear,
+ * never for reading or writing, which wait for initDb. Later calls share the same open.
+ */
+export function openDatabase(): Promise<SqliteConnection> {
+  const sqlite = platform.sqlite
+  if (held && held.sqlite === sqlite) return Promise.resolve(held.connection)
+  if (opened?.sqlite === sqlite) return opened.connection
+  const connection = openConnection(sqlite)
+  opened = { sqlite, connection }
+  // A failed open is tried afresh by the next call.
+  connection.catch(() => {
+    if (opened?.connection === connection) opened = null
+  })
+  return connection
+}
 
 /**
  * Opens, checks and migrates the database once; later calls return the same connection, and a
@@ -106,22 +124,42 @@ export function initDb(): Promise<SqliteConnection> {
   if (held && held.sqlite === sqlite) return Promise.resolve(held.connection)
   const done = openDb(sqlite).finally(() => {
     if (opening?.done === done) opening = null
+    if (opened?.sqlite === sqlite) opened = null
   })
   opening = { sqlite, done }
   return done
 }
 
-async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
-  held = null
+async function openConnection(sqlite: Sqlite): Promise<SqliteConnection> {
+  if (held?.sqlite === sqlite) held = null
   if (!platform.isNative) await startWebStore()
   const consistent = (await sqlite.checkConnectionsConsistency()) === true
   const exists = consistent && (await sqlite.isConnection(DB_NAME, false)) === true
   const connection = exists
     ? await sqlite.retrieveConnection(DB_NAME, false)
     : await sqlite.createConnection(DB_NAME, false, 'no-encryption', 1, false)
-  held = { sqlite, connection }
   try {
     await connection.open()
+  } catch (error) {
+    await dropConnection(sqlite)
+    if (error instanceof DamagedDatabaseError) throw error
+    throw new Error(NOT_SAFE + messageOf(error))
+  }
+  return connection
+}
+
+async function dropConnection(sqlite: Sqlite): Promise<void> {
+  try {
+    await sqlite.closeConnection(DB_NAME, false)
+  } catch {
+    // The connection is dropped all the same.
+  }
+}
+
+async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
+  const connection = await openDatabase()
+  held = { sqlite, connection }
+  try {
     const version = await readable(() => readSchemaVersion(connection))
     // Checked before anything runs, so a newer app's database is never written.
     if (version > DB_SCHEMA_VERSION) throw new Error(NEWER_VERSION)
@@ -140,11 +178,7 @@ async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
     if (cookie === null || (await readSchemaCookie(connection)) !== cookie) await persistWebStore().catch(keptInMemory)
     return connection
   } catch (error) {
-    try {
-      await sqlite.closeConnection(DB_NAME, false)
-    } catch {
-      // The connection is dropped all the same.
-    }
+    await dropConnection(sqlite)
     held = null
     if (error instanceof DamagedDatabaseError) throw error
     throw new Error(NOT_SAFE + messageOf(error))

@@ -47,6 +47,7 @@ export const MAIN_RULE_FIELDS = fields('noActivityHours', 'redSys', 'redDia', 'p
 export const ADVANCED_RULE_FIELDS = fields('ySys', 'yDia', 'hypoRSys', 'hypoYSys', 'hypoDia', 'pYLo', 'pYHi', 'gYLo', 'gYHi')
 
 export const MISSED_GRACE_FIELD: RuleField = RULE_LIMITS.missedGraceMin
+export const ESCALATE_FIELD: RuleField = RULE_LIMITS.escalateAfterMin
 export const COOLDOWN_FIELD: RuleField = RULE_LIMITS.thresholdCooldownHours
 
 /** The values of the alert-rules form by key: numbers as loaded, whatever a field holds once edited. */
