@@ -65,6 +65,8 @@ export interface Sqlite {
   readStoredImage?(name: string): Promise<Uint8Array | null>
   /** Web: moves the stored image of a database that is not open under another name; to null, it is dropped. */
   moveStoredImage?(from: string, to: string | null): Promise<void>
+  /** Web: closes the database and forgets the connection without storing its image (a damaged one, say). */
+  dropConnection?(name: string): Promise<void>
 }
 
 /** Where database images are kept between page loads. */
@@ -330,7 +332,7 @@ class SqlJsConnection implements SqliteConnection {
     await this.save()
   }
 
-  async close(): Promise<void> {
+  async close(store = true): Promise<void> {
     if (!this.db) return
     // A closed database keeps what was committed, as a file on a phone would; a failed
     // migration has been rolled back by now, and a database only read is not rewritten. When
@@ -338,7 +340,7 @@ class SqlJsConnection implements SqliteConnection {
     // save still under way may yet fail, and a write made while an image is stored is not in it.
     for (;;) {
       await this.storing
-      if (!this.changed || this.inTransaction) break
+      if (!store || !this.changed || this.inTransaction) break
       await this.save()
     }
     this.forgetStatements()
@@ -396,6 +398,10 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
       const connection = registered(name)
       // Kept when its image could not be stored: it is still open, with the change in it.
       await connection.close()
+      connections.delete(name)
+    },
+    async dropConnection(name) {
+      await connections.get(name)?.close(false)
       connections.delete(name)
     },
     initWebStore() {
