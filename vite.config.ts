@@ -1,10 +1,14 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { earlyStartScript } from './scripts/early-start'
+import { preloadSqlJs } from './scripts/preload-sqljs'
 
 export default defineConfig({
   plugins: [
     vue(),
+    preloadSqlJs(),
+    earlyStartScript(),
     // The service worker (src/worker/sw.ts) with this build's file list injected; the app registers it
     // itself (src/platform/app-shell.ts), and the web manifest is the one in public/.
     VitePWA({

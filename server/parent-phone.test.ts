@@ -28,6 +28,36 @@ describe('the parent’s time zone from the phones', () => {
     expect(alerts.filter((a) => a.kind === 'missed_dose')).toEqual([])
   })
 
+  it('judges the intake times and the summary in the zone the parent travelled to, from the move on', async () => {
+    const { s, owner, parent } = await family()
+    const missed = async () => ((await s.sync(owner)).body.alerts as { kind: string }[]).filter((a) => a.kind === 'missed_dose')
+    const tick = async (at: string) => {
+      s.clock.set(at)
+      await s.app.service.scheduler.tick()
+    }
+    // Taken at 08:05 in Novosibirsk (01:05Z); by 10:00Z the phone is in Moscow, where 08:00 was 05:00Z.
+    await s.sync(parent, {
+      timeZone: 'Asia/Novosibirsk',
+      role: 'parent',
+      medications: [medication({ id: 'med', scheduleTimes: ['08:00'], createdAtUtc: '2025-03-09T20:00:00.000Z' })],
+      medDoses: [dose({ medId: 'med', givenAtUtc: '2025-03-10T01:05:00.000Z' })],
+    })
+    s.clock.set('2025-03-10T10:00:00.000Z')
+    await s.sync(parent, { timeZone: 'Europe/Moscow', role: 'parent' })
+    await tick('2025-03-10T12:00:00.000Z')
+    expect(await missed()).toEqual([])
+    // The summary comes at 20:00 in Moscow (17:00Z), not in Novosibirsk (13:00Z).
+    await tick('2025-03-10T16:59:00.000Z')
+    await tick('2025-03-10T17:00:00.000Z')
+    const summaries = ((await s.sync(owner)).body.alerts as { kind: string; createdAtUtc: string }[]).filter((a) => a.kind === 'summary')
+    expect(summaries.map((a) => a.createdAtUtc)).toEqual(['2025-03-10T17:00:00.000Z'])
+    // The next morning nothing is marked: missed once 08:00 in Moscow and the grace have passed.
+    await tick('2025-03-11T05:59:00.000Z')
+    expect(await missed()).toEqual([])
+    await tick('2025-03-11T06:01:00.000Z')
+    expect(await missed()).toHaveLength(1)
+  })
+
   type Step = { who: 'parent' | 'viewer' | 'owner'; body: Record<string, unknown> }
   const parentSync = (timeZone: unknown): Step => ({ who: 'parent', body: { timeZone, role: 'parent' } })
   const reading = (timezone: string): Step => ({ who: 'parent', body: { measurements: [measurement({ timezone })] } })

@@ -246,10 +246,7 @@ export class Scheduler {
 
   private async summary(tx: Tx, { family, nowMs, timeZone: tz, hasRows }: FamilyView): Promise<Alert[]> {
     const local = zonedParts(nowMs, tz)
-    // Not done while the family has nothing: its first record may still come this evening.
     if (local.hour < this.o.summaryHour || family.lastSummaryDay === local.day || !hasRows) return []
-    await tx.markFamily(family.id, { lastSummaryDay: local.day })
-    family.lastSummaryDay = local.day
     const from = isoAt(zonedToUtc(local.day, 0, 0, tz))
     const to = isoAt(zonedToUtc(shiftDay(local.day, 1), 0, 0, tz) - 1)
     const t = thresholdsFromConfig(family.config)
@@ -268,6 +265,11 @@ export class Scheduler {
       (d) => d.deleted !== true && d.status === 'taken',
     ).length
     const missed = (await tx.alertsBetween(family.id, from, to)).filter((a) => a.kind === 'missed_dose').length
+    // Not done while a family that never had a reading or a dose mark has nothing to sum up: a course
+    // set up this evening is no day without records, and the first record may still come tonight.
+    if (!readings.length && !taken && !missed && family.lastRecordAtUtc === null) return []
+    await tx.markFamily(family.id, { lastSummaryDay: local.day })
+    family.lastSummaryDay = local.day
     const text = summaryText(readings.length, outOfRange, taken, missed)
     const alert = await storeAlert(
       tx,

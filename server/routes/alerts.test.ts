@@ -81,6 +81,8 @@ describe('alerts from readings', () => {
     ['a higher systolic during an open red alert', 3, [[bp('a', 200, 100)], [bp('b', 220, 100)]], ['a', 'b']],
     ['a higher diastolic during an open red alert', 3, [[bp('a', 200, 100)], [bp('b', 190, 115)]], ['a', 'b']],
     ['a milder red reading during an open red alert', 3, [[bp('a', 200, 100)], [bp('b', 195, 100)]], ['a']],
+    // Another severity is not a repeat, even a milder one.
+    ['a yellow reading during an open red alert', 3, [[bp('a', 200, 100)], [bp('b', 165, 80)]], ['a', 'b']],
     ['a lower pressure during an open low-pressure alert', 3, [[bp('a', 85, 70)], [bp('b', 82, 70), bp('c', 88, 70)]], ['a', 'b']],
     ['a low pressure during an open high-pressure alert', 3, [[bp('a', 165, 80)], [bp('b', 85, 70)]], ['a', 'b']],
     ['a pulse further out, then one back in', 3, [[pulse('a', 110)], [pulse('b', 120), pulse('c', 115)]], ['a', 'b']],

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentCode } from '../service/connection'
 import { useTestService } from '../service/test-service'
-import { listMeasurements, listRecipients } from '../store/repository'
+import { listDoses, listMeasurements, listRecipients } from '../store/repository'
 import { defaultAlertConfig } from './zones'
 import { createCarePhone, installPhone, onPhone, startedPhone, syncRequests, untilSynced, type CarePhone } from './data-store-phones'
 
@@ -128,6 +128,38 @@ describe('two phones of one family', () => {
     // The author comes from the phone's own preference, never from the caller.
     expect(owner.store.measurements.map((m) => m.author)).toEqual([''])
     expect(owner.store.isOwner).toBe(true)
+  })
+
+  it('a sync and local writes leave the lists as a full read of the database gives them', async () => {
+    const { owner, guest } = await family()
+    await owner.store.addMedication({ name: 'Эналаприл', dosage: '10 мг' })
+    const medId = owner.store.medications[0].id
+    const at = (day: number) => `2026-03-${String(day).padStart(2, '0')}T08:00:00.000Z`
+    const early = await owner.store.addVital({ ...reading, measuredAtUtc: at(1) })
+    await owner.store.addVital({ ...reading, systolic: 140, measuredAtUtc: at(3) })
+    const dose = await owner.store.logDose(medId, '10 мг', at(2))
+    await owner.store.doSync()
+    await onPhone(guest)
+    await guest.store.doSync()
+    await guest.store.addVital({ ...reading, systolic: 120, measuredAtUtc: at(5) })
+    await guest.store.doSync()
+
+    await onPhone(owner)
+    await owner.store.deleteVital(early!)
+    await owner.store.addVital({ ...reading, systolic: 150, measuredAtUtc: at(2) })
+    // Of the same time as a listed reading: a list read whole has the later one first.
+    await owner.store.addVital({ ...reading, systolic: 160, measuredAtUtc: at(3) })
+    await owner.store.removeDose(dose!)
+    await owner.store.logDose(medId, '10 мг', at(4))
+    await owner.store.doSync()
+    expect(owner.store.measurements).toEqual(await listMeasurements())
+
+    await onPhone(guest)
+    await guest.store.doSync()
+    expect(guest.store.measurements).toEqual(await listMeasurements())
+    expect(guest.store.medDoses).toEqual(await listDoses())
+    expect(guest.store.measurements.map((m) => m.systolic)).toEqual([120, 160, 140, 150])
+    expect(guest.store.medDoses.map((d) => d.givenAtUtc)).toEqual([at(4)])
   })
 
   it('a view-only guest writes nothing and schedules nothing', async () => {

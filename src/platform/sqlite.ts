@@ -4,7 +4,6 @@
 
 import type { Database, SqlJsStatic, Statement } from 'sql.js'
 import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval'
-import { runsNatively } from './native/detect'
 import { webTabLock } from './tab-lock'
 
 export type SqlValue = string | number | null | Uint8Array
@@ -58,12 +57,16 @@ export interface Sqlite {
   initWebStore(): Promise<void>
   /** Web: saves the image of the named database to browser storage. */
   saveToStore(name: string): Promise<void>
+  /** Web: starts loading the engine and reading the stored images now, ahead of the first open. */
+  prepare?(): void
   /** Web: calls `listener` after every attempt to store an image, those put off to a transaction's end included. */
   onImageSave?(listener: (ok: boolean) => void): void
   /** Web: the stored image of a database that is not open, as it is; null when there is none. */
   readStoredImage?(name: string): Promise<Uint8Array | null>
   /** Web: moves the stored image of a database that is not open under another name; to null, it is dropped. */
   moveStoredImage?(from: string, to: string | null): Promise<void>
+  /** Web: closes the database and forgets the connection without storing its image (a damaged one, say). */
+  dropConnection?(name: string): Promise<void>
 }
 
 /** Where database images are kept between page loads. */
@@ -81,8 +84,6 @@ export interface SqlJsSqliteOptions {
   images: ImageStore
   /** Extra work of the one-time web start, such as asking for persistent storage. */
   onWebStart?: () => Promise<void>
-  /** Starts loading sql.js and opening the image storage at once instead of at the first use. */
-  preload?: boolean
   /**
    * Whether this page owns the stored images, so that reading them ahead is safe: an image read
    * before another page saved over it would bring back what that page had stored since.
@@ -112,6 +113,8 @@ class SqlJsConnection implements SqliteConnection {
   private saveDeferred = false
   /** Anything written since the image was loaded or saved. */
   private changed = false
+  /** Settles once every save begun so far has ended, stored or not. */
+  private storing: Promise<unknown> = Promise.resolve()
 
   constructor(
     private readonly name: string,
@@ -311,14 +314,16 @@ class SqlJsConnection implements SqliteConnection {
     this.forgetStatements()
     // Writes made while the image is being stored count for the next save.
     this.changed = false
-    try {
-      await this.images.save(this.name, image)
-    } catch (error) {
-      this.changed = true
-      this.saved(false)
-      throw error
-    }
-    this.saved(true)
+    const stored = this.images.save(this.name, image).then(
+      () => this.saved(true),
+      (error: unknown) => {
+        this.changed = true
+        this.saved(false)
+        throw error
+      },
+    )
+    this.storing = Promise.all([this.storing, stored.catch(() => undefined)])
+    await stored
   }
 
   private async flushDeferredSave(): Promise<void> {
@@ -327,12 +332,17 @@ class SqlJsConnection implements SqliteConnection {
     await this.save()
   }
 
-  async close(): Promise<void> {
+  async close(store = true): Promise<void> {
     if (!this.db) return
     // A closed database keeps what was committed, as a file on a phone would; a failed
     // migration has been rolled back by now, and a database only read is not rewritten. When
-    // the image cannot be stored the database stays open: closing it would drop the change.
-    if (this.changed && !this.inTransaction) await this.save()
+    // the image cannot be stored the database stays open: closing it would drop the change. A
+    // save still under way may yet fail, and a write made while an image is stored is not in it.
+    for (;;) {
+      await this.storing
+      if (!store || !this.changed || this.inTransaction) break
+      await this.save()
+    }
     this.forgetStatements()
     const db = this.db
     this.db = null
@@ -357,12 +367,6 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
       throw error
     })
     return module
-  }
-  if (options.preload) {
-    // A failure here is not kept: the first real use tries again and reports it.
-    sql().catch(() => undefined)
-    const owns = options.ownsImages?.() ?? Promise.resolve(true)
-    void owns.then((yes) => yes && options.images.prepare?.(), () => undefined)
   }
   const connections = new Map<string, SqlJsConnection>()
   const saveListeners = new Set<(ok: boolean) => void>()
@@ -396,6 +400,10 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
       await connection.close()
       connections.delete(name)
     },
+    async dropConnection(name) {
+      await connections.get(name)?.close(false)
+      connections.delete(name)
+    },
     initWebStore() {
       webStart ??= (async () => {
         await sql()
@@ -408,6 +416,12 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     },
     async saveToStore(name) {
       await registered(name).save()
+    },
+    prepare() {
+      // A failure here is not kept: the first real use tries again and reports it.
+      sql().catch(() => undefined)
+      const owns = options.ownsImages?.() ?? Promise.resolve(true)
+      void owns.then((yes) => yes && options.images.prepare?.(), () => undefined)
     },
     onImageSave(listener) {
       saveListeners.add(listener)
@@ -547,10 +561,6 @@ let webSqlJs: Promise<SqlJsStatic> | null = null
 
 export const webSqlite: Sqlite = createSqlJsSqlite({
   images: createIndexedDbImages(),
-  // Fetching and compiling the wasm takes longer than the rest of the app takes to start, and
-  // would otherwise begin only when the root screen opens the database. Not on a phone, which
-  // never uses it, nor in tests and the dev server.
-  preload: import.meta.env?.PROD === true && !runsNatively(),
   ownsImages: () => webTabLock.claim(),
   loadSqlJs() {
     webSqlJs ??= instantiateSqlJs(

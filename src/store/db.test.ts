@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '../platform'
 import { createIndexedDbImages, type SqliteConnection } from '../platform/sqlite'
 import { createTestSqlite } from '../platform/sqlite-node'
-import { BASE_SCHEMA, DamagedDatabaseError, DB_NAME, initDb, persistWebStore, readSchemaVersion, requireDb } from './db'
+import { BASE_SCHEMA, DamagedDatabaseError, DB_NAME, initDb, openDatabase, persistWebStore, readSchemaVersion, requireDb } from './db'
 import { listMeasurements, insertMeasurement } from './repository'
 import { createStorePhone, phoneWithImage, usePhone } from './testing'
 import { VERSION_7_TABLES } from './version-7-fixture'
@@ -234,6 +234,18 @@ describe('initDb', () => {
     const [first, second] = await Promise.all([initDb(), initDb()])
     expect(second).toBe(first)
     expect(await readSchemaVersion(second)).toBe(19)
+  })
+
+  it('opens ahead without a check or a schema, hands nothing out, and initDb then goes on from that open', async () => {
+    const phone = createStorePhone()
+    installPlatform(phone.platform)
+    const opened = await openDatabase()
+    expect(await openDatabase()).toBe(opened)
+    expect(await readSchemaVersion(opened)).toBe(0)
+    expect(() => requireDb()).toThrow('БД не инициализирована — вызови initDb() первым')
+    expect(await initDb()).toBe(opened)
+    expect(await readSchemaVersion(opened)).toBe(19)
+    expect(requireDb()).toBe(opened)
   })
 
   it('refuses work before any initDb and after switching to a phone not yet opened', async () => {

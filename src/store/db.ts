@@ -94,7 +94,34 @@ export class DamagedDatabaseError extends Error {
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error))
 
+/** SQLite's own words for an image it finds damaged, said wherever it first reads the damage. */
+const DAMAGE_REPORT = /database disk image is malformed|file is not a database/i
+
+/** On the web, the failure as the damage of the stored image it reports; null for any other. */
+function asDamaged(error: unknown): DamagedDatabaseError | null {
+  if (error instanceof DamagedDatabaseError) return error
+  return !platform.isNative && DAMAGE_REPORT.test(messageOf(error)) ? new DamagedDatabaseError(error) : null
+}
+
 let opening: { sqlite: Sqlite; done: Promise<SqliteConnection> } | null = null
+let opened: { sqlite: Sqlite; connection: Promise<SqliteConnection> } | null = null
+
+/**
+ * Opens the connection without checking or migrating it: enough for a first screen to appear,
+ * never for reading or writing, which wait for initDb. Later calls share the same open.
+ */
+export function openDatabase(): Promise<SqliteConnection> {
+  const sqlite = platform.sqlite
+  if (held && held.sqlite === sqlite) return Promise.resolve(held.connection)
+  if (opened?.sqlite === sqlite) return opened.connection
+  const connection = openConnection(sqlite)
+  opened = { sqlite, connection }
+  // A failed open is tried afresh by the next call.
+  connection.catch(() => {
+    if (opened?.connection === connection) opened = null
+  })
+  return connection
+}
 
 /**
  * Opens, checks and migrates the database once; later calls return the same connection, and a
@@ -106,22 +133,44 @@ export function initDb(): Promise<SqliteConnection> {
   if (held && held.sqlite === sqlite) return Promise.resolve(held.connection)
   const done = openDb(sqlite).finally(() => {
     if (opening?.done === done) opening = null
+    if (opened?.sqlite === sqlite) opened = null
   })
   opening = { sqlite, done }
   return done
 }
 
-async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
-  held = null
+async function openConnection(sqlite: Sqlite): Promise<SqliteConnection> {
+  if (held?.sqlite === sqlite) held = null
   if (!platform.isNative) await startWebStore()
   const consistent = (await sqlite.checkConnectionsConsistency()) === true
   const exists = consistent && (await sqlite.isConnection(DB_NAME, false)) === true
   const connection = exists
     ? await sqlite.retrieveConnection(DB_NAME, false)
     : await sqlite.createConnection(DB_NAME, false, 'no-encryption', 1, false)
-  held = { sqlite, connection }
   try {
     await connection.open()
+  } catch (error) {
+    await dropConnection(sqlite)
+    if (error instanceof DamagedDatabaseError) throw error
+    throw new Error(NOT_SAFE + messageOf(error))
+  }
+  return connection
+}
+
+/** `damaged`: the stored image is left as it is, never stored over with what is in memory. */
+async function dropConnection(sqlite: Sqlite, damaged = false): Promise<void> {
+  try {
+    if (damaged && sqlite.dropConnection) await sqlite.dropConnection(DB_NAME)
+    else await sqlite.closeConnection(DB_NAME, false)
+  } catch {
+    // The connection is dropped all the same.
+  }
+}
+
+async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
+  const connection = await openDatabase()
+  held = { sqlite, connection }
+  try {
     const version = await readable(() => readSchemaVersion(connection))
     // Checked before anything runs, so a newer app's database is never written.
     if (version > DB_SCHEMA_VERSION) throw new Error(NEWER_VERSION)
@@ -140,14 +189,29 @@ async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
     if (cookie === null || (await readSchemaCookie(connection)) !== cookie) await persistWebStore().catch(keptInMemory)
     return connection
   } catch (error) {
-    try {
-      await sqlite.closeConnection(DB_NAME, false)
-    } catch {
-      // The connection is dropped all the same.
-    }
+    const damaged = asDamaged(error)
+    await dropConnection(sqlite, damaged !== null)
     held = null
-    if (error instanceof DamagedDatabaseError) throw error
+    if (damaged) throw damaged
     throw new Error(NOT_SAFE + messageOf(error))
+  }
+}
+
+/**
+ * The first reads of the records at the start. The quick check at the open does not read indexes
+ * against their tables, so SQLite may first meet damage here: on the web the database is then
+ * closed, its stored image as it was, and the failure raised as `DamagedDatabaseError`.
+ */
+export async function startReads(reads: () => Promise<void>): Promise<void> {
+  try {
+    await reads()
+  } catch (error) {
+    const damaged = asDamaged(error)
+    if (!damaged) throw error
+    const sqlite = platform.sqlite
+    await dropConnection(sqlite, true)
+    if (held?.sqlite === sqlite) held = null
+    throw damaged
   }
 }
 
