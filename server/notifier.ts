@@ -178,7 +178,7 @@ export class Notifier {
       if (!result) return 'none'
       if (result.outcome === 'sent') {
         this.counts.sent++
-        this.failing.delete(digest(device.token))
+        if (this.failing.size) this.failing.delete(digest(device.token))
         return 'sent'
       }
       if (result.outcome === 'retry' && attempt < this.o.retryDelaysMs.length) {
@@ -200,8 +200,7 @@ export class Notifier {
       // Checked again at each send: hosts taken off the allowed list are posted to no more.
       const parsed = parseSubscription(device.token, this.senders.web.allowedHosts)
       if (!parsed.ok) return { outcome: 'failed' }
-      const { title, body, tag, data, actions } = message
-      return this.senders.web.send(parsed.subscription, JSON.stringify({ title, body, tag, data, actions }), message.urgency, message.ttlSeconds)
+      return this.senders.web.send(parsed.subscription, webPayload(message), message.urgency, message.ttlSeconds)
     }
     if (device.platform === 'android' && this.senders.rustore) return sendRuStore(this.senders.rustore, device.token, message)
     return null
@@ -223,6 +222,19 @@ export class Notifier {
   async idle(): Promise<void> {
     while (this.pending.size) await Promise.allSettled([...this.pending])
   }
+}
+
+const payloads = new WeakMap<PushMessage, string>()
+
+/** What a browser is sent of a message, made once for all the family's devices. */
+function webPayload(message: PushMessage): string {
+  let text = payloads.get(message)
+  if (text === undefined) {
+    const { title, body, tag, data, actions } = message
+    text = JSON.stringify({ title, body, tag, data, actions })
+    payloads.set(message, text)
+  }
+  return text
 }
 
 function digest(token: string): string {
