@@ -3,6 +3,8 @@ import { Scheduler } from './alerts/scheduler'
 import { Authenticator } from './auth'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
+import { trustProxyOption } from './client-address'
+import { clientErrorHandler, OPEN_BODY_LIMIT, requestGate } from './gate'
 import { HttpError, textFor, TEXTS } from './http-errors'
 import { Notifier } from './notifier'
 import { noopSender, webhookSender, type PushSender } from './push'
@@ -57,8 +59,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    // Routes that need a code take up to settings.bodyLimit, once the code has been checked.
+    bodyLimit: OPEN_BODY_LIMIT,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // Node looks for overdue requests this often; its default of 30 s would let a slow sender stay that much longer.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs / 2),
+    },
+    clientErrorHandler,
     // Bodies are checked as sent: "5" is not a number and nothing is dropped silently.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // A path the router cannot decode never reaches the error handler; Fastify's own answer would echo it
@@ -98,6 +109,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS[404] }))
 
+  requestGate(app, ctx)
   healthRoutes(app)
   familyRoutes(app, ctx)
   syncRoutes(app, ctx)

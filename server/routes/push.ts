@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
-import { asCaller, errorResponses, okBody } from './common'
+import { asCaller, errorResponses, okBody, withCode } from './common'
 
 /**
  * Device tokens run to a few hundred characters. The token is part of a PostgreSQL index key, which
@@ -18,6 +18,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/push/register',
     {
+      config: withCode,
       schema: {
         body: {
           type: 'object',
@@ -50,6 +51,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/push/unregister',
     {
+      config: withCode,
       schema: {
         body: { type: 'object', properties: { token }, required: ['token'] },
         response: { 200: okBody, ...errorResponses },

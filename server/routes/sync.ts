@@ -4,9 +4,10 @@ import { isTimeZone } from '../alerts/zoned-time'
 import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
 import { HttpError, TEXTS } from '../http-errors'
-import type { Alert, FamilyMarks, StoredRow } from '../storage/repository'
-import { parseRow, ROW_KINDS, rowInstant, rowKey, type RowKind, type WireRow } from '../wire'
-import { asCaller, errorResponses } from './common'
+import type { Alert, FamilyMarks } from '../storage/repository'
+import { storePushedRows } from '../sync-push'
+import { ROW_KINDS, type RowKind, type WireRow } from '../wire'
+import { asCaller, errorResponses, withCode } from './common'
 
 export interface SyncBody {
   since?: number
@@ -50,7 +51,7 @@ const syncSchema = {
 type RowLists = Record<RowKind, WireRow[]>
 
 export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/api/sync', { schema: syncSchema }, async (req) => {
+  app.post('/api/sync', { schema: syncSchema, config: { ...withCode, rowsChecked: true } }, async (req) => {
     const body = req.body as SyncBody
     let raised: Alert[] = []
     let familyOf = ''
@@ -60,40 +61,14 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // A phone ahead of the service (the service's data restored from an older copy) gets everything again.
       const askedSince = Math.floor(body.since ?? 0)
       const since = askedSince > caller.family.rev ? 0 : askedSince
-      const accepted = Object.fromEntries(ROW_KINDS.map((k) => [k, [] as string[]])) as Record<RowKind, string[]>
-      const losers: StoredRow[] = []
-      const newReadings: WireRow[] = []
-      let recordArrived = false
-      let recordsTaken = false
-
-      // The stored copies are compared below and overwritten later in this transaction: another process
-      // writing the same family in between would have its newer copy overwritten by an older one.
+      // The stored copies are compared and overwritten in this transaction, under the family's lock.
       const pushing = caller.canEdit && ROW_KINDS.some((k) => body[k]?.length)
-      if (pushing && !(await tx.lockFamily(familyId))) throw new HttpError(401, TEXTS[401])
-      if (pushing) {
-        for (const kind of ROW_KINDS) {
-          const rows = (body[kind] ?? []).map((raw) => parseRow(kind, raw)).filter((r): r is WireRow => r !== null)
-          if (!rows.length) continue
-          const stored = await tx.getRows(familyId, kind, rows.map((r) => rowKey(kind, r)))
-          for (const row of rows) {
-            const key = rowKey(kind, row)
-            const current = stored.get(key)
-            const updatedAtUtc = row.updatedAtUtc as string
-            // The phones' rule exactly: plain text order, a tie goes to the incoming copy.
-            if (current && updatedAtUtc < current.updatedAtUtc) {
-              losers.push(current)
-              continue
-            }
-            const next: StoredRow = { kind, key, updatedAtUtc, rev: await tx.nextRevision(familyId), data: row }
-            await tx.putRow(familyId, next, rowInstant(kind, row))
-            stored.set(key, next)
-            recordsTaken = true
-            if (!accepted[kind].includes(key)) accepted[kind].push(key)
-            if (kind === 'measurements' || kind === 'medDoses') recordArrived = true
-            if (kind === 'measurements' && !current && row.deleted !== true) newReadings.push(row)
-          }
-        }
-      }
+      const push = pushing ? await storePushedRows(tx, familyId, body as Partial<Record<RowKind, unknown[]>>, ctx.clock.now()) : undefined
+      if (push === null) throw new HttpError(401, TEXTS[401])
+      const accepted = push?.accepted ?? (Object.fromEntries(ROW_KINDS.map((k) => [k, [] as string[]])) as Record<RowKind, string[]>)
+      const losers = push?.losers ?? []
+      const newReadings = push?.newReadings ?? []
+      const recordArrived = push?.recordArrived ?? false
 
       if (recordArrived) {
         const marks: FamilyMarks = { lastRecordAtUtc: nowIso(ctx.clock) }
@@ -106,11 +81,13 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now())
 
-      // Nothing taken and nothing raised: the revision is the one read at the start.
-      const family = recordsTaken || raised.length ? (await tx.getFamily(familyId))! : caller.family
+      // Nothing raised: the revision is the one read at the start, or the last one this push took.
+      const family = raised.length ? (await tx.getFamily(familyId))! : { rev: push?.to || caller.family.rev }
       // Every change takes a revision, so a phone that is up to date needs no lookup at all.
       const upToDate = since >= family.rev
-      const changed = upToDate ? [] : await tx.rowsChangedSince(familyId, since)
+      // The pusher's own accepted rows are not sent back: they hold the revisions above push.from.
+      const rowsUntil = push?.to ? push.from : family.rev
+      const changed = since >= rowsUntil ? [] : await tx.rowsChangedSince(familyId, since, rowsUntil)
       const lists = Object.fromEntries(ROW_KINDS.map((k) => [k, [] as WireRow[]])) as RowLists
       if (changed.length || losers.length) {
         const sent = new Set<string>()

@@ -112,4 +112,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE retired_codes (hash text COLLATE "C" PRIMARY KEY);
   `,
+  // 3: the family creations each address has used up, as the instant its allowance is whole again;
+  // the revision a row was first stored with, which tells a push's new rows from its edits.
+  `
+  ALTER TABLE records ADD COLUMN first_rev bigint;
+  CREATE TABLE family_creations (address text COLLATE "C" PRIMARY KEY, full_at bigint NOT NULL);
+  CREATE INDEX idx_family_creations_full_at ON family_creations(full_at);
+  `,
 ]

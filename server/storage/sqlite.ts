@@ -113,6 +113,10 @@ class SqliteTx implements Tx {
     return r.rev
   }
 
+  async takeRevisions(familyId: string, count: number): Promise<number | null> {
+    return this.get<{ rev: number }>('UPDATE families SET rev = rev + ? WHERE id = ? RETURNING rev', [count, familyId])?.rev ?? null
+  }
+
   async saveConfig(familyId: string, config: Record<string, number>): Promise<void> {
     this.run('UPDATE families SET config = ? WHERE id = ?', [JSON.stringify(config), familyId])
   }
@@ -193,6 +197,18 @@ class SqliteTx implements Tx {
     )
   }
 
+  async putRowIfNewer(familyId: string, row: StoredRow, atUtc: string | null): Promise<'inserted' | 'updated' | null> {
+    const r = this.get<{ inserted: number | null }>(
+      `INSERT INTO records (family_id, kind, key, updated_at_utc, at_utc, rev, first_rev, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (family_id, kind, key) DO UPDATE SET
+         updated_at_utc = excluded.updated_at_utc, at_utc = excluded.at_utc, rev = excluded.rev, data = excluded.data
+       WHERE excluded.updated_at_utc >= records.updated_at_utc
+       RETURNING first_rev = rev AS inserted`,
+      [familyId, row.kind, row.key, row.updatedAtUtc, atUtc, row.rev, row.rev, JSON.stringify(row.data)],
+    )
+    return r ? (r.inserted === 1 ? 'inserted' : 'updated') : null
+  }
+
   async rowsOfKind(familyId: string, kind: RowKind): Promise<WireRow[]> {
     return this.all<{ data: string }>('SELECT data FROM records WHERE family_id = ? AND kind = ? ORDER BY key', [
       familyId,
@@ -211,10 +227,10 @@ class SqliteTx implements Tx {
     return this.get('SELECT 1 FROM records WHERE family_id = ? LIMIT 1', [familyId]) !== undefined
   }
 
-  async rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]> {
+  async rowsChangedSince(familyId: string, since: number, until = Number.MAX_SAFE_INTEGER): Promise<StoredRow[]> {
     return this.all<RecordRow>(
-      'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = ? AND rev > ? ORDER BY rev',
-      [familyId, since],
+      'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = ? AND rev > ? AND rev <= ? ORDER BY rev',
+      [familyId, since, until],
     ).map(toStored)
   }
 
@@ -335,6 +351,20 @@ class SqliteTx implements Tx {
       nowMs,
       address,
     ])
+  }
+
+  async takeFamilyCreation(address: string, nowMs: number, limit: number, windowMs: number): Promise<boolean> {
+    this.run('DELETE FROM family_creations WHERE full_at <= ?', [nowMs])
+    // Each creation moves the instant at which the allowance is whole again one share of the window on.
+    return (
+      this.get(
+        `INSERT INTO family_creations (address, full_at) VALUES (@address, @now + @share)
+         ON CONFLICT (address) DO UPDATE SET full_at = full_at + @share
+         WHERE family_creations.full_at + @share <= @now + @window
+         RETURNING full_at`,
+        { address, now: nowMs, share: Math.ceil(windowMs / limit), window: windowMs },
+      ) !== undefined
+    )
   }
 
   async takeLease(name: string, holder: string, nowMs: number, ttlMs: number): Promise<boolean> {
