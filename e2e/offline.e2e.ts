@@ -26,7 +26,10 @@ test('the manifest and the worker are served fresh, and the manifest makes an in
   expect(worker.headers()['content-type']).toMatch(/javascript/)
   // It precaches the page and every file of the build under assets/, the sqlite wasm among them.
   const precache = JSON.parse(/const PRECACHE = (\[.*\])/.exec(await worker.text())![1]) as string[]
-  const assets = readdirSync(join(ROOT, 'dist/assets')).map((name) => `/assets/${name}`)
+  // The compressed copies beside the files are other forms of them, sent by Accept-Encoding.
+  const assets = readdirSync(join(ROOT, 'dist/assets'))
+    .filter((name) => !/\.(br|gz)$/.test(name))
+    .map((name) => `/assets/${name}`)
   expect(assets.some((url) => url.endsWith('.wasm'))).toBe(true)
   expect(precache).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', ...assets]))
 
@@ -81,7 +84,7 @@ test('a new build takes over: an open page of the old one moves to it, and the o
     // apart, and without the old build's scanner chunk, as a rebuilt chunk gets a new name.
     const assets = join(service.distDir, 'assets')
     const scanner = readdirSync(assets).find((name) => /^QrScanner-.*\.js$/.test(name))!
-    rmSync(join(assets, scanner))
+    for (const copy of ['', '.br', '.gz']) rmSync(join(assets, scanner + copy), { force: true })
     const worker = join(service.distDir, 'sw.js')
     writeFileSync(worker, readFileSync(worker, 'utf8').replace(oldCache, 'tevella-shell-nextbuild').replace(`"/assets/${scanner}",`, ''))
     const index = join(service.distDir, 'index.html')

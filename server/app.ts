@@ -5,6 +5,7 @@ import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
 import { trustProxyOption } from './client-address'
 import { clientErrorHandler, OPEN_BODY_LIMIT, requestGate } from './gate'
+import { securityHeaders } from './headers'
 import { HttpError, textFor, TEXTS } from './http-errors'
 import { Notifier } from './notifier'
 import { noopSender, webhookSender, type PushSender } from './push'
@@ -109,6 +110,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS[404] }))
 
+  await securityHeaders(app)
   requestGate(app, ctx)
   healthRoutes(app)
   familyRoutes(app, ctx)

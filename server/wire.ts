@@ -119,7 +119,8 @@ export function isInstant(v: unknown, latestMs: number): boolean {
   const same =
     at.getUTCFullYear() === y && at.getUTCMonth() === mo - 1 && at.getUTCDate() === d &&
     at.getUTCHours() === h && at.getUTCMinutes() === mi && at.getUTCSeconds() === s
-  return same && y >= 1000 && at.getTime() <= latestMs
+  const fractionMs = m[7] ? Number(m[7].slice(1).padEnd(6, '0')) / 1000 : 0
+  return same && at.getTime() + fractionMs <= latestMs
 }
 
 const hasNul = (v: string) => v.includes('\u0000')

@@ -107,6 +107,12 @@ describe('POST /api/sync', () => {
     ['a row whose time is not an instant', 'settings', setting({ updatedAtUtc: 'zzzz' })],
     ['a row with an empty id', 'measurements', measurement({ id: '' })],
     ['a row with a NUL in its id', 'measurements', measurement({ id: 'm\u0000' })],
+    ['a reading with a NUL in its note', 'measurements', measurement({ note: 'a\u0000b' })],
+    ['a row stamped with nonsense in the form of an instant', 'settings', setting({ updatedAtUtc: '2024-99-99T99:99:99Z' })],
+    ['a reading taken on a day that does not exist', 'measurements', measurement({ measuredAtUtc: '2025-02-29T08:00:00.000Z' })],
+    ['a row stamped at hour 24', 'settings', setting({ updatedAtUtc: '2025-03-09T24:00:00.000Z' })],
+    // a copy stamped years ahead would win every later edit
+    ['a row stamped more than a day after the service clock', 'settings', setting({ updatedAtUtc: '2025-03-11T09:00:00.001Z' })],
   ])('refuses %s and stores nothing of it', async (_name, kind, row) => {
     const { s, parent } = await familyWithParent()
     const good = measurement({ id: 'good' })
@@ -116,6 +122,14 @@ describe('POST /api/sync', () => {
     expect(r.body.accepted[kind]).toEqual(kind === 'measurements' ? ['good'] : [])
     expect(r.body.accepted.measurements).toEqual(['good'])
     expect(r.body.rev).toBe(1)
+  })
+
+  it('takes a row stamped a little ahead of the service clock, with or without fractions of a second', async () => {
+    const { s, parent } = await familyWithParent()
+    const r = await s.sync(parent, {
+      settings: [setting({ key: 'a', updatedAtUtc: '2025-03-11T09:00:00.000Z' }), setting({ key: 'b', updatedAtUtc: '2024-02-29T23:59:59Z' })],
+    })
+    expect(r.body.accepted.settings).toEqual(['a', 'b'])
   })
 
   it('fills what the phones fill for missing optional values and drops unknown keys', async () => {

@@ -384,6 +384,11 @@ class SqliteTx implements Tx {
   }
 }
 
+export interface SqliteOptions {
+  /** FULL unless told otherwise; the server benchmark measures NORMAL beside it. */
+  synchronous?: 'FULL' | 'NORMAL'
+}
+
 /**
  * The embedded default. better-sqlite3 is synchronous, but the transaction callback is not: another
  * request could run its statements between two awaits of an open transaction. The queue rules that out.
@@ -396,12 +401,13 @@ export class SqliteStorage implements Storage {
   private readonly commit: Database.Statement
   private readonly rollback: Database.Statement
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
-    // WAL with NORMAL survives a process crash; only a power cut may lose the latest commits.
-    this.db.pragma('synchronous = NORMAL')
+    // FULL syncs the log at every commit: an acknowledged push survives a power cut, where NORMAL
+    // could lose the latest commits and hand their revisions out again.
+    this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
     migrate(this.db)
