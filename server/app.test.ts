@@ -155,6 +155,7 @@ describe('the service', () => {
       await s.request('GET', '/api/nothing'),
     ]
     for (const r of answers) {
+      expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
       expect(r.headers.get('referrer-policy')).toBe('no-referrer')
       expect(r.headers.get('x-content-type-options')).toBe('nosniff')
       expect(r.headers.get('x-frame-options')).toBe('DENY')

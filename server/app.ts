@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { Scheduler } from './alerts/scheduler'
 import { Authenticator } from './auth'
 import { systemClock, type Clock } from './clock'
@@ -6,6 +6,8 @@ import type { ServiceContext } from './context'
 import { trustProxyOption } from './client-address'
 import { clientErrorHandler, OPEN_BODY_LIMIT, requestGate } from './gate'
 import { securityHeaders } from './headers'
+import { requestLog } from './logging'
+import { metricsRoutes, ServiceMetrics } from './metrics'
 import { HttpError, textFor, TEXTS } from './http-errors'
 import { Notifier } from './notifier'
 import { noopSender, webhookSender, type PushSender } from './push'
@@ -33,11 +35,15 @@ export interface BuildOptions {
   /** Defaults to the webhook sender when a URL is set, otherwise to the sender that does nothing. */
   sender?: PushSender
   logger?: FastifyServerOptions['logger']
+  /** How often the log gets the counts of the requests answered meanwhile (SUMMARY_MS). */
+  logSummaryMs?: number
 }
 
 export interface ServiceHandle {
   ctx: ServiceContext
   scheduler: Scheduler
+  /** The counts behind GET /api/metrics; the scheduler reports its lag here (`setSchedulerLag`). */
+  metrics: ServiceMetrics
 }
 
 declare module 'fastify' {
@@ -60,6 +66,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // One line per request instead (logging.ts), from the app's own logger: no child per request.
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger) => logger,
     // Routes that need a code take up to settings.bodyLimit, once the code has been checked.
     bodyLimit: OPEN_BODY_LIMIT,
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -82,13 +91,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
 
   const sender = options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl) : noopSender)
-  const notifier = new Notifier(storage, sender, app.log)
+  const metrics = new ServiceMetrics()
+  const notifier = new Notifier(storage, sender, app.log, metrics)
   const limiter = new FailureLimiter(
     { limit: settings.authFailureLimit, windowMs: settings.authFailureWindowMs, blockMs: settings.authBlockMs },
     clock,
     storage,
   )
-  const ctx: ServiceContext = { settings, storage, clock, auth: new Authenticator(hashKey, limiter, clock), notifier }
+  const ctx: ServiceContext = { settings, storage, clock, auth: new Authenticator(hashKey, limiter, clock), notifier, metrics }
   const scheduler = new Scheduler({
     storage,
     clock,
@@ -98,7 +108,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     onError: (err) => app.log.error({ err }, 'scheduler pass failed'),
     leaseMs: Math.max(3 * settings.schedulerIntervalMs, MIN_SCHEDULER_LEASE_MS),
   })
-  app.decorate('service', { ctx, scheduler })
+  app.decorate('service', { ctx, scheduler, metrics })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = err.statusCode ?? 500
@@ -111,6 +121,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS[404] }))
 
   await securityHeaders(app)
+  requestLog(app, metrics, options.logSummaryMs)
   requestGate(app, ctx)
   healthRoutes(app)
   familyRoutes(app, ctx)
@@ -118,6 +129,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   alertRoutes(app, ctx)
   pushRoutes(app, ctx)
   telemetryRoutes(app, ctx)
+  metricsRoutes(app, metrics, settings.metricsToken)
   await staticRoutes(app, settings.distDir)
 
   app.addHook('onReady', async () => scheduler.start(settings.schedulerIntervalMs))

@@ -34,8 +34,7 @@ function containsNul(value: unknown): boolean {
 /**
  * Answers what can be answered before a body is read: a request to a route that needs a code is
  * checked (and a blocked address refused) from its headers alone, so an unknown code never gets its
- * body read, and only a valid code may send more than OPEN_BODY_LIMIT. Also marks every API answer
- * as not to be stored: they carry a family's health data.
+ * body read, and only a valid code may send more than OPEN_BODY_LIMIT.
  */
 export function requestGate(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('onRoute', (route) => {
@@ -43,7 +42,6 @@ export function requestGate(app: FastifyInstance, ctx: ServiceContext): void {
   })
 
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
     if (!request.routeOptions.config?.code) return
     try {
       request.caller = await ctx.storage.transaction((tx) => ctx.auth.authenticate(tx, request))

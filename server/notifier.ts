@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { ServiceMetrics } from './metrics'
 import type { PushSender } from './push'
 import type { Alert, Storage } from './storage/repository'
 
@@ -13,6 +14,7 @@ export class Notifier {
     private readonly storage: Storage,
     private readonly sender: PushSender,
     private readonly log: FastifyBaseLogger,
+    private readonly metrics?: ServiceMetrics,
   ) {}
 
   alertsRaised(familyId: string, alerts: Alert[]): void {
@@ -26,8 +28,12 @@ export class Notifier {
       const tokens = await this.storage.transaction((tx) => tx.pushTokensOf(familyId, 'observer'))
       if (!tokens.length) return
       const targets = tokens.map((t) => ({ token: t.token, platform: t.platform }))
-      for (const alert of alerts) await this.sender.send({ alert, tokens: targets })
+      for (const alert of alerts) {
+        await this.sender.send({ alert, tokens: targets })
+        this.metrics?.countPushDelivery('sent')
+      }
     } catch (err) {
+      this.metrics?.countPushDelivery('failed')
       // Only the reason: the delivery carries device tokens, which stay out of the log.
       this.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'push delivery failed')
     }

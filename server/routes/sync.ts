@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { alertsForReadings } from '../alerts/engine'
 import { isTimeZone } from '../alerts/zoned-time'
 import { nowIso } from '../clock'
+import type { Caller } from '../auth'
 import type { ServiceContext } from '../context'
 import { HttpError, TEXTS } from '../http-errors'
 import type { Alert, FamilyMarks } from '../storage/repository'
@@ -50,9 +51,30 @@ const syncSchema = {
 
 type RowLists = Record<RowKind, WireRow[]>
 
+const NONE_ACCEPTED = Object.freeze(Object.fromEntries(ROW_KINDS.map((k) => [k, []])))
+
+function idleAnswer(caller: Caller | undefined, body: SyncBody) {
+  if (!caller || Math.floor(body.since ?? 0) !== caller.family.rev) return null
+  if (caller.canEdit && ROW_KINDS.some((k) => body[k]?.length)) return null
+  return {
+    ...NONE_ACCEPTED,
+    alerts: [],
+    accepted: NONE_ACCEPTED,
+    pushAccepted: caller.canEdit,
+    rev: caller.family.rev,
+    isOwner: caller.isOwner,
+    canEdit: caller.canEdit,
+    guestActive: !caller.isOwner,
+  }
+}
+
 export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/sync', { schema: syncSchema, config: { ...withCode, rowsChecked: true } }, async (req) => {
     const body = req.body as SyncBody
+    // The periodic sync of a phone that is up to date and has nothing to push: the code check read
+    // all there is to answer. Whatever a sync must store goes inside the transaction below.
+    const idle = idleAnswer(req.caller, body)
+    if (idle) return idle
     let raised: Alert[] = []
     let familyOf = ''
     const result = await asCaller(ctx, req, async (tx, caller) => {

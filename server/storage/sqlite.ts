@@ -393,13 +393,28 @@ export interface SqliteOptions {
  * The embedded default. better-sqlite3 is synchronous, but the transaction callback is not: another
  * request could run its statements between two awaits of an open transaction. The queue rules that out.
  */
+interface Job {
+  fn: (tx: Tx) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (err: unknown) => void
+}
+
+/** Transactions that share one commit at most; bounds how long the first of them waits for it. */
+const MAX_GROUP = 64
+
 export class SqliteStorage implements Storage {
   private readonly db: Db
   private readonly tx: SqliteTx
-  private queue: Promise<unknown> = Promise.resolve()
+  private readonly pending: Job[] = []
+  /** Transactions that have run and wait for the commit of their group before they are answered. */
+  private committing: { resolve: () => void; reject: (err: unknown) => void }[] = []
+  private draining: Promise<void> | null = null
   private closed = false
   private readonly commit: Database.Statement
   private readonly rollback: Database.Statement
+  private readonly savepoint: Database.Statement
+  private readonly release: Database.Statement
+  private readonly rollbackTo: Database.Statement
 
   constructor(file: string, options: SqliteOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
@@ -414,23 +429,79 @@ export class SqliteStorage implements Storage {
     this.tx = new SqliteTx(this.db)
     this.commit = this.db.prepare('COMMIT')
     this.rollback = this.db.prepare('ROLLBACK')
+    this.savepoint = this.db.prepare('SAVEPOINT job')
+    this.release = this.db.prepare('RELEASE job')
+    this.rollbackTo = this.db.prepare('ROLLBACK TO job')
   }
 
+  /**
+   * Group commit: the transactions queued while one runs join its SQLite transaction, each inside a
+   * savepoint of its own (a failing one undoes only its writes), and all commit together, so one sync
+   * of the log acknowledges them all. Each resolves only once that commit is done: nothing is answered
+   * that a power cut could still take back.
+   */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const run = async (): Promise<T> => {
-      if (this.closed) throw new Error('storage is closed')
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ fn, resolve: resolve as (value: unknown) => void, reject })
+      // Started here and ended by drain() itself in the same turn as its last look at the queue, so a
+      // job queued by the continuation of another is never left behind.
+      if (!this.draining) this.draining = this.drain()
+    })
+  }
+
+  private async drain(): Promise<void> {
+    await undefined
+    while (this.pending.length) {
+      const job = this.pending.shift()!
+      if (this.closed) {
+        job.reject(new Error('storage is closed'))
+        continue
+      }
+      const grouped = this.db.inTransaction
+      if (grouped) this.savepoint.run()
       try {
-        const result = await fn(this.tx)
-        if (this.db.inTransaction) this.commit.run()
-        return result
+        const result = await job.fn(this.tx)
+        if (grouped) this.release.run()
+        if (this.db.inTransaction) this.committing.push({ resolve: () => job.resolve(result), reject: job.reject })
+        else job.resolve(result)
       } catch (err) {
-        if (this.db.inTransaction) this.rollback.run()
-        throw err
+        if (grouped && this.db.inTransaction) {
+          this.rollbackTo.run()
+          this.release.run()
+        } else if (this.db.inTransaction) {
+          this.rollback.run()
+        } else if (grouped) {
+          // SQLite rolled the whole transaction back (a full disk, an I/O error): the group's writes are gone.
+          this.failGroup(err)
+        }
+        job.reject(err)
+      }
+      if (this.db.inTransaction && (!this.pending.length || this.committing.length >= MAX_GROUP)) {
+        // The requests that arrived meanwhile get one turn of the event loop to join.
+        if (this.committing.length < MAX_GROUP) await new Promise((resolve) => setImmediate(resolve))
+        if (!this.pending.length || this.committing.length >= MAX_GROUP) this.commitGroup()
       }
     }
-    const next = this.queue.then(run, run)
-    this.queue = next.catch(() => undefined)
-    return next
+    this.draining = null
+  }
+
+  private commitGroup(): void {
+    const group = this.committing
+    this.committing = []
+    try {
+      this.commit.run()
+    } catch (err) {
+      if (this.db.inTransaction) this.rollback.run()
+      for (const g of group) g.reject(err)
+      return
+    }
+    for (const g of group) g.resolve()
+  }
+
+  private failGroup(err: unknown): void {
+    const group = this.committing
+    this.committing = []
+    for (const g of group) g.reject(err)
   }
 
   async ready(): Promise<void> {
@@ -438,7 +509,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    await this.queue
+    await this.draining
     if (this.closed) return
     this.closed = true
     this.db.close()
