@@ -80,6 +80,7 @@ describe('the service', () => {
         throw new Error('SQLITE_CORRUPT at /secret/path')
       },
       ready: async () => undefined,
+      serviceId: async () => 'test',
       close: () => storage.close(),
     }
     const { buildApp } = await import('./app')

@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
-import { Scheduler } from './alerts/scheduler'
+import { pushReminders } from './alerts/push-reminders'
+import { Scheduler, type SchedulerOptions } from './alerts/scheduler'
 import { Authenticator } from './auth'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
@@ -9,8 +10,8 @@ import { securityHeaders } from './headers'
 import { requestLog } from './logging'
 import { metricsRoutes, ServiceMetrics } from './metrics'
 import { HttpError, textFor, TEXTS } from './http-errors'
-import { Notifier } from './notifier'
-import { noopSender, webhookSender, type PushSender } from './push'
+import { DEFAULT_NOTIFIER_OPTIONS, Notifier, type NotifierOptions } from './notifier'
+import { webhookSender, type PushSender } from './push'
 import { FailureLimiter } from './rate-limit'
 import { alertRoutes } from './routes/alerts'
 import { familyRoutes } from './routes/family'
@@ -19,12 +20,15 @@ import { pushRoutes } from './routes/push'
 import { staticRoutes } from './routes/static'
 import { syncRoutes } from './routes/sync'
 import { telemetryRoutes } from './routes/telemetry'
-import { DEFAULT_SETTINGS, resolveHashKey, type Settings } from './settings'
+import { DEFAULT_SETTINGS, resolveHashKey, resolveVapidKeys, type Settings } from './settings'
 import { openStorage } from './storage'
+import { PostgresStorage } from './storage/postgres'
 import type { Storage } from './storage/repository'
+import { WebPushPool } from './push-workers'
+import { generateVapidKeys } from './web-push'
 
-/** A holder that stalls briefly (a long garbage collection, a slow pass) keeps its lease. */
-const MIN_SCHEDULER_LEASE_MS = 30_000
+/** One attempt at a push service; a slow one is given up on, never waited for by a request. */
+const PUSH_TIMEOUT_MS = 10_000
 
 export interface BuildOptions {
   /** Laid over the defaults. */
@@ -32,8 +36,12 @@ export interface BuildOptions {
   clock?: Clock
   /** Taken over: the app closes it when it closes. */
   storage?: Storage
-  /** Defaults to the webhook sender when a URL is set, otherwise to the sender that does nothing. */
+  /** Defaults to the webhook sender when a URL is set, otherwise to none. */
   sender?: PushSender
+  /** A certificate the requests to web push services trust besides the system's (a local receiver's in tests). */
+  pushCa?: string
+  /** Retry waits and concurrency of the push deliveries. */
+  notifier?: Partial<NotifierOptions>
   logger?: FastifyServerOptions['logger']
   /** How often the log gets the counts of the requests answered meanwhile (SUMMARY_MS). */
   logSummaryMs?: number
@@ -50,6 +58,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     service: ServiceHandle
   }
+}
+
+/**
+ * SQLite runs in this thread: short batches, so a pass holds the requests up by a few milliseconds at a
+ * time. PostgreSQL works on its own: longer batches, two side by side (the pool keeps the rest for requests).
+ */
+function schedulerPace(storage: Storage): Pick<SchedulerOptions, 'workers' | 'batchSize' | 'batchBudgetMs'> {
+  return storage instanceof PostgresStorage ? { workers: 2, batchSize: 50, batchBudgetMs: 200 } : { workers: 1, batchSize: 50, batchBudgetMs: 3 }
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -90,24 +106,63 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
   })
 
-  const sender = options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl) : noopSender)
   const metrics = new ServiceMetrics()
-  const notifier = new Notifier(storage, sender, app.log, metrics)
+  const vapidKeys = resolveVapidKeys(settings, generateVapidKeys)
+  const notifierOptions = { ...DEFAULT_NOTIFIER_OPTIONS, defaultTimeZone: settings.defaultTimeZone, ...options.notifier }
+  const webPool = new WebPushPool({
+    keys: vapidKeys,
+    subject: settings.webPushSubject,
+    timeoutMs: PUSH_TIMEOUT_MS,
+    maxInFlight: notifierOptions.concurrency,
+    ca: options.pushCa,
+  })
+  const notifier = new Notifier(
+    storage,
+    {
+      web: {
+        allowedHosts: settings.webPushAllowedHosts,
+        send: (subscription, payload, urgency, ttl) => webPool.send(subscription, payload, urgency, ttl),
+      },
+      rustore:
+        settings.rustoreProjectId && settings.rustoreServiceToken
+          ? {
+              baseUrl: settings.rustorePushUrl,
+              projectId: settings.rustoreProjectId,
+              serviceToken: settings.rustoreServiceToken,
+              timeoutMs: PUSH_TIMEOUT_MS,
+            }
+          : null,
+      webhook: options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl) : null),
+    },
+    app.log,
+    notifierOptions,
+  )
   const limiter = new FailureLimiter(
     { limit: settings.authFailureLimit, windowMs: settings.authFailureWindowMs, blockMs: settings.authBlockMs },
     clock,
     storage,
   )
-  const ctx: ServiceContext = { settings, storage, clock, auth: new Authenticator(hashKey, limiter, clock), notifier, metrics }
+  const ctx: ServiceContext = {
+    settings,
+    storage,
+    clock,
+    auth: new Authenticator(hashKey, limiter, clock),
+    notifier,
+    webPushPublicKey: vapidKeys.publicKey,
+    metrics,
+  }
   const scheduler = new Scheduler({
     storage,
     clock,
     defaultTimeZone: settings.defaultTimeZone,
     summaryHour: settings.summaryHour,
     onAlerts: (familyId, alerts) => notifier.alertsRaised(familyId, alerts),
+    extension: pushReminders(notifier),
+    unusedFamilyMs: settings.unusedFamilyDays * 24 * 3600_000,
     onError: (err) => app.log.error({ err }, 'scheduler pass failed'),
-    leaseMs: Math.max(3 * settings.schedulerIntervalMs, MIN_SCHEDULER_LEASE_MS),
+    ...schedulerPace(storage),
   })
+  metrics.setPushDeliveries(() => ({ ...notifier.counts }))
   app.decorate('service', { ctx, scheduler, metrics })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
@@ -136,6 +191,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     await scheduler.stop()
     await notifier.idle()
+    await webPool.close()
     await storage.close()
   })
   return app

@@ -13,4 +13,6 @@ export interface ServiceContext {
   auth: Authenticator
   notifier: Notifier
   metrics: ServiceMetrics
+  /** The VAPID public key browsers subscribe with. */
+  webPushPublicKey: string
 }

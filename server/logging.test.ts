@@ -42,7 +42,11 @@ describe('the request log', () => {
   it('writes the counts of the requests answered, by route and status, at the default level', async () => {
     const log = await logged('info', 50)
     await new Promise((resolve) => setTimeout(resolve, 120))
-    const summary = (await log.lines()).find((l) => l.msg === 'requests answered')
-    expect(summary?.requests).toEqual({ 'POST /api/family 201': 1, 'POST /api/sync 200': 3, 'POST /api/sync 401': 1 })
+    // A slow machine may split them over two summaries: together they count each request once.
+    const total: Record<string, number> = {}
+    for (const l of (await log.lines()).filter((l) => l.msg === 'requests answered')) {
+      for (const [k, n] of Object.entries(l.requests as Record<string, number>)) total[k] = (total[k] ?? 0) + n
+    }
+    expect(total).toEqual({ 'POST /api/family 201': 1, 'POST /api/sync 200': 3, 'POST /api/sync 401': 1 })
   })
 })

@@ -21,14 +21,13 @@ describe('GET /api/metrics', () => {
   })
 
   it('answers requests by route and status, the sync latency, the scheduler lag and push deliveries', async () => {
-    const s = await build({ settings: { metricsToken: TOKEN }, sender: { send: async () => {} } })
+    const s = await build({ settings: { metricsToken: TOKEN } })
     const owner = await s.family()
     const parent = await s.guest(owner, true)
-    await s.request('POST', '/api/push/register', { code: owner, body: { token: 'device-1', role: 'observer' } })
     await s.sync(parent.code, { measurements: [measurement({ id: 'm1', systolic: 190 })] })
     await s.sync(parent.code)
     await s.sync('WRONG-CODE')
-    await s.app.service.ctx.notifier.idle()
+    Object.assign(s.app.service.ctx.notifier.counts, { sent: 4, failed: 1 })
     s.app.service.metrics.setSchedulerLag(() => 12.5)
 
     const r = await s.request('GET', '/api/metrics', { code: TOKEN })
@@ -41,7 +40,8 @@ describe('GET /api/metrics', () => {
     expect(text).toMatch(/tevella_sync_duration_seconds_bucket\{le="\+Inf"\} 3\n/)
     expect(text).toContain('tevella_sync_duration_seconds_count 3')
     expect(text).toContain('tevella_scheduler_lag_seconds 12.5')
-    expect(text).toContain('tevella_push_deliveries_total{outcome="sent"} 1')
+    expect(text).toContain('tevella_push_deliveries_total{outcome="sent"} 4')
+    expect(text).toContain('tevella_push_deliveries_total{outcome="failed"} 1')
     // every sample line is name{labels} value, as Prometheus reads them
     for (const line of text.trim().split('\n').filter((l) => !l.startsWith('#'))) expect(line).toMatch(/^[a-z_]+(\{[^}]*\})? [0-9.e+-]+$/)
   })

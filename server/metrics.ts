@@ -19,8 +19,8 @@ export class ServiceMetrics {
   private readonly syncBuckets = new Array<number>(SYNC_BUCKETS.length).fill(0)
   private syncCount = 0
   private syncSum = 0
-  private readonly deliveries = new Map<string, number>()
   private schedulerLag: () => number | null = () => null
+  private deliveries: () => Record<string, number> = () => ({})
 
   /** One answered request; `route` is the route's pattern, never the path as sent. */
   observe(method: string, route: string, status: number, ms: number): void {
@@ -47,9 +47,9 @@ export class ServiceMetrics {
     this.schedulerLag = read
   }
 
-  /** One push message handed on (`sent`) or refused by the provider (`failed`). */
-  countPushDelivery(outcome: 'sent' | 'failed'): void {
-    this.deliveries.set(outcome, (this.deliveries.get(outcome) ?? 0) + 1)
+  /** The push delivery tells its counts by outcome (sent, failed, removed devices). */
+  setPushDeliveries(read: () => Record<string, number>): void {
+    this.deliveries = read
   }
 
   render(): string {
@@ -70,7 +70,7 @@ export class ServiceMetrics {
     const lag = this.schedulerLag()
     out.push(`tevella_scheduler_lag_seconds ${lag ?? 0}`)
     out.push('# HELP tevella_push_deliveries_total Push messages handed to the provider, by outcome.', '# TYPE tevella_push_deliveries_total counter')
-    for (const outcome of ['sent', 'failed']) out.push(`tevella_push_deliveries_total{outcome="${outcome}"} ${this.deliveries.get(outcome) ?? 0}`)
+    for (const [outcome, n] of Object.entries(this.deliveries())) out.push(`tevella_push_deliveries_total{outcome="${label(outcome)}"} ${n}`)
     return out.join('\n') + '\n'
   }
 }

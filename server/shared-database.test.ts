@@ -25,32 +25,33 @@ describe('services sharing one database', () => {
     for (const s of [a, b]) expect((await s.request('GET', '/api/family', { code: owner })).status).toBe(200)
   })
 
-  it('let one scheduler at a time make the passes, and another take over once its lease lapses', async () => {
+  it('let any of them make a pass, and raise each scheduled alert once whichever does', async () => {
     const settings = { defaultTimeZone: 'UTC', summaryHour: 23 }
     const a = await build({ settings })
     const b = await second(a, settings)
     a.clock.set('2025-03-10T07:00:00.000Z')
     const owner = await a.family()
-    await a.request('PUT', '/api/alerts/config', { code: owner, body: { config: { missedGraceMin: 0, noActivityHours: 1000 } } })
+    // A grace of 0 (below what a phone may save) puts each intake's alert at its very minute.
+    const { familyId } = (await a.request('GET', '/api/family', { code: owner })).body
+    await a.app.service.ctx.storage.transaction((tx) => tx.saveConfig(familyId, { missedGraceMin: 0, noActivityHours: 1000 }))
     await a.sync(owner, {
       medications: [medication({ scheduleTimes: ['08:00', '09:00', '10:00'], createdAtUtc: '2025-03-10T00:00:00.000Z' })],
     })
     const tick = async (s: Built | typeof b, at: string) => {
       a.clock.set(at)
-      await s.app.service.scheduler.tick()
+      return s.app.service.scheduler.tick()
     }
     const missed = async () =>
       ((await a.sync(owner)).body.alerts as { text: string }[]).map((x) => x.text.slice(-5)).sort()
 
     await tick(a, '2025-03-10T08:59:50.000Z')
-    await b.app.service.scheduler.tick()
+    // the family's next look is at 09:00: nothing is due for b
+    expect(await b.app.service.scheduler.tick()).toEqual([])
     expect(await missed()).toEqual(['08:00'])
-    // the 09:00 intake is due, but the lease taken 20 s ago is not b's
-    await tick(b, '2025-03-10T09:00:10.000Z')
-    expect(await missed()).toEqual(['08:00'])
-    await tick(a, '2025-03-10T09:00:15.000Z')
+    expect(await tick(b, '2025-03-10T09:00:10.000Z')).toHaveLength(1)
+    expect(await tick(a, '2025-03-10T09:00:15.000Z')).toEqual([])
     expect(await missed()).toEqual(['08:00', '09:00'])
-    // a has stopped making passes; its lease runs out and b carries on
+    await tick(a, '2025-03-10T10:05:00.000Z')
     await tick(b, '2025-03-10T10:05:00.000Z')
     expect(await missed()).toEqual(['08:00', '09:00', '10:00'])
   })

@@ -7,6 +7,8 @@ import {
   type Thresholds,
 } from '../../src/care/zones'
 import type { Alert, Tx } from '../storage/repository'
+import { isRepeat } from './cooldown'
+import { zonedParts } from './zoned-time'
 import type { WireRow } from '../wire'
 
 /** A number of the family's rules, or its default when the rules lack it. */
@@ -73,9 +75,21 @@ export function readingAlert(r: WireRow, t: Thresholds): AlertDraft | null {
   }
 }
 
+/** A reading that arrives this long after it was measured says when it was measured. */
+export const LATE_READING_MS = 3600_000
+
+/** " · измерено 16.12 в 08:10" in the parent's zone for a reading entered late, else nothing. */
+export function lateNote(r: WireRow, nowMs: number, timeZone: string): string {
+  const measured = Date.parse(String(r.measuredAtUtc))
+  if (!(nowMs - measured > LATE_READING_MS)) return ''
+  const p = zonedParts(measured, timeZone)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return ` · измерено ${p.day.slice(8, 10)}.${p.day.slice(5, 7)} в ${two(p.hour)}:${two(p.minute)}`
+}
+
 /**
- * Raises the alerts of newly taken readings. Within the cooldown an alert of the same kind is not
- * repeated at the same or a lower severity; yellow followed by red always goes out.
+ * Raises the alerts of newly taken readings. Within the cooldown a reading that only repeats an open
+ * alert of its kind raises nothing; a cooldown of 0 lets every out-of-range reading raise one.
  */
 export async function alertsForReadings(
   tx: Tx,
@@ -83,6 +97,7 @@ export async function alertsForReadings(
   config: Record<string, number>,
   readings: WireRow[],
   nowMs: number,
+  timeZone: string,
 ): Promise<Alert[]> {
   if (!readings.length) return []
   const t = thresholdsFromConfig(config)
@@ -95,9 +110,25 @@ export async function alertsForReadings(
   for (const r of readings) {
     const draft = readingAlert(r, t)
     if (!draft) continue
-    const recent = await tx.alertSeveritiesSince(familyId, draft.kind, windowStart)
-    if (recent.includes('red') || (draft.severity === 'yellow' && recent.includes('yellow'))) continue
+    draft.text += lateNote(r, nowMs, timeZone)
+    if (cooldownMs > 0 && isRepeat(draft, await tx.openAlertsSince(familyId, draft.kind, windowStart), t)) continue
     raised.push(await storeAlert(tx, familyId, draft, now))
   }
   return raised
+}
+
+/** What a closed alert says once the reading that raised it was deleted. */
+export const READING_DELETED = 'Запись удалена'
+
+/**
+ * Closes the open alerts raised from readings that were deleted since. The word goes into the text,
+ * which every phone's merge refreshes on a known alert, so phones of any age show why it closed.
+ */
+export async function withdrawAlertsOf(tx: Tx, familyId: string, measIds: readonly string[], nowUtc: string): Promise<void> {
+  for (const measId of measIds) {
+    for (const a of await tx.openAlertsOfReading(familyId, measId)) {
+      const state = { acknowledgedAtUtc: a.acknowledgedAtUtc, resolvedAtUtc: nowUtc, text: `${a.text} · ${READING_DELETED}` }
+      await tx.updateAlertState(familyId, a.id, state, await tx.nextRevision(familyId))
+    }
+  }
 }

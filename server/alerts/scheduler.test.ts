@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { dose, measurement, medication } from '../fixtures'
+import type { Settings } from '../settings'
 import { build, type Built } from '../test-helpers'
 import { summaryText } from './scheduler'
 import { zonedToUtc } from './zoned-time'
@@ -8,8 +9,8 @@ const HOUR = 3600_000
 // The parent lives in Yekaterinburg (UTC+5): 08:00 there is 03:00Z.
 const TZ = 'Asia/Yekaterinburg'
 
-async function setup(start = '2025-03-10T01:00:00.000Z') {
-  const s = await build()
+async function setup(start = '2025-03-10T01:00:00.000Z', settings: Partial<Settings> = {}) {
+  const s = await build({ settings })
   s.clock.set(start)
   const owner = await s.family()
   const parent = (await s.guest(owner, true)).code
@@ -86,6 +87,72 @@ describe('scheduler', () => {
     })
     await tickAt(s, '2025-03-10T06:00:00.000Z')
     expect(await alerts(s, owner)).toEqual([])
+  })
+
+  it('counts an intake time added to a course from when it was added, and from then on every day', async () => {
+    const { s, parent, owner } = await setup('2025-03-10T01:00:00.000Z')
+    const course = medication({ id: 'c', name: 'Аспирин', scheduleTimes: ['08:00'], createdAtUtc: '2025-03-10T01:00:00.000Z' })
+    await s.sync(parent, {
+      medications: [course],
+      medDoses: [dose({ medId: 'c', givenAtUtc: '2025-03-10T03:00:00.000Z' })],
+      measurements: [measurement({ timezone: TZ })],
+    })
+    // 13:00 in Yekaterinburg: 09:00 is added, and a paused course is switched back on
+    s.clock.set('2025-03-10T08:00:00.000Z')
+    const paused = medication({ id: 'p', name: 'Лозартан', active: false, scheduleTimes: ['10:00'], createdAtUtc: '2025-03-09T01:00:00.000Z' })
+    await s.sync(parent, { medications: [paused] })
+    await s.sync(parent, {
+      medications: [
+        { ...course, scheduleTimes: ['08:00', '9:00'], updatedAtUtc: '2025-03-10T08:00:00.000Z' },
+        { ...paused, active: true, updatedAtUtc: '2025-03-10T08:00:00.000Z' },
+      ],
+    })
+    await tickAt(s, '2025-03-10T08:30:00.000Z')
+    expect((await alerts(s, owner)).filter((a) => a.kind === 'missed_dose')).toEqual([])
+    // the next morning both count
+    await tickAt(s, '2025-03-11T06:30:00.000Z')
+    expect((await alerts(s, owner)).filter((a) => a.kind === 'missed_dose').map((a) => a.text).sort()).toEqual([
+      'Пропущен приём: Аспирин в 08:00',
+      'Пропущен приём: Аспирин в 09:00',
+      'Пропущен приём: Лозартан в 10:00',
+    ])
+  })
+
+  it.each([
+    ['within the grace, more than 3 h after the intake time', 0, '2025-03-10T06:30:00.000Z'],
+    ['after the grace', 1, '2025-03-10T07:05:00.000Z'],
+  ])('with a 4 h grace, a dose taken %s leaves %i missed-dose alerts', async (_case, missed, givenAtUtc) => {
+    const { s, parent, owner } = await setup()
+    await s.request('PUT', '/api/alerts/config', { code: owner, body: { config: { missedGraceMin: 240 } } })
+    await s.sync(parent, {
+      medications: [medication({ id: 'c', scheduleTimes: ['08:00'], createdAtUtc: '2025-03-09T23:00:00.000Z' })],
+      medDoses: [dose({ medId: 'c', givenAtUtc })],
+      measurements: [measurement({ timezone: TZ })],
+    })
+    // 08:00 plus the grace is 07:00Z
+    await tickAt(s, '2025-03-10T07:10:00.000Z')
+    expect((await alerts(s, owner)).filter((a) => a.kind === 'missed_dose')).toHaveLength(missed)
+  })
+
+  it.each([
+    ['nothing at all', false],
+    ['only a course set up after the summary hour', true],
+  ])('writes the summary of a family with %s whose first record arrives after the summary hour', async (_name, course) => {
+    // no reading has told the zone yet: the service's default is the parent's
+    const { s, parent, owner } = await setup('2025-03-10T04:00:00.000Z', { defaultTimeZone: TZ })
+    // 20:00 in Yekaterinburg passes with nothing to sum up
+    await tickAt(s, '2025-03-10T15:00:00.000Z')
+    if (course) {
+      s.clock.set('2025-03-10T15:30:00.000Z')
+      await s.sync(owner, { medications: [medication({ scheduleTimes: ['08:00'], createdAtUtc: '2025-03-10T15:30:00.000Z' })] })
+      await tickAt(s, '2025-03-10T15:31:00.000Z')
+    }
+    s.clock.set('2025-03-10T16:00:00.000Z')
+    await s.sync(parent, { measurements: [measurement({ timezone: TZ, measuredAtUtc: '2025-03-10T16:00:00.000Z' })] })
+    await tickAt(s, '2025-03-10T16:01:00.000Z')
+    expect((await alerts(s, owner)).filter((a) => a.kind === 'summary').map((a) => a.text)).toEqual([
+      'Итог дня: всё ок (измерений 1, приёмов 0)',
+    ])
   })
 
   it('writes one daily summary per family in the evening of the parent’s zone', async () => {

@@ -1,10 +1,11 @@
-import { randomUUID } from 'node:crypto'
 import { thresholdsFromConfig, measurementZone } from '../../src/care/zones'
 import type { Clock } from '../clock'
 import { isoAt } from '../clock'
 import type { Alert, Family, Storage, Tx } from '../storage/repository'
-import type { WireRow } from '../wire'
 import { ruleValue, storeAlert } from './engine'
+import { countsFromOf } from './intake-times'
+import { intakesOn, nextLookAt, type FamilyView } from './next-look'
+import { judgedZone } from '../parent-phone'
 import { isTimeZone, shiftDay, zonedParts, zonedToUtc } from './zoned-time'
 
 export interface SchedulerOptions {
@@ -12,68 +13,78 @@ export interface SchedulerOptions {
   clock: Clock
   defaultTimeZone: string
   summaryHour: number
-  /** Called after each family's commit with the alerts it raised. */
+  /** A family that never used a code and holds no rows is removed this long after its creation; 0 keeps it. */
+  unusedFamilyMs: number
+  /** Called after each batch's commit with the alerts each family raised. */
   onAlerts: (familyId: string, alerts: Alert[]) => void
   onError: (err: unknown) => void
-  /**
-   * How long one process keeps the right to make the passes once it took it; it renews it on every
-   * pass, and another process takes over when it lapses (the holder stopped or died).
-   */
-  leaseMs: number
+  /** Batches taken side by side, each in its own transaction: more than one only where transactions run side by side. */
+  workers?: number
+  /** Families taken at most per batch. */
+  batchSize?: number
+  /** A batch ends once its looks have taken this long; the families it did not reach stay due. */
+  batchBudgetMs?: number
+  /** Called after each look, inside its batch's transaction. */
+  afterLook?: (familyId: string) => Promise<void> | void
+  /** Further scheduled work of a look (the push reminders); its instant joins the family's next look. */
+  extension?: LookExtension
 }
 
-const LEASE = 'scheduler'
+/** What a look's further work came to: its next instant, and what to do once the batch committed. */
+export interface ExtensionResult {
+  due: number | null
+  afterCommit?: () => void
+}
+
+export type LookExtension = (tx: Tx, view: FamilyView) => Promise<ExtensionResult>
 
 const HOUR = 3600_000
 /** A dose mark this close to the intake time counts for it. */
 const TAKEN_WINDOW_MS = 3 * HOUR
 /** Intake times further back are not looked at: after a long outage the service does not flood the family. */
 const MISSED_LOOKBACK_MS = 24 * HOUR
-const TIME = /^(\d{1,2}):(\d{2})$/
+/** A family whose look failed on its own is tried again after this long, so it cannot stall every batch. */
+const RETRY_MS = 5 * 60_000
 
+/** The parent's phone's own zone first, then the zone of the readings, then the service's default. */
 function zoneOf(family: Family, fallback: string): string {
-  return isTimeZone(family.timeZone) ? family.timeZone : fallback
+  return judgedZone(isTimeZone(family.parentTimeZone) ? family.parentTimeZone : family.timeZone, fallback)
 }
 
-/** Intake times as the phones accept them: H:MM or HH:MM, hour to 23, minute to 59. */
-function intakeTimes(med: WireRow): { text: string; hour: number; minute: number }[] {
-  const list = Array.isArray(med.scheduleTimes) ? med.scheduleTimes : []
-  const out: { text: string; hour: number; minute: number }[] = []
-  for (const text of list) {
-    const m = TIME.exec(text)
-    if (!m) continue
-    const hour = Number(m[1])
-    const minute = Number(m[2])
-    if (hour <= 23 && minute <= 59) out.push({ text, hour, minute })
-  }
-  return out
-}
+/** Lets the requests that arrived meanwhile run: a pass never holds the service for more than a batch. */
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
 
-function courseRunsOn(med: WireRow, day: string): boolean {
-  if (med.deleted === true || med.active !== true) return false
-  const start = typeof med.startDate === 'string' ? med.startDate : ''
-  const end = typeof med.endDate === 'string' ? med.endDate : ''
-  return !(start && start > day) && !(end && end < day)
-}
-
-function hhmm(hour: number, minute: number): string {
-  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`
+interface Look {
+  familyId: string
+  raised: Alert[]
+  afterCommit?: () => void
 }
 
 /**
- * Looks at every family once per tick: no records for too long, intake times passed without a taken
- * mark, and the evening summary. Each family is its own transaction; the marks it keeps make a tick
- * that runs twice raise nothing twice.
+ * Looks at the families that are due: no records for too long, intake times passed without a taken
+ * mark, the evening summary, families created and left. Each family carries the instant of its next
+ * look; a change of its rows or rules brings it forward. A pass takes the due families in batches, each
+ * batch one transaction with the families' alerts and their next instants, so a process that stops
+ * mid-batch leaves its families due for the next pass and nothing half-raised. On PostgreSQL every
+ * process takes batches, each skipping the families another holds.
  */
 export class Scheduler {
   private timer: NodeJS.Timeout | null = null
-  private running: Promise<void> | null = null
-  private readonly holder = randomUUID()
+  private running: Promise<string[]> | null = null
+  private stopping = false
+  private readonly workers: number
+  private readonly batchSize: number
+  private readonly batchBudgetMs: number
 
-  constructor(private readonly o: SchedulerOptions) {}
+  constructor(private readonly o: SchedulerOptions) {
+    this.workers = Math.max(1, o.workers ?? 1)
+    this.batchSize = Math.max(1, o.batchSize ?? 50)
+    this.batchBudgetMs = o.batchBudgetMs ?? 5
+  }
 
   start(intervalMs: number): void {
     if (intervalMs <= 0 || this.timer) return
+    this.stopping = false
     this.timer = setInterval(() => {
       if (!this.running) void this.tick()
     }, intervalMs)
@@ -83,13 +94,13 @@ export class Scheduler {
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer)
     this.timer = null
+    this.stopping = true
     await this.running
-    // Handing the lease back lets another process take the passes over at once.
-    await this.o.storage.transaction((tx) => tx.releaseLease(LEASE, this.holder)).catch(this.o.onError)
+    this.stopping = false
   }
 
-  /** One pass over all families; resolves when it is done. */
-  tick(): Promise<void> {
+  /** One pass over the due families; resolves with the ids of those it looked at. */
+  tick(): Promise<string[]> {
     if (!this.running) {
       this.running = this.pass().finally(() => {
         this.running = null
@@ -98,94 +109,144 @@ export class Scheduler {
     return this.running
   }
 
-  /**
-   * With several service processes only the one holding the lease makes the pass. The lease alone is
-   * not relied on for raising alerts once: a pass that outlives it overlaps the next holder's, so each
-   * family is also checked under its lock, after which the marks the other pass left are seen.
-   */
-  private async pass(): Promise<void> {
-    const ids = await this.o.storage.transaction(async (tx) =>
-      (await tx.takeLease(LEASE, this.holder, this.o.clock.now(), this.o.leaseMs)) ? tx.listFamilyIds() : [],
-    )
-    for (const id of ids) {
+  private async pass(): Promise<string[]> {
+    const nowMs = this.o.clock.now()
+    const looked: string[] = []
+    await Promise.all(Array.from({ length: this.workers }, () => this.drain(nowMs, looked)))
+    return looked
+  }
+
+  private async drain(nowMs: number, looked: string[]): Promise<void> {
+    while (!this.stopping) {
+      const taken: string[] = []
+      let looks: Look[]
       try {
-        const raised = await this.o.storage.transaction((tx) => this.checkFamily(tx, id))
-        if (raised.length) this.o.onAlerts(id, raised)
+        looks = await this.o.storage.transaction(async (tx) => {
+          // PostgreSQL may run the transaction again after a deadlock.
+          taken.length = 0
+          const families = await tx.dueFamilies(nowMs, this.batchSize)
+          taken.push(...families.map((f) => f.id))
+          const out: Look[] = []
+          const started = performance.now()
+          for (const family of families) {
+            out.push({ familyId: family.id, ...(await this.look(tx, family, nowMs)) })
+            await this.o.afterLook?.(family.id)
+            if (performance.now() - started >= this.batchBudgetMs) break
+          }
+          return out
+        })
       } catch (err) {
         this.o.onError(err)
+        looks = await this.oneByOne(taken, nowMs)
       }
+      for (const l of looks) {
+        looked.push(l.familyId)
+        if (l.raised.length) this.o.onAlerts(l.familyId, l.raised)
+        l.afterCommit?.()
+      }
+      if (taken.length < this.batchSize && looks.length === taken.length) return
+      await yieldToRequests()
     }
   }
 
-  private async checkFamily(tx: Tx, familyId: string): Promise<Alert[]> {
-    if (!(await tx.lockFamily(familyId))) return []
-    const family = await tx.getFamily(familyId)
-    if (!family) return []
-    const now = this.o.clock.now()
-    const tz = zoneOf(family, this.o.defaultTimeZone)
-    const raised: Alert[] = []
-    raised.push(...(await this.noActivity(tx, family, now)))
-    raised.push(...(await this.missedDoses(tx, family, now, tz)))
-    raised.push(...(await this.summary(tx, family, now, tz)))
-    return raised
+  /** After a failed batch: each family in a transaction of its own, so one fault holds up no other. */
+  private async oneByOne(ids: string[], nowMs: number): Promise<Look[]> {
+    const out: Look[] = []
+    for (const id of ids) {
+      try {
+        const look = await this.o.storage.transaction(async (tx) => {
+          const family = await tx.dueFamily(id, nowMs)
+          return family ? this.look(tx, family, nowMs) : null
+        })
+        if (look) out.push({ familyId: id, ...look })
+      } catch (err) {
+        this.o.onError(err)
+        await this.o.storage
+          .transaction((tx) => tx.markFamily(id, { dueAt: nowMs + RETRY_MS }))
+          .catch(this.o.onError)
+      }
+    }
+    return out
   }
 
-  private async noActivity(tx: Tx, family: Family, now: number): Promise<Alert[]> {
+  private async look(tx: Tx, family: Family, nowMs: number): Promise<Pick<Look, 'raised' | 'afterCommit'>> {
+    const courses = await tx.rowsOfKind(family.id, 'medications')
+    const hasRows = courses.length > 0 || (await tx.hasRows(family.id))
+    const unused = !hasRows && this.o.unusedFamilyMs > 0 && (await tx.isUnused(family.id))
+    if (unused && Date.parse(family.createdAtUtc) + this.o.unusedFamilyMs <= nowMs) {
+      await tx.deleteFamily(family.id)
+      return { raised: [] }
+    }
+    const view: FamilyView = {
+      family: { ...family },
+      nowMs,
+      timeZone: zoneOf(family, this.o.defaultTimeZone),
+      courses,
+      countsFrom: countsFromOf(courses.length ? await tx.intakeTimesSeen(family.id) : []),
+      hasRows,
+      unused,
+      summaryHour: this.o.summaryHour,
+      unusedFamilyMs: this.o.unusedFamilyMs,
+    }
+    const raised: Alert[] = [
+      ...(await this.noActivity(tx, view)),
+      ...(await this.missedDoses(tx, view)),
+      ...(await this.summary(tx, view)),
+    ]
+    const more = this.o.extension ? await this.o.extension(tx, view) : { due: null }
+    await tx.markFamily(family.id, { dueAt: earliest(nextLookAt(view), more.due === null ? null : Math.max(more.due, nowMs + 1)) })
+    return { raised, afterCommit: more.afterCommit }
+  }
+
+  private async noActivity(tx: Tx, { family, nowMs }: FamilyView): Promise<Alert[]> {
     const since = family.lastRecordAtUtc ?? family.createdAtUtc
     const hours = ruleValue(family.config, 'noActivityHours')
-    if (family.noActivityAlertedFor === since || now - Date.parse(since) <= hours * HOUR) return []
+    if (family.noActivityAlertedFor === since || nowMs - Date.parse(since) <= hours * HOUR) return []
     await tx.markFamily(family.id, { noActivityAlertedFor: since })
+    family.noActivityAlertedFor = since
     const alert = await storeAlert(
       tx,
       family.id,
       { kind: 'no_activity', severity: 'yellow', text: `Нет новых записей больше ${hours} ч` },
-      isoAt(now),
+      isoAt(nowMs),
       `no_activity:${since}`,
     )
     return [alert]
   }
 
-  private async missedDoses(tx: Tx, family: Family, now: number, tz: string): Promise<Alert[]> {
-    const meds = (await tx.rowsOfKind(family.id, 'medications')).filter((m) => intakeTimes(m).length)
-    if (!meds.length) return []
+  private async missedDoses(tx: Tx, view: FamilyView): Promise<Alert[]> {
+    const { family, nowMs, timeZone } = view
     const graceMs = ruleValue(family.config, 'missedGraceMin') * 60_000
-    const today = zonedParts(now, tz).day
+    // A mark up to the end of the grace counts too: with a grace longer than the window, a dose taken
+    // late but within it is not missed.
+    const takenUntilMs = Math.max(TAKEN_WINDOW_MS, graceMs)
+    const today = zonedParts(nowMs, timeZone).day
     const raised: Alert[] = []
-    for (const med of meds) {
-      const createdAt = Date.parse(String(med.createdAtUtc))
-      for (const day of [shiftDay(today, -1), today]) {
-        if (!courseRunsOn(med, day)) continue
-        for (const t of intakeTimes(med)) {
-          const at = zonedToUtc(day, t.hour, t.minute, tz)
-          const due = at + graceMs
-          if (due > now || now - due > MISSED_LOOKBACK_MS || at < createdAt) continue
-          const time = hhmm(t.hour, t.minute)
-          const key = `missed:${med.id}:${day}:${time}`
-          if (await tx.hasAlertKey(family.id, key)) continue
-          const marks = await tx.rowsBetween(family.id, 'medDoses', isoAt(at - TAKEN_WINDOW_MS), isoAt(at + TAKEN_WINDOW_MS))
-          const taken = marks.some((d) => d.medId === med.id && d.status === 'taken' && d.deleted !== true)
-          if (taken) continue
-          const name = String(med.name) || 'лекарство'
-          raised.push(
-            await storeAlert(
-              tx,
-              family.id,
-              { kind: 'missed_dose', severity: 'yellow', text: `Пропущен приём: ${name} в ${time}` },
-              isoAt(now),
-              key,
-            ),
-          )
-        }
-      }
+    for (const { course, day, time, atMs } of intakesOn(view, [shiftDay(today, -1), today])) {
+      const due = atMs + graceMs
+      if (due > nowMs || nowMs - due > MISSED_LOOKBACK_MS) continue
+      const key = `missed:${course.id}:${day}:${time}`
+      if (await tx.hasAlertKey(family.id, key)) continue
+      const marks = await tx.rowsBetween(family.id, 'medDoses', isoAt(atMs - TAKEN_WINDOW_MS), isoAt(atMs + takenUntilMs))
+      const taken = marks.some((d) => d.medId === course.id && d.status === 'taken' && d.deleted !== true)
+      if (taken) continue
+      const name = String(course.name) || 'лекарство'
+      raised.push(
+        await storeAlert(
+          tx,
+          family.id,
+          { kind: 'missed_dose', severity: 'yellow', text: `Пропущен приём: ${name} в ${time}` },
+          isoAt(nowMs),
+          key,
+        ),
+      )
     }
     return raised
   }
 
-  private async summary(tx: Tx, family: Family, now: number, tz: string): Promise<Alert[]> {
-    const local = zonedParts(now, tz)
-    if (local.hour < this.o.summaryHour || family.lastSummaryDay === local.day) return []
-    await tx.markFamily(family.id, { lastSummaryDay: local.day })
-    if (!(await tx.hasRows(family.id))) return []
+  private async summary(tx: Tx, { family, nowMs, timeZone: tz, hasRows }: FamilyView): Promise<Alert[]> {
+    const local = zonedParts(nowMs, tz)
+    if (local.hour < this.o.summaryHour || family.lastSummaryDay === local.day || !hasRows) return []
     const from = isoAt(zonedToUtc(local.day, 0, 0, tz))
     const to = isoAt(zonedToUtc(shiftDay(local.day, 1), 0, 0, tz) - 1)
     const t = thresholdsFromConfig(family.config)
@@ -204,16 +265,26 @@ export class Scheduler {
       (d) => d.deleted !== true && d.status === 'taken',
     ).length
     const missed = (await tx.alertsBetween(family.id, from, to)).filter((a) => a.kind === 'missed_dose').length
+    // Not done while a family that never had a reading or a dose mark has nothing to sum up: a course
+    // set up this evening is no day without records, and the first record may still come tonight.
+    if (!readings.length && !taken && !missed && family.lastRecordAtUtc === null) return []
+    await tx.markFamily(family.id, { lastSummaryDay: local.day })
+    family.lastSummaryDay = local.day
     const text = summaryText(readings.length, outOfRange, taken, missed)
     const alert = await storeAlert(
       tx,
       family.id,
       { kind: 'summary', severity: zones.includes('red') ? 'red' : 'yellow', text },
-      isoAt(now),
+      isoAt(nowMs),
       `summary:${local.day}`,
     )
     return [alert]
   }
+}
+
+function earliest(a: number | null, b: number | null): number | null {
+  if (a === null) return b
+  return b === null ? a : Math.min(a, b)
 }
 
 /** How the day went, in one line. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { ruleProblems } from '../../src/care/rule-limits'
 import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
 import { badRequest, notFound } from '../http-errors'
@@ -43,7 +44,11 @@ export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return asCaller(ctx, req, async (tx, caller) => {
         requireOwner(caller, 'изменять правила может только владелец')
         const checked = checkConfig(config)
+        // Nothing is stored unless the whole set holds: a half-saved set could cross its own bounds.
+        const problem = ruleProblems(checked)[0]
+        if (problem) throw badRequest(problem.text)
         await tx.saveConfig(caller.family.id, checked)
+        await tx.markFamily(caller.family.id, { lookBy: ctx.clock.now() })
         return { config: checked }
       })
     },
@@ -70,7 +75,7 @@ export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           const field = action === 'ack' ? 'acknowledgedAtUtc' : 'resolvedAtUtc'
           // The first instant stays; a repeated action changes nothing and takes no revision.
           if (alert[field] === null) {
-            const state = { acknowledgedAtUtc: alert.acknowledgedAtUtc, resolvedAtUtc: alert.resolvedAtUtc }
+            const state = { acknowledgedAtUtc: alert.acknowledgedAtUtc, resolvedAtUtc: alert.resolvedAtUtc, text: alert.text }
             state[field] = nowIso(ctx.clock)
             await tx.updateAlertState(caller.family.id, id, state, await tx.nextRevision(caller.family.id))
           }

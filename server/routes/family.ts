@@ -5,6 +5,7 @@ import { newGuestCode, newOwnerCode } from '../codes'
 import type { ServiceContext } from '../context'
 import { clientAddress } from '../client-address'
 import { HttpError, notFound, TEXTS } from '../http-errors'
+import { parentCodeOf } from '../parent-phone'
 import type { AccessCode, Tx } from '../storage/repository'
 import { asCaller, errorResponses, instantOrNull, okBody, requireOwner, withCode } from './common'
 
@@ -17,8 +18,15 @@ const guestBody = {
     createdAtUtc: { type: 'string' },
     connectedAtUtc: instantOrNull,
     lastSeenAtUtc: instantOrNull,
+    isParent: { type: 'boolean' },
   },
   required: ['id', 'label', 'canEdit', 'connectedAtUtc', 'lastSeenAtUtc'],
+} as const
+
+const parentPhoneBody = {
+  type: ['object', 'null'],
+  properties: { connectedAtUtc: instantOrNull, lastSeenAtUtc: instantOrNull },
+  required: ['connectedAtUtc', 'lastSeenAtUtc'],
 } as const
 
 const issuedBody = {
@@ -31,12 +39,12 @@ const issuedBody = {
 async function issueCode(
   ctx: ServiceContext,
   tx: Tx,
-  fields: Omit<AccessCode, 'id' | 'connectedAtUtc' | 'lastSeenAtUtc' | 'revokedAtUtc'>,
+  fields: Omit<AccessCode, 'id' | 'connectedAtUtc' | 'lastSeenAtUtc' | 'revokedAtUtc' | 'role'>,
 ): Promise<{ id: string; code: string }> {
   for (;;) {
     const code = fields.kind === 'owner' ? newOwnerCode() : newGuestCode()
     const id = randomUUID()
-    const row: AccessCode = { ...fields, id, connectedAtUtc: null, lastSeenAtUtc: null, revokedAtUtc: null }
+    const row: AccessCode = { ...fields, id, connectedAtUtc: null, lastSeenAtUtc: null, revokedAtUtc: null, role: null }
     if (await tx.insertCode(row, ctx.auth.hash(code))) return { id, code }
   }
 }
@@ -80,6 +88,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
               isOwner: { type: 'boolean' },
               canEdit: { type: 'boolean' },
               label: { type: 'string' },
+              parent: parentPhoneBody,
             },
             required: ['familyId', 'isOwner', 'canEdit'],
           },
@@ -88,13 +97,18 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (req) =>
-      asCaller(ctx, req, async (_tx, caller) => ({
-        familyId: caller.family.id,
-        createdAtUtc: caller.family.createdAtUtc,
-        isOwner: caller.isOwner,
-        canEdit: caller.canEdit,
-        label: caller.code.label,
-      })),
+      asCaller(ctx, req, async (tx, caller) => {
+        // Every phone of the family may know whether the parent's phone keeps in touch.
+        const parent = parentCodeOf(await tx.listGuests(caller.family.id))
+        return {
+          familyId: caller.family.id,
+          createdAtUtc: caller.family.createdAtUtc,
+          isOwner: caller.isOwner,
+          canEdit: caller.canEdit,
+          label: caller.code.label,
+          parent: parent && { connectedAtUtc: parent.connectedAtUtc, lastSeenAtUtc: parent.lastSeenAtUtc },
+        }
+      }),
   )
 
   app.delete('/api/family', { config: withCode, schema: { response: { 200: okBody, ...errorResponses } } }, async (req) =>
@@ -120,6 +134,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       asCaller(ctx, req, async (tx, caller) => {
         requireOwner(caller)
         const guests = await tx.listGuests(caller.family.id)
+        const parent = parentCodeOf(guests)
         return {
           guests: guests.map((g) => ({
             id: g.id,
@@ -128,6 +143,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             createdAtUtc: g.createdAtUtc,
             connectedAtUtc: g.connectedAtUtc,
             lastSeenAtUtc: g.lastSeenAtUtc,
+            isParent: g === parent,
           })),
         }
       }),

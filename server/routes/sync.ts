@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { alertsForReadings } from '../alerts/engine'
+import { alertsForReadings, withdrawAlertsOf } from '../alerts/engine'
+import { noteIntakeTimes, restartIntakeTimes } from '../alerts/intake-times'
 import { isTimeZone } from '../alerts/zoned-time'
 import { nowIso } from '../clock'
 import type { Caller } from '../auth'
@@ -7,10 +8,11 @@ import type { ServiceContext } from '../context'
 import { HttpError, TEXTS } from '../http-errors'
 import type { Alert, FamilyMarks } from '../storage/repository'
 import { storePushedRows } from '../sync-push'
-import { ROW_KINDS, type RowKind, type WireRow } from '../wire'
+import { ROW_KINDS, rowKey, type RowKind, type WireRow } from '../wire'
+import { judgedZone, notePhoneReport, phoneReportWrites, type PhoneReport } from '../parent-phone'
 import { asCaller, errorResponses, withCode } from './common'
 
-export interface SyncBody {
+export interface SyncBody extends PhoneReport {
   since?: number
   medications?: unknown[]
   medDoses?: unknown[]
@@ -28,6 +30,9 @@ const syncSchema = {
     type: 'object',
     properties: {
       since: { type: 'number', minimum: 0 },
+      // Checked where they are read: a zone or role the service does not know is ignored, not refused.
+      timeZone: {},
+      role: {},
       ...Object.fromEntries(ROW_KINDS.map((k) => [k, rowList])),
     },
   },
@@ -43,6 +48,8 @@ const syncSchema = {
         isOwner: { type: 'boolean' },
         canEdit: { type: 'boolean' },
         guestActive: { type: 'boolean' },
+        parentTimeZone: { type: 'string' },
+        serviceId: { type: 'string' },
       },
     },
     ...errorResponses,
@@ -53,9 +60,13 @@ type RowLists = Record<RowKind, WireRow[]>
 
 const NONE_ACCEPTED = Object.freeze(Object.fromEntries(ROW_KINDS.map((k) => [k, []])))
 
-function idleAnswer(caller: Caller | undefined, body: SyncBody) {
+/**
+ * The answer to the periodic sync of a phone that is up to date, pushes nothing and reports nothing
+ * new: the code check read all there is to answer. Null for any other sync.
+ */
+function idleAnswer(caller: Caller | undefined, body: SyncBody, defaultTimeZone: string) {
   if (!caller || Math.floor(body.since ?? 0) !== caller.family.rev) return null
-  if (caller.canEdit && ROW_KINDS.some((k) => body[k]?.length)) return null
+  if ((caller.canEdit && ROW_KINDS.some((k) => body[k]?.length)) || phoneReportWrites(caller, body)) return null
   return {
     ...NONE_ACCEPTED,
     alerts: [],
@@ -65,16 +76,16 @@ function idleAnswer(caller: Caller | undefined, body: SyncBody) {
     isOwner: caller.isOwner,
     canEdit: caller.canEdit,
     guestActive: !caller.isOwner,
+    parentTimeZone: judgedZone(caller.family.parentTimeZone ?? caller.family.timeZone, defaultTimeZone),
   }
 }
 
 export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/sync', { schema: syncSchema, config: { ...withCode, rowsChecked: true } }, async (req) => {
     const body = req.body as SyncBody
-    // The periodic sync of a phone that is up to date and has nothing to push: the code check read
-    // all there is to answer. Whatever a sync must store goes inside the transaction below.
-    const idle = idleAnswer(req.caller, body)
-    if (idle) return idle
+    // Whatever a sync must store goes inside the transaction below, and keeps idleAnswer from answering.
+    const idle = idleAnswer(req.caller, body, ctx.settings.defaultTimeZone)
+    if (idle) return { ...idle, serviceId: await ctx.storage.serviceId() }
     let raised: Alert[] = []
     let familyOf = ''
     const result = await asCaller(ctx, req, async (tx, caller) => {
@@ -83,25 +94,44 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // A phone ahead of the service (the service's data restored from an older copy) gets everything again.
       const askedSince = Math.floor(body.since ?? 0)
       const since = askedSince > caller.family.rev ? 0 : askedSince
+      const parentZone = await notePhoneReport(tx, caller, body)
+
       // The stored copies are compared and overwritten in this transaction, under the family's lock.
       const pushing = caller.canEdit && ROW_KINDS.some((k) => body[k]?.length)
-      const push = pushing ? await storePushedRows(tx, familyId, body as Partial<Record<RowKind, unknown[]>>, ctx.clock.now()) : undefined
+      const deletedReadings: string[] = []
+      const push = pushing
+        ? await storePushedRows(tx, familyId, body as Partial<Record<RowKind, unknown[]>>, ctx.clock.now(), async (kind, row, previous) => {
+            if (kind === 'medications' && previous) await noteIntakeTimes(tx, familyId, previous.data, row, nowIso(ctx.clock))
+            if (kind === 'measurements' && previous && previous.data.deleted !== true && row.deleted === true) {
+              deletedReadings.push(rowKey(kind, row))
+            }
+          })
+        : undefined
       if (push === null) throw new HttpError(401, TEXTS[401])
       const accepted = push?.accepted ?? (Object.fromEntries(ROW_KINDS.map((k) => [k, [] as string[]])) as Record<RowKind, string[]>)
       const losers = push?.losers ?? []
       const newReadings = push?.newReadings ?? []
       const recordArrived = push?.recordArrived ?? false
+      const recordsTaken = push?.taken ?? false
 
-      if (recordArrived) {
-        const marks: FamilyMarks = { lastRecordAtUtc: nowIso(ctx.clock) }
+      let readingZone: string | undefined
+      // A new zone of the parent's phone moves every intake time and the summary hour.
+      if (recordsTaken || parentZone !== caller.family.parentTimeZone) {
+        // Whatever changed may make a scheduled check due earlier: the scheduler looks again soon.
+        const marks: FamilyMarks = { lookBy: ctx.clock.now() }
+        if (recordArrived) marks.lastRecordAtUtc = nowIso(ctx.clock)
         const latest = newReadings
           .filter((r) => isTimeZone(r.timezone))
           .sort((a, b) => (String(a.measuredAtUtc) < String(b.measuredAtUtc) ? -1 : 1))
           .pop()
-        if (latest) marks.timeZone = String(latest.timezone)
+        if (latest) marks.timeZone = readingZone = String(latest.timezone)
         await tx.markFamily(familyId, marks)
       }
-      raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now())
+      const zone = judgedZone(parentZone ?? readingZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
+      const zoneBefore = judgedZone(caller.family.parentTimeZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
+      if (zone !== zoneBefore) await restartIntakeTimes(tx, familyId, nowIso(ctx.clock))
+      await withdrawAlertsOf(tx, familyId, deletedReadings, nowIso(ctx.clock))
+      raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now(), zone)
 
       // Nothing raised: the revision is the one read at the start, or the last one this push took.
       const family = raised.length ? (await tx.getFamily(familyId))! : { rev: push?.to || caller.family.rev }
@@ -129,9 +159,11 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         isOwner: caller.isOwner,
         canEdit: caller.canEdit,
         guestActive: !caller.isOwner,
+        parentTimeZone: zone,
       }
     })
     ctx.notifier.alertsRaised(familyOf, raised)
-    return result
+    // The phone keeps it with the revision: another one means the revisions it holds are void.
+    return { ...result, serviceId: await ctx.storage.serviceId() }
   })
 }

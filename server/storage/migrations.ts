@@ -112,7 +112,47 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE retired_codes (hash TEXT PRIMARY KEY) WITHOUT ROWID;
   `,
-  // 4: the family creations each address has used up, as the instant its allowance is whole again;
+  // 4: the zone the parent's own phone reports, and the role each phone says it plays.
+  `
+  ALTER TABLE families ADD COLUMN parent_time_zone TEXT;
+  ALTER TABLE access_codes ADD COLUMN role TEXT;
+  `,
+  // 5: when the service first saw each intake time of each course, so a time added in the afternoon is
+  // not missed that morning.
+  `
+  CREATE TABLE intake_times (
+    family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    med_id TEXT NOT NULL,
+    time TEXT NOT NULL,
+    counts_from_utc TEXT NOT NULL,
+    PRIMARY KEY (family_id, med_id, time)
+  ) WITHOUT ROWID;
+  `,
+  // 6: the instant at which each family next needs the scheduler, so a pass looks only at those due;
+  // every existing family is due at once, and its first look sets the real instant. The lease goes:
+  // the processes share the due families instead.
+  `
+  ALTER TABLE families ADD COLUMN due_at INTEGER;
+  UPDATE families SET due_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE INDEX idx_families_due ON families(due_at) WHERE due_at IS NOT NULL;
+  DROP TABLE leases;
+  `,
+  // 7: the database's own id, which a restore from a copy renews, so that phones know their revisions are void.
+  `
+  CREATE TABLE service_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  INSERT INTO service_meta (key, value) VALUES ('service_id', lower(hex(randomblob(16))));
+  `,
+  // 8: the push messages the scheduler has sent (dose reminders, escalations), so a look that runs
+  // twice sends none twice.
+  `
+  CREATE TABLE push_marks (
+    family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    sent_at_utc TEXT NOT NULL,
+    PRIMARY KEY (family_id, key)
+  ) WITHOUT ROWID;
+  `,
+  // 9: the family creations each address has used up, as the instant its allowance is whole again;
   // the revision a row was first stored with, which tells a push's new rows from its edits.
   `
   ALTER TABLE records ADD COLUMN first_rev INTEGER;

@@ -112,7 +112,43 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE retired_codes (hash text COLLATE "C" PRIMARY KEY);
   `,
-  // 3: the family creations each address has used up, as the instant its allowance is whole again;
+  // 3: the zone the parent's own phone reports, and the role each phone says it plays.
+  `
+  ALTER TABLE families ADD COLUMN parent_time_zone text COLLATE "C";
+  ALTER TABLE access_codes ADD COLUMN role text COLLATE "C";
+  `,
+  // 4: when the service first saw each intake time of each course.
+  `
+  CREATE TABLE intake_times (
+    family_id text COLLATE "C" NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    med_id text COLLATE "C" NOT NULL,
+    time text COLLATE "C" NOT NULL,
+    counts_from_utc text COLLATE "C" NOT NULL,
+    PRIMARY KEY (family_id, med_id, time)
+  );
+  `,
+  // 5: the instant at which each family next needs the scheduler (see the SQLite step 6); the lease goes.
+  `
+  ALTER TABLE families ADD COLUMN due_at bigint;
+  UPDATE families SET due_at = (extract(epoch FROM now()) * 1000)::bigint;
+  CREATE INDEX idx_families_due ON families(due_at) WHERE due_at IS NOT NULL;
+  DROP TABLE leases;
+  `,
+  // 6: the database's own id, which a restore from a copy renews, so that phones know their revisions are void.
+  `
+  CREATE TABLE service_meta (key text COLLATE "C" PRIMARY KEY, value text COLLATE "C" NOT NULL);
+  INSERT INTO service_meta (key, value) VALUES ('service_id', replace(gen_random_uuid()::text, '-', ''));
+  `,
+  // 7: the push messages the scheduler has sent (see the SQLite step 8).
+  `
+  CREATE TABLE push_marks (
+    family_id text COLLATE "C" NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    key text COLLATE "C" NOT NULL,
+    sent_at_utc text COLLATE "C" NOT NULL,
+    PRIMARY KEY (family_id, key)
+  );
+  `,
+  // 8: the family creations each address has used up, as the instant its allowance is whole again;
   // the revision a row was first stored with, which tells a push's new rows from its edits.
   `
   ALTER TABLE records ADD COLUMN first_rev bigint;

@@ -2,7 +2,7 @@ import pg from 'pg'
 import type { RowKind, WireRow } from '../wire'
 import { POSTGRES_MIGRATIONS } from './postgres-migrations'
 import { UnstorableValueError } from './repository'
-import type { AccessCode, Alert, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   CODE_WITH_FAMILY,
@@ -85,7 +85,8 @@ class PgTx implements Tx {
   }
 
   async createFamily(f: { id: string; createdAtUtc: string }): Promise<void> {
-    await this.query('INSERT INTO families (id, created_at_utc) VALUES ($1, $2)', [f.id, f.createdAtUtc])
+    // Due at once: its first look sets when it next needs one.
+    await this.query('INSERT INTO families (id, created_at_utc, due_at) VALUES ($1, $2, $3)', [f.id, f.createdAtUtc, Date.parse(f.createdAtUtc)])
   }
 
   async getFamily(id: string): Promise<Family | null> {
@@ -95,6 +96,32 @@ class PgTx implements Tx {
 
   async listFamilyIds(): Promise<string[]> {
     return (await this.all<{ id: string }>('SELECT id FROM families ORDER BY created_at_utc, id')).map((r) => r.id)
+  }
+
+  async dueFamilies(nowMs: number, limit: number): Promise<Family[]> {
+    const rows = await this.all<FamilyRow>(
+      'SELECT * FROM families WHERE due_at <= $1 ORDER BY due_at LIMIT $2 FOR UPDATE SKIP LOCKED',
+      [nowMs, limit],
+    )
+    return rows.map(toFamily)
+  }
+
+  async dueFamily(id: string, nowMs: number): Promise<Family | null> {
+    const r = await this.get<FamilyRow>('SELECT * FROM families WHERE id = $1 AND due_at <= $2 FOR UPDATE SKIP LOCKED', [id, nowMs])
+    return r ? toFamily(r) : null
+  }
+
+  async oldestDue(nowMs: number): Promise<number | null> {
+    return (await this.get<{ at: number | null }>('SELECT min(due_at) AS at FROM families WHERE due_at <= $1', [nowMs]))!.at
+  }
+
+  async isUnused(familyId: string): Promise<boolean> {
+    const r = await this.get(
+      `SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM records WHERE family_id = $1)
+         AND NOT EXISTS (SELECT 1 FROM access_codes WHERE family_id = $1 AND last_seen_at_utc IS NOT NULL)`,
+      [familyId],
+    )
+    return r !== undefined
   }
 
   async deleteFamily(id: string): Promise<void> {
@@ -128,10 +155,17 @@ class PgTx implements Tx {
   }
 
   async markFamily(familyId: string, marks: FamilyMarks): Promise<void> {
-    const keys = (Object.keys(marks) as (keyof FamilyMarks)[]).filter((k) => marks[k] !== undefined)
-    if (!keys.length) return
-    const sets = keys.map((k, i) => `${MARK_COLUMNS[k]} = $${i + 1}`).join(', ')
-    await this.query(`UPDATE families SET ${sets} WHERE id = $${keys.length + 1}`, [...keys.map((k) => marks[k]), familyId])
+    const { lookBy, ...plain } = marks
+    const keys = (Object.keys(plain) as (keyof typeof plain)[]).filter((k) => plain[k] !== undefined)
+    const sets = keys.map((k, i) => `${MARK_COLUMNS[k]} = $${i + 1}`)
+    const values: unknown[] = keys.map((k) => plain[k])
+    // least() passes over a null: a family due at no instant becomes due at this one.
+    if (lookBy !== undefined) {
+      values.push(lookBy)
+      sets.push(`due_at = least(due_at, $${values.length}::bigint)`)
+    }
+    if (!sets.length) return
+    await this.query(`UPDATE families SET ${sets.join(', ')} WHERE id = $${values.length + 1}`, [...values, familyId])
   }
 
   async insertCode(c: AccessCode, hash: string): Promise<boolean> {
@@ -161,6 +195,10 @@ class PgTx implements Tx {
       'UPDATE access_codes SET connected_at_utc = COALESCE(connected_at_utc, $1), last_seen_at_utc = $1 WHERE id = $2',
       [atUtc, codeId],
     )
+  }
+
+  async setCodeRole(codeId: string, role: string): Promise<void> {
+    await this.query('UPDATE access_codes SET role = $1 WHERE id = $2', [role, codeId])
   }
 
   async listGuests(familyId: string): Promise<AccessCode[]> {
@@ -239,6 +277,34 @@ class PgTx implements Tx {
     return (await this.get('SELECT 1 FROM records WHERE family_id = $1 LIMIT 1', [familyId])) !== undefined
   }
 
+  async noteIntakeTimes(familyId: string, medId: string, times: string[], countsFromUtc: string): Promise<void> {
+    await this.query(
+      `INSERT INTO intake_times (family_id, med_id, time, counts_from_utc)
+       SELECT $1, $2, t, $4 FROM unnest($3::text[]) AS t
+       ON CONFLICT (family_id, med_id, time) DO UPDATE SET counts_from_utc = excluded.counts_from_utc`,
+      [familyId, medId, times, countsFromUtc],
+    )
+  }
+
+  async markPushSent(familyId: string, key: string, atUtc: string): Promise<boolean> {
+    const r = await this.query(
+      'INSERT INTO push_marks (family_id, key, sent_at_utc) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [familyId, key, atUtc],
+    )
+    return (r.rowCount ?? 0) > 0
+  }
+
+  async forgetPushMarks(familyId: string, beforeUtc: string): Promise<void> {
+    await this.query('DELETE FROM push_marks WHERE family_id = $1 AND sent_at_utc < $2', [familyId, beforeUtc])
+  }
+
+  async intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]> {
+    return this.all<IntakeTimeSeen>(
+      'SELECT med_id AS "medId", time, counts_from_utc AS "countsFromUtc" FROM intake_times WHERE family_id = $1',
+      [familyId],
+    )
+  }
+
   async rowsChangedSince(familyId: string, since: number, until = Number.MAX_SAFE_INTEGER): Promise<StoredRow[]> {
     const rows = await this.all<RecordRow>(
       'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = $1 AND rev > $2 AND rev <= $3 ORDER BY rev',
@@ -263,10 +329,10 @@ class PgTx implements Tx {
     return r ? toAlert(r) : null
   }
 
-  async updateAlertState(familyId: string, id: string, p: Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc'>, rev: number): Promise<void> {
+  async updateAlertState(familyId: string, id: string, p: AlertState, rev: number): Promise<void> {
     await this.query(
-      'UPDATE alerts SET acknowledged_at_utc = $1, resolved_at_utc = $2, rev = $3 WHERE id = $4 AND family_id = $5',
-      [p.acknowledgedAtUtc, p.resolvedAtUtc, rev, id, familyId],
+      'UPDATE alerts SET acknowledged_at_utc = $1, resolved_at_utc = $2, text = $3, rev = $4 WHERE id = $5 AND family_id = $6',
+      [p.acknowledgedAtUtc, p.resolvedAtUtc, p.text, rev, id, familyId],
     )
   }
 
@@ -278,12 +344,21 @@ class PgTx implements Tx {
     return rows.map(toAlert)
   }
 
-  async alertSeveritiesSince(familyId: string, kind: string, fromUtc: string): Promise<Alert['severity'][]> {
-    const rows = await this.all<{ severity: string }>(
-      'SELECT DISTINCT severity FROM alerts WHERE family_id = $1 AND kind = $2 AND created_at_utc >= $3',
+  async openAlertsSince(familyId: string, kind: string, fromUtc: string): Promise<Alert[]> {
+    const rows = await this.all<AlertRow>(
+      `SELECT ${ALERT_COLUMNS} FROM alerts
+       WHERE family_id = $1 AND kind = $2 AND created_at_utc >= $3 AND resolved_at_utc IS NULL ORDER BY created_at_utc`,
       [familyId, kind, fromUtc],
     )
-    return rows.map((r) => (r.severity === 'red' ? 'red' : 'yellow'))
+    return rows.map(toAlert)
+  }
+
+  async openAlertsOfReading(familyId: string, measId: string): Promise<Alert[]> {
+    const rows = await this.all<AlertRow>(
+      `SELECT ${ALERT_COLUMNS} FROM alerts WHERE family_id = $1 AND meas_id = $2 AND resolved_at_utc IS NULL ORDER BY rev`,
+      [familyId, measId],
+    )
+    return rows.map(toAlert)
   }
 
   async alertsBetween(familyId: string, fromUtc: string, toUtc: string): Promise<Alert[]> {
@@ -383,21 +458,6 @@ class PgTx implements Tx {
     )
     return r !== undefined
   }
-
-  async takeLease(name: string, holder: string, nowMs: number, ttlMs: number): Promise<boolean> {
-    const r = await this.get(
-      `INSERT INTO leases AS l (name, holder, expires_at) VALUES ($1, $2, $3)
-       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
-       WHERE l.holder = excluded.holder OR l.expires_at <= $4
-       RETURNING holder`,
-      [name, holder, nowMs + ttlMs, nowMs],
-    )
-    return r !== undefined
-  }
-
-  async releaseLease(name: string, holder: string): Promise<void> {
-    await this.query('DELETE FROM leases WHERE name = $1 AND holder = $2', [name, holder])
-  }
 }
 
 export interface PostgresOptions {
@@ -426,6 +486,22 @@ export class PostgresStorage implements Storage {
 
   ready(): Promise<void> {
     return this.migrated
+  }
+
+  private id: Promise<string> | null = null
+
+  serviceId(): Promise<string> {
+    // Read once: a restore is made with every service process stopped.
+    this.id ??= this.migrated
+      .then(() => this.pool.query<{ value: string }>("SELECT value FROM service_meta WHERE key = 'service_id'"))
+      .then((r) => {
+        if (!r.rows[0]) throw new Error('the database has no service id')
+        return r.rows[0].value
+      })
+    this.id.catch(() => {
+      this.id = null
+    })
+    return this.id
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

@@ -16,8 +16,13 @@ export interface Family {
   rev: number
   /** The alert rules as the owner saved them (only numbers). */
   config: Record<string, number>
-  /** The parent's time zone, as the latest reading carried it. */
+  /**
+   * The zone the family is judged in: the one the parent's phone last reported, else the one the
+   * latest reading carried.
+   */
   timeZone: string | null
+  /** The zone the parent's phone reported with its latest sync. */
+  parentTimeZone: string | null
   /** When a reading or a dose mark last arrived. */
   lastRecordAtUtc: string | null
   /** The `lastRecordAtUtc` (or creation time) for which the no-activity alert was raised. */
@@ -36,6 +41,8 @@ export interface AccessCode {
   connectedAtUtc: string | null
   lastSeenAtUtc: string | null
   revokedAtUtc: string | null
+  /** The role its phone said it plays with its latest sync (`parent` or `observer`), none before. */
+  role: string | null
 }
 
 export interface StoredRow {
@@ -71,7 +78,26 @@ export interface AnalyticsEvent {
   receivedAtUtc: string
 }
 
-export type FamilyMarks = Partial<Pick<Family, 'timeZone' | 'lastRecordAtUtc' | 'noActivityAlertedFor' | 'lastSummaryDay'>>
+/** From when the scheduler counts an intake time of a course that began to run it after its creation. */
+export interface IntakeTimeSeen {
+  medId: string
+  /** HH:MM */
+  time: string
+  countsFromUtc: string
+}
+
+/** `timeZone` is the zone of the readings: the parent's phone's own zone is `parentTimeZone`. */
+export type FamilyMarks = Partial<
+  Pick<Family, 'timeZone' | 'parentTimeZone' | 'lastRecordAtUtc' | 'noActivityAlertedFor' | 'lastSummaryDay'>
+> & {
+  /** When the scheduler next looks at the family (epoch ms); null: not until something changes. */
+  dueAt?: number | null
+  /** Brings that look forward to this instant at the latest: the family's rows or rules changed. */
+  lookBy?: number
+}
+
+/** What changes of an alert once it is stored. */
+export type AlertState = Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc' | 'text'>
 
 /** The operations available inside one transaction. */
 /** What a request's code check reads: until when the address is refused (epoch ms, 0 when it is not) and the code. */
@@ -84,6 +110,17 @@ export interface Tx {
   createFamily(family: { id: string; createdAtUtc: string }): Promise<void>
   getFamily(id: string): Promise<Family | null>
   listFamilyIds(): Promise<string[]>
+  /**
+   * Up to `limit` families due at `nowMs`, earliest first. On PostgreSQL they stay locked to this
+   * transaction, and families another transaction holds are skipped: processes share the due ones.
+   */
+  dueFamilies(nowMs: number, limit: number): Promise<Family[]>
+  /** The family, taken as `dueFamilies` takes it, when it is still due and no one else holds it. */
+  dueFamily(id: string, nowMs: number): Promise<Family | null>
+  /** The earliest due instant at or before `nowMs`: how far the scheduler is behind. */
+  oldestDue(nowMs: number): Promise<number | null>
+  /** No row and no code that was ever used: a family created and left. */
+  isUnused(familyId: string): Promise<boolean>
   deleteFamily(id: string): Promise<void>
   /**
    * Holds the family's write lock until the transaction ends, so that whatever the transaction read of
@@ -113,6 +150,7 @@ export interface Tx {
   isRetiredCode(hash: string): Promise<boolean>
   /** Sets the first-use instant once and the latest-request instant always. */
   touchCode(codeId: string, atUtc: string): Promise<void>
+  setCodeRole(codeId: string, role: string): Promise<void>
   listGuests(familyId: string): Promise<AccessCode[]>
   /** False when the family has no guest with that id. */
   revokeGuest(familyId: string, guestId: string, atUtc: string): Promise<boolean>
@@ -129,15 +167,24 @@ export interface Tx {
   /** Rows of a kind whose reading or dose time lies in [fromUtc, toUtc]. */
   rowsBetween(familyId: string, kind: 'measurements' | 'medDoses', fromUtc: string, toUtc: string): Promise<WireRow[]>
   hasRows(familyId: string): Promise<boolean>
+  /** Sets (or moves) from when the course's intake times count. */
+  noteIntakeTimes(familyId: string, medId: string, times: string[], countsFromUtc: string): Promise<void>
+  intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]>
+  /** Notes that the push message of the key went out; false when it was noted already (then nothing changes). */
+  markPushSent(familyId: string, key: string, atUtc: string): Promise<boolean>
+  /** Forgets the family's push marks noted before the instant. */
+  forgetPushMarks(familyId: string, beforeUtc: string): Promise<void>
   /** Rows whose revision lies in (since, until]; `until` defaults to none. */
   rowsChangedSince(familyId: string, since: number, until?: number): Promise<StoredRow[]>
 
   insertAlert(familyId: string, alert: Alert, rev: number, dedupeKey: string | null): Promise<void>
   getAlert(familyId: string, id: string): Promise<Alert | null>
-  updateAlertState(familyId: string, id: string, patch: Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc'>, rev: number): Promise<void>
+  updateAlertState(familyId: string, id: string, patch: AlertState, rev: number): Promise<void>
   alertsChangedSince(familyId: string, since: number): Promise<Alert[]>
-  /** Severities of the family's alerts of a kind created at or after the instant. */
-  alertSeveritiesSince(familyId: string, kind: string, fromUtc: string): Promise<Alert['severity'][]>
+  /** The family's alerts of a kind created at or after the instant and not resolved. */
+  openAlertsSince(familyId: string, kind: string, fromUtc: string): Promise<Alert[]>
+  /** The family's alerts raised from the reading and not resolved. */
+  openAlertsOfReading(familyId: string, measId: string): Promise<Alert[]>
   alertsBetween(familyId: string, fromUtc: string, toUtc: string): Promise<Alert[]>
   hasAlertKey(familyId: string, dedupeKey: string): Promise<boolean>
 
@@ -164,10 +211,6 @@ export interface Tx {
    * allowance is whole again.
    */
   takeFamilyCreation(address: string, nowMs: number, limit: number, windowMs: number): Promise<boolean>
-
-  /** Takes or renews the named lease for the holder; false while another holder's lease runs. */
-  takeLease(name: string, holder: string, nowMs: number, ttlMs: number): Promise<boolean>
-  releaseLease(name: string, holder: string): Promise<void>
 }
 
 /**
@@ -194,5 +237,10 @@ export interface Storage {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
   /** Resolves once the schema is up to date; rejects when the database cannot be reached or migrated. */
   ready(): Promise<void>
+  /**
+   * The database's own random id, made with it and renewed by a restore from a copy: a phone that
+   * sees it change knows that the revisions it holds no longer mean what they meant.
+   */
+  serviceId(): Promise<string>
   close(): Promise<void>
 }

@@ -10,6 +10,7 @@ export interface FamilyRow {
   rev: number
   config: string
   time_zone: string | null
+  parent_time_zone: string | null
   last_record_at_utc: string | null
   no_activity_alerted_for: string | null
   last_summary_day: string | null
@@ -26,6 +27,7 @@ export interface CodeRow {
   connected_at_utc: string | null
   last_seen_at_utc: string | null
   revoked_at_utc: string | null
+  role: string | null
 }
 
 export interface RecordRow {
@@ -60,7 +62,8 @@ export function toFamily(r: FamilyRow): Family {
     createdAtUtc: r.created_at_utc,
     rev: r.rev,
     config: JSON.parse(r.config) as Record<string, number>,
-    timeZone: r.time_zone,
+    timeZone: r.parent_time_zone ?? r.time_zone,
+    parentTimeZone: r.parent_time_zone,
     lastRecordAtUtc: r.last_record_at_utc,
     noActivityAlertedFor: r.no_activity_alerted_for,
     lastSummaryDay: r.last_summary_day,
@@ -78,6 +81,7 @@ export function toCode(r: CodeRow): AccessCode {
     connectedAtUtc: r.connected_at_utc,
     lastSeenAtUtc: r.last_seen_at_utc,
     revokedAtUtc: r.revoked_at_utc,
+    role: r.role,
   }
 }
 
@@ -102,8 +106,10 @@ export function toAlert(r: AlertRow): Alert {
   }
 }
 
-export const MARK_COLUMNS: Record<keyof FamilyMarks, string> = {
+export const MARK_COLUMNS: Record<Exclude<keyof FamilyMarks, 'lookBy'>, string> = {
+  dueAt: 'due_at',
   timeZone: 'time_zone',
+  parentTimeZone: 'parent_time_zone',
   lastRecordAtUtc: 'last_record_at_utc',
   noActivityAlertedFor: 'no_activity_alerted_for',
   lastSummaryDay: 'last_summary_day',
@@ -112,7 +118,7 @@ export const MARK_COLUMNS: Record<keyof FamilyMarks, string> = {
 export type CodeWithFamilyRow = CodeRow & { [K in keyof FamilyRow as `f_${K}`]: FamilyRow[K] | null }
 
 const CODE_WITH_FAMILY_COLUMNS = `c.*, f.id AS f_id, f.created_at_utc AS f_created_at_utc, f.rev AS f_rev, f.config AS f_config,
-    f.time_zone AS f_time_zone, f.last_record_at_utc AS f_last_record_at_utc,
+    f.time_zone AS f_time_zone, f.parent_time_zone AS f_parent_time_zone, f.last_record_at_utc AS f_last_record_at_utc,
     f.no_activity_alerted_for AS f_no_activity_alerted_for, f.last_summary_day AS f_last_summary_day`
 
 /** A code and its family in one lookup; the caller appends the condition. */
@@ -150,6 +156,7 @@ export function toCodeWithFamily(r: CodeWithFamilyRow): { code: AccessCode; fami
           rev: r.f_rev!,
           config: r.f_config!,
           time_zone: r.f_time_zone,
+          parent_time_zone: r.f_parent_time_zone,
           last_record_at_utc: r.f_last_record_at_utc,
           no_activity_alerted_for: r.f_no_activity_alerted_for,
           last_summary_day: r.f_last_summary_day,

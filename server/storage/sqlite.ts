@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { RowKind, WireRow } from '../wire'
 import { SQLITE_MIGRATIONS } from './migrations'
-import type { AccessCode, Alert, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   MARK_COLUMNS,
@@ -44,6 +44,14 @@ export function migrate(db: Db): void {
   }
 }
 
+export const SERVICE_ID_KEY = 'service_id'
+
+export function readServiceId(db: Db): string {
+  const row = db.prepare('SELECT value FROM service_meta WHERE key = ?').get(SERVICE_ID_KEY) as { value: string } | undefined
+  if (!row) throw new Error('the database has no service id')
+  return row.value
+}
+
 /**
  * Statements are prepared once per text and reused: better-sqlite3 keeps them cheap to run.
  * BEGIN runs just before the first statement that writes, so a request that only reads (the idle sync,
@@ -81,7 +89,8 @@ class SqliteTx implements Tx {
   }
 
   async createFamily(f: { id: string; createdAtUtc: string }): Promise<void> {
-    this.run('INSERT INTO families (id, created_at_utc) VALUES (?, ?)', [f.id, f.createdAtUtc])
+    // Due at once: its first look sets when it next needs one.
+    this.run('INSERT INTO families (id, created_at_utc, due_at) VALUES (?, ?, ?)', [f.id, f.createdAtUtc, Date.parse(f.createdAtUtc)])
   }
 
   async getFamily(id: string): Promise<Family | null> {
@@ -93,10 +102,33 @@ class SqliteTx implements Tx {
     return this.all<{ id: string }>('SELECT id FROM families ORDER BY created_at_utc, id').map((r) => r.id)
   }
 
+  async dueFamilies(nowMs: number, limit: number): Promise<Family[]> {
+    return this.all<FamilyRow>('SELECT * FROM families WHERE due_at <= ? ORDER BY due_at LIMIT ?', [nowMs, limit]).map(toFamily)
+  }
+
+  async dueFamily(id: string, nowMs: number): Promise<Family | null> {
+    const r = this.get<FamilyRow>('SELECT * FROM families WHERE id = ? AND due_at <= ?', [id, nowMs])
+    return r ? toFamily(r) : null
+  }
+
+  async oldestDue(nowMs: number): Promise<number | null> {
+    return this.get<{ at: number | null }>('SELECT min(due_at) AS at FROM families WHERE due_at <= ?', [nowMs])!.at
+  }
+
+  async isUnused(familyId: string): Promise<boolean> {
+    return (
+      this.get(
+        `SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM records WHERE family_id = ?)
+           AND NOT EXISTS (SELECT 1 FROM access_codes WHERE family_id = ? AND last_seen_at_utc IS NOT NULL)`,
+        [familyId, familyId],
+      ) !== undefined
+    )
+  }
+
   async deleteFamily(id: string): Promise<void> {
     this.run('INSERT INTO retired_codes (hash) SELECT hash FROM access_codes WHERE family_id = ? ON CONFLICT DO NOTHING', [id])
     // Children first, so the order also holds where foreign keys are not enforced.
-    for (const table of ['push_tokens', 'alerts', 'records', 'access_codes']) {
+    for (const table of ['push_tokens', 'push_marks', 'alerts', 'intake_times', 'records', 'access_codes']) {
       this.run(`DELETE FROM ${table} WHERE family_id = ?`, [id])
     }
     this.run('DELETE FROM families WHERE id = ?', [id])
@@ -122,10 +154,16 @@ class SqliteTx implements Tx {
   }
 
   async markFamily(familyId: string, marks: FamilyMarks): Promise<void> {
-    const keys = (Object.keys(marks) as (keyof FamilyMarks)[]).filter((k) => marks[k] !== undefined)
-    if (!keys.length) return
-    const sets = keys.map((k) => `${MARK_COLUMNS[k]} = ?`).join(', ')
-    this.run(`UPDATE families SET ${sets} WHERE id = ?`, [...keys.map((k) => marks[k]), familyId])
+    const { lookBy, ...plain } = marks
+    const keys = (Object.keys(plain) as (keyof typeof plain)[]).filter((k) => plain[k] !== undefined)
+    const sets = keys.map((k) => `${MARK_COLUMNS[k]} = ?`)
+    const values: unknown[] = keys.map((k) => plain[k])
+    if (lookBy !== undefined) {
+      sets.push('due_at = min(coalesce(due_at, ?), ?)')
+      values.push(lookBy, lookBy)
+    }
+    if (!sets.length) return
+    this.run(`UPDATE families SET ${sets.join(', ')} WHERE id = ?`, [...values, familyId])
   }
 
   async insertCode(c: AccessCode, hash: string): Promise<boolean> {
@@ -157,6 +195,10 @@ class SqliteTx implements Tx {
     )
   }
 
+  async setCodeRole(codeId: string, role: string): Promise<void> {
+    this.run('UPDATE access_codes SET role = ? WHERE id = ?', [role, codeId])
+  }
+
   async listGuests(familyId: string): Promise<AccessCode[]> {
     return this.all<CodeRow>(
       `SELECT * FROM access_codes WHERE family_id = ? AND kind = 'guest' AND revoked_at_utc IS NULL
@@ -178,13 +220,14 @@ class SqliteTx implements Tx {
 
   async getRows(familyId: string, kind: RowKind, keys: string[]): Promise<Map<string, StoredRow>> {
     const out = new Map<string, StoredRow>()
-    for (const key of new Set(keys)) {
-      const r = this.get<RecordRow>(
-        'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = ? AND kind = ? AND key = ?',
-        [familyId, kind, key],
-      )
-      if (r) out.set(key, toStored(r))
-    }
+    if (!keys.length) return out
+    // One read for all keys: the keys go in as one JSON array.
+    const rows = this.all<RecordRow>(
+      `SELECT kind, key, updated_at_utc, rev, data FROM records
+       WHERE family_id = ? AND kind = ? AND key IN (SELECT value FROM json_each(?))`,
+      [familyId, kind, JSON.stringify([...new Set(keys)])],
+    )
+    for (const r of rows) out.set(r.key, toStored(r))
     return out
   }
 
@@ -227,6 +270,32 @@ class SqliteTx implements Tx {
     return this.get('SELECT 1 FROM records WHERE family_id = ? LIMIT 1', [familyId]) !== undefined
   }
 
+  async noteIntakeTimes(familyId: string, medId: string, times: string[], countsFromUtc: string): Promise<void> {
+    for (const time of times) {
+      this.run(
+        `INSERT INTO intake_times (family_id, med_id, time, counts_from_utc) VALUES (?, ?, ?, ?)
+         ON CONFLICT (family_id, med_id, time) DO UPDATE SET counts_from_utc = excluded.counts_from_utc`,
+        [familyId, medId, time, countsFromUtc],
+      )
+    }
+  }
+
+  async markPushSent(familyId: string, key: string, atUtc: string): Promise<boolean> {
+    const r = this.run('INSERT INTO push_marks (family_id, key, sent_at_utc) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [familyId, key, atUtc])
+    return r.changes > 0
+  }
+
+  async forgetPushMarks(familyId: string, beforeUtc: string): Promise<void> {
+    this.run('DELETE FROM push_marks WHERE family_id = ? AND sent_at_utc < ?', [familyId, beforeUtc])
+  }
+
+  async intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]> {
+    return this.all<IntakeTimeSeen>(
+      'SELECT med_id AS medId, time, counts_from_utc AS countsFromUtc FROM intake_times WHERE family_id = ?',
+      [familyId],
+    )
+  }
+
   async rowsChangedSince(familyId: string, since: number, until = Number.MAX_SAFE_INTEGER): Promise<StoredRow[]> {
     return this.all<RecordRow>(
       'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = ? AND rev > ? AND rev <= ? ORDER BY rev',
@@ -252,11 +321,11 @@ class SqliteTx implements Tx {
   async updateAlertState(
     familyId: string,
     id: string,
-    p: Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc'>,
+    p: AlertState,
     rev: number,
   ): Promise<void> {
-    this.run('UPDATE alerts SET acknowledged_at_utc = ?, resolved_at_utc = ?, rev = ? WHERE id = ? AND family_id = ?', [
-      p.acknowledgedAtUtc, p.resolvedAtUtc, rev, id, familyId,
+    this.run('UPDATE alerts SET acknowledged_at_utc = ?, resolved_at_utc = ?, text = ?, rev = ? WHERE id = ? AND family_id = ?', [
+      p.acknowledgedAtUtc, p.resolvedAtUtc, p.text, rev, id, familyId,
     ])
   }
 
@@ -267,11 +336,19 @@ class SqliteTx implements Tx {
     ]).map(toAlert)
   }
 
-  async alertSeveritiesSince(familyId: string, kind: string, fromUtc: string): Promise<Alert['severity'][]> {
-    return this.all<{ severity: string }>(
-      'SELECT DISTINCT severity FROM alerts WHERE family_id = ? AND kind = ? AND created_at_utc >= ?',
+  async openAlertsSince(familyId: string, kind: string, fromUtc: string): Promise<Alert[]> {
+    return this.all<AlertRow>(
+      `SELECT ${ALERT_COLUMNS} FROM alerts
+       WHERE family_id = ? AND kind = ? AND created_at_utc >= ? AND resolved_at_utc IS NULL ORDER BY created_at_utc`,
       [familyId, kind, fromUtc],
-    ).map((r) => (r.severity === 'red' ? 'red' : 'yellow'))
+    ).map(toAlert)
+  }
+
+  async openAlertsOfReading(familyId: string, measId: string): Promise<Alert[]> {
+    return this.all<AlertRow>(
+      `SELECT ${ALERT_COLUMNS} FROM alerts WHERE family_id = ? AND meas_id = ? AND resolved_at_utc IS NULL ORDER BY rev`,
+      [familyId, measId],
+    ).map(toAlert)
   }
 
   async alertsBetween(familyId: string, fromUtc: string, toUtc: string): Promise<Alert[]> {
@@ -365,22 +442,6 @@ class SqliteTx implements Tx {
         { address, now: nowMs, share: Math.ceil(windowMs / limit), window: windowMs },
       ) !== undefined
     )
-  }
-
-  async takeLease(name: string, holder: string, nowMs: number, ttlMs: number): Promise<boolean> {
-    return (
-      this.get(
-        `INSERT INTO leases (name, holder, expires_at) VALUES (?, ?, ?)
-         ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
-         WHERE leases.holder = excluded.holder OR leases.expires_at <= ?
-         RETURNING holder`,
-        [name, holder, nowMs + ttlMs, nowMs],
-      ) !== undefined
-    )
-  }
-
-  async releaseLease(name: string, holder: string): Promise<void> {
-    this.run('DELETE FROM leases WHERE name = ? AND holder = ?', [name, holder])
   }
 }
 
@@ -506,6 +567,14 @@ export class SqliteStorage implements Storage {
 
   async ready(): Promise<void> {
     // Migrated in the constructor: a file that cannot be opened has already thrown.
+  }
+
+  private id: string | null = null
+
+  async serviceId(): Promise<string> {
+    // Renewed only by a restore, which refuses to run while a service has the file open.
+    this.id ??= readServiceId(this.db)
+    return this.id
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -5,6 +6,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { tempDir } from '../test-helpers'
 import { dropPostgresSchema, postgresSchemaUrl, TEST_DATABASE_URL } from '../testing'
 import { PostgresStorage } from './postgres'
+import { SQLITE_MIGRATIONS } from './migrations'
 import { POSTGRES_MIGRATIONS } from './postgres-migrations'
 import type { Storage } from './repository'
 import { SqliteStorage } from './sqlite'
@@ -147,7 +149,7 @@ describe.each(backends)('%s storage', (_name, opener) => {
     const code = { id: 'c1', familyId: 'f1', kind: 'owner', canEdit: true, label: '', createdAtUtc: T } as const
     await storage.transaction(async (tx) => {
       await tx.createFamily({ id: 'f1', createdAtUtc: T })
-      await tx.insertCode({ ...code, connectedAtUtc: null, lastSeenAtUtc: null, revokedAtUtc: null }, 'h1')
+      await tx.insertCode({ ...code, connectedAtUtc: null, lastSeenAtUtc: null, revokedAtUtc: null, role: null }, 'h1')
       await tx.countAuthFailure('a', 1000, 100)
       await tx.blockAddress('a', 5000, 1000)
     })
@@ -161,19 +163,34 @@ describe.each(backends)('%s storage', (_name, opener) => {
     expect((await look('a', 'h1')).found).toBeNull()
   })
 
-  it('gives a lease to one holder at a time until it lapses or is handed back', async () => {
+  it('takes the due families earliest first, brings a look forward, and skips the families another transaction holds', async () => {
     const storage = open(await opener())
-    const take = (holder: string, now: number) => storage.transaction((tx) => tx.takeLease('job', holder, now, 100))
-    expect(await take('a', 0)).toBe(true)
-    expect(await take('b', 50)).toBe(false)
-    expect(await take('a', 90)).toBe(true)
-    expect(await take('b', 150)).toBe(false)
-    expect(await take('b', 190)).toBe(true)
-    expect(await take('a', 200)).toBe(false)
-    await storage.transaction((tx) => tx.releaseLease('job', 'a'))
-    expect(await take('a', 200)).toBe(false)
-    await storage.transaction((tx) => tx.releaseLease('job', 'b'))
-    expect(await take('a', 200)).toBe(true)
+    const due = { f1: 100, f2: 50, f3: null, f4: 300 }
+    await storage.transaction(async (tx) => {
+      for (const [id, dueAt] of Object.entries(due)) {
+        await tx.createFamily({ id, createdAtUtc: T })
+        await tx.markFamily(id, { dueAt })
+      }
+      // a family due at no instant becomes due; a later instant moves none
+      await tx.markFamily('f3', { lookBy: 150 })
+      await tx.markFamily('f4', { lookBy: 400 })
+    })
+    const ids = (families: { id: string }[]) => families.map((f) => f.id)
+    expect(await storage.transaction(async (tx) => ids(await tx.dueFamilies(200, 10)))).toEqual(['f2', 'f1', 'f3'])
+    expect(await storage.transaction((tx) => tx.oldestDue(1000))).toBe(50)
+    expect(await storage.transaction((tx) => tx.oldestDue(10))).toBeNull()
+    if (!(storage instanceof PostgresStorage)) return
+    const held = gate()
+    const first = storage.transaction(async (tx) => {
+      const taken = ids(await tx.dueFamilies(1000, 2))
+      await held.wait
+      return taken
+    })
+    await tick()
+    const second = await storage.transaction(async (tx) => [ids(await tx.dueFamilies(1000, 10)), await tx.dueFamily('f2', 1000)])
+    held.open()
+    expect(await first).toEqual(['f2', 'f1'])
+    expect(second).toEqual([['f3', 'f4'], null])
   })
 })
 
@@ -221,5 +238,50 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL storage', () => {
     expect(attempts).toBeGreaterThanOrEqual(3)
     expect(attempts).toBeLessThanOrEqual(10)
     expect(await storage.transaction(async (tx) => [(await tx.getFamily('f1'))!.rev, (await tx.getFamily('f2'))!.rev])).toEqual([1, 1])
+  })
+})
+
+/** A database as the service before the due instants left it, holding one family; how to open it now. */
+const beforeDueInstants: [string, () => Promise<() => Storage>][] = [
+  [
+    'SQLite',
+    async () => {
+      const file = join(tempDir('tevella-store-'), 'x.sqlite')
+      const db = new Database(file)
+      SQLITE_MIGRATIONS.slice(0, 5).forEach((step) => db.exec(step))
+      db.pragma('user_version = 5')
+      db.prepare('INSERT INTO families (id, created_at_utc) VALUES (?, ?)').run('old', T)
+      db.close()
+      return () => new SqliteStorage(file)
+    },
+  ],
+  ...(TEST_DATABASE_URL
+    ? ([
+        [
+          'PostgreSQL',
+          async () => {
+            const url = await freshSchema()
+            const db = new pg.Client({ connectionString: url })
+            await db.connect()
+            await db.query('CREATE TABLE schema_version (version integer NOT NULL)')
+            for (const step of POSTGRES_MIGRATIONS.slice(0, 4)) await db.query(step)
+            await db.query('INSERT INTO schema_version (version) VALUES (4)')
+            await db.query('INSERT INTO families (id, created_at_utc) VALUES ($1, $2)', ['old', T])
+            await db.end()
+            return () => new PostgresStorage(url)
+          },
+        ],
+      ] as [string, () => Promise<() => Storage>][])
+    : []),
+]
+
+describe.each(beforeDueInstants)('%s storage of an older service', (_name, older) => {
+  it('makes every existing family due at once, so the first pass sets its next look', async () => {
+    const before = Date.now()
+    const storage = open(await older())
+    const due = await storage.transaction((tx) => tx.dueFamilies(Date.now() + 1000, 10))
+    expect(due.map((f) => f.id)).toEqual(['old'])
+    const at = await storage.transaction((tx) => tx.oldestDue(Date.now() + 1000))
+    expect(at).toBeGreaterThanOrEqual(before - 1000)
   })
 })

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform, platform, type Platform } from '../platform'
-import { createTestNotifications, type TestNotifications } from '../platform/notifications'
+import { createTestNotifications, type NotificationCall, type TestNotifications } from '../platform/notifications'
 import type { MedDose, Medication } from '../store/records'
+import { zonedToUtc } from '../store/zoned-time'
 import { dose as recordDose, medication } from './record-fixtures'
 import type { AlertConfig } from './zones'
 import {
   buildReminderPlan,
   exactAlarmStatus,
+  intakeZoneNote,
   listenNotificationActions,
+  MEDICATION_SCHEDULE_CAP,
   notificationsAvailable,
   OBSERVER_FOLLOWUP_HEAD,
   PARENT_FOLLOWUP_HEAD,
@@ -102,6 +105,25 @@ describe('buildReminderPlan', () => {
     expect(result.medFollowups.length > 0).toBe(planned)
   })
 
+  it.each([
+    // grace in minutes, mark time, follow-up for 08:00 planned: a mark counts from 05:00 up to the
+    // end of the grace or 11:00, whichever is later.
+    [240, '11:30', false],
+    [240, '12:00', false],
+    [240, '12:01', true],
+    [240, '04:59', true],
+    [60, '11:00', false],
+    [60, '11:01', true],
+  ])('grace %i min, a mark at %s: follow-up planned = %s', (missedGraceMin, mark, planned) => {
+    const result = plan({
+      medications: [course({ scheduleTimes: ['08:00'] })],
+      medDoses: [dose({ givenAtUtc: iso(mark) })],
+      alertConfig: { missedGraceMin },
+      nowMs: at('07:00'),
+    })
+    expect(result.medFollowups.length > 0).toBe(planned)
+  })
+
   it('a mark given yesterday does not count for an intake just after midnight', () => {
     const result = plan({
       medications: [course({ scheduleTimes: ['00:30'] })],
@@ -167,6 +189,63 @@ describe('buildReminderPlan', () => {
   })
 })
 
+describe('an observer judges intake times on the parent clock', () => {
+  // The phone runs in Asia/Yekaterinburg (UTC+5); Vladivostok is UTC+10, Karachi UTC+5 like here.
+  const zoned = (day: string, hm: string, tz: string) => zonedToUtc(day, Number(hm.slice(0, 2)), Number(hm.slice(3)), tz)
+  const observerPlan = (input: Partial<PlanInput>) =>
+    plan({ role: 'observer', medications: [course({ scheduleTimes: ['08:00'] })], ...input })
+
+  it.each([
+    // a mark given at, and the follow-up due at, both on the parent's clock in Vladivostok
+    [null, '09:00'],
+    ['08:05', null],
+    ['04:59', '09:00'],
+  ])('a mark at %s: follow-up at %s', (mark, due) => {
+    const tz = 'Asia/Vladivostok'
+    const result = observerPlan({
+      parentTimeZone: tz,
+      medDoses: mark ? [dose({ givenAtUtc: new Date(zoned('2026-06-10', mark, tz)).toISOString() })] : [],
+      // 03:30 here is 08:30 in Vladivostok.
+      nowMs: at('03:30'),
+    })
+    expect(result.medFollowups.map((f) => f.atMs)).toEqual(due ? [zoned('2026-06-10', due, tz)] : [])
+  })
+
+  it('takes the day from the parent clock: past midnight there, the new day is judged', () => {
+    // 23:00 here on 10 June is 04:00 on 11 June in Vladivostok.
+    const result = observerPlan({
+      parentTimeZone: 'Asia/Vladivostok',
+      medications: [course({ scheduleTimes: ['08:00'], startDate: '2026-06-11' })],
+      medDoses: [dose({ givenAtUtc: new Date(zoned('2026-06-10', '08:00', 'Asia/Vladivostok')).toISOString() })],
+      nowMs: at('23:00'),
+    })
+    expect(result.medFollowups.map((f) => f.atMs)).toEqual([zoned('2026-06-11', '09:00', 'Asia/Vladivostok')])
+  })
+
+  it.each([
+    ['observer', 'Asia/Vladivostok', 'Эналаприл · 10 мг · 08:00 по времени родителя'],
+    ['observer', 'Asia/Karachi', 'Эналаприл · 10 мг'],
+    ['observer', null, 'Эналаприл · 10 мг'],
+  ])('role %s, the parent in %s: the follow-up reads %j', (role, tz, body) => {
+    const [followup] = observerPlan({ role, parentTimeZone: tz, nowMs: at('00:30') }).medFollowups
+    expect(followup.body ?? followup.title).toBe(body)
+  })
+
+  it('the parent phone keeps its own clock whatever zone the service names', () => {
+    const result = plan({ role: 'parent', parentTimeZone: 'Asia/Vladivostok', medications: [course({ scheduleTimes: ['08:00'] })] })
+    expect(result.medFollowups.map((f) => [f.atMs, f.body])).toEqual([[at('09:00'), undefined]])
+  })
+
+  it.each([
+    ['observer', 'Asia/Vladivostok', 'по времени родителя'],
+    ['observer', 'Asia/Karachi', ''],
+    ['observer', null, ''],
+    ['parent', 'Asia/Vladivostok', ''],
+  ])('role %s, the parent in %s: intake times noted with %j', (role, tz, note) => {
+    expect(intakeZoneNote(role, tz, at('06:00'))).toBe(note)
+  })
+})
+
 describe('local notifications', () => {
   const original: Partial<Platform> = { isNative: platform.isNative, name: platform.name, notifications: platform.notifications }
   let notes: TestNotifications
@@ -191,7 +270,7 @@ describe('local notifications', () => {
       nowMs: Date.now(),
     })
 
-  it('schedules daily reminders from 5000 and follow-ups from 5500 in one request', async () => {
+  it('schedules every notification of the plan in one request, numbered from 5000 the soonest first', async () => {
     await scheduleMedicationNotifications(samplePlan())
     expect(notes.channels).toEqual([
       { id: 'tv_medications', name: 'Лекарства', description: 'Напоминания о приёме лекарств', importance: 4, visibility: 0, vibration: true },
@@ -208,11 +287,11 @@ describe('local notifications', () => {
     const sent = notes.scheduled[0]
     expect(sent.map((n) => [n.id, n.title, n.body, n.schedule])).toEqual([
       [5000, '💊 Эналаприл · 10 мг', 'Время приёма · 08:00', { kind: 'daily', hour: 8, minute: 0, allowWhileIdle: true }],
-      [5001, '💊 Эналаприл · 10 мг', 'Время приёма · 20:00', { kind: 'daily', hour: 20, minute: 0, allowWhileIdle: true }],
+      [5001, PARENT_FOLLOWUP_HEAD, 'Эналаприл · 10 мг', { kind: 'once', atMs: at('09:00'), allowWhileIdle: true }],
       [5002, '💊 Аспирин', 'Время приёма · 12:00', { kind: 'daily', hour: 12, minute: 0, allowWhileIdle: true }],
-      [5500, PARENT_FOLLOWUP_HEAD, 'Эналаприл · 10 мг', { kind: 'once', atMs: at('09:00'), allowWhileIdle: true }],
-      [5501, PARENT_FOLLOWUP_HEAD, 'Эналаприл · 10 мг', { kind: 'once', atMs: at('21:00'), allowWhileIdle: true }],
-      [5502, PARENT_FOLLOWUP_HEAD, 'Аспирин', { kind: 'once', atMs: at('13:00'), allowWhileIdle: true }],
+      [5003, PARENT_FOLLOWUP_HEAD, 'Аспирин', { kind: 'once', atMs: at('13:00'), allowWhileIdle: true }],
+      [5004, '💊 Эналаприл · 10 мг', 'Время приёма · 20:00', { kind: 'daily', hour: 20, minute: 0, allowWhileIdle: true }],
+      [5005, PARENT_FOLLOWUP_HEAD, 'Эналаприл · 10 мг', { kind: 'once', atMs: at('21:00'), allowWhileIdle: true }],
     ])
     expect(sent[0]).toMatchObject({
       channelId: 'tv_medications',
@@ -223,27 +302,50 @@ describe('local notifications', () => {
     })
   })
 
-  it('indices count skipped entries: a passed follow-up keeps its slot', async () => {
+  it('a daily reminder whose time has passed today counts from tomorrow; a passed follow-up is left out', async () => {
+    vi.setSystemTime(at('10:00'))
     await scheduleMedicationNotifications({
-      medReminders: [],
+      medReminders: [{ medId: 'm1', title: 'A', amount: '', time: '08:00' }],
       medFollowups: [
-        { medId: 'm1', title: 'A', amount: '', atMs: at('05:00'), head: '' },
-        { medId: 'm1', title: 'B', amount: '', atMs: at('07:00'), head: '' },
+        { medId: 'm1', title: 'B', amount: '', atMs: at('09:00'), head: '' },
+        { medId: 'm1', title: 'C', amount: '', atMs: at('23:00'), head: '' },
       ],
       medSnoozes: [],
     })
-    expect(notes.scheduled[0].map((n) => [n.id, n.title])).toEqual([[5501, PARENT_FOLLOWUP_HEAD]])
+    expect(notes.scheduled[0].map((n) => [n.id, n.body])).toEqual([
+      [5000, 'C'],
+      [5001, 'Время приёма · 08:00'],
+    ])
+  })
+
+  it.each([
+    // courses × times: every one scheduled while under the cap, the soonest up to the cap beyond it.
+    [10, 4, 80, 80],
+    [60, 10, 1200, MEDICATION_SCHEDULE_CAP],
+  ])('%i courses × %i times: %i notifications planned, %i scheduled under ids of their own', async (courses, times, planned, scheduled) => {
+    const hours = Array.from({ length: times }, (_, i) => `${String(7 + i).padStart(2, '0')}:${String(courses % 60).padStart(2, '0')}`)
+    const medications = Array.from({ length: courses }, (_, i) => course({ id: `m${i}`, name: `Курс ${i}`, scheduleTimes: hours }))
+    const big = buildReminderPlan({ medications, medDoses: [], alertConfig: null, role: 'parent', nowMs: Date.now() })
+    expect(big.medReminders.length + big.medFollowups.length).toBe(planned)
+    await scheduleMedicationNotifications(big)
+    const ids = notes.scheduled[0].map((n) => n.id)
+    expect(ids).toEqual(Array.from({ length: scheduled }, (_, i) => 5000 + i))
+    expect(notes.pendingById.size).toBe(scheduled)
+    expect(notes.replaced).toEqual([])
+    const firing = notes.scheduled[0].map((n) => (n.schedule.kind === 'once' ? n.schedule.atMs : at(`${n.schedule.hour}:${n.schedule.minute}`)))
+    expect(firing).toEqual([...firing].sort((x, y) => x - y))
   })
 
   it('a rebuild cancels every pending medication notification, an empty one too, and nothing else', async () => {
     await scheduleMedicationNotifications(samplePlan())
     await scheduleSnooze({ action: 'snoozed', medId: 'm1', amount: '', title: 'x' })
+    const snoozeId = notes.scheduled[1][0].id
     const other = { ...notes.scheduled[0][0], id: 4999 }
     await notes.schedule([other, { ...other, id: 6000 }])
     notes.cancelled.length = 0
 
     await scheduleMedicationNotifications({ medReminders: [], medFollowups: [], medSnoozes: [] })
-    expect(notes.cancelled.sort()).toEqual([5000, 5001, 5002, 5500, 5501, 5502, 5900 + (at('06:00') % 90)].sort())
+    expect(notes.cancelled.sort()).toEqual([5000, 5001, 5002, 5003, 5004, 5005, snoozeId].sort())
     expect([...notes.pendingById.keys()].sort()).toEqual([4999, 6000])
     expect(notes.scheduled).toHaveLength(3)
   })
@@ -273,39 +375,59 @@ describe('local notifications', () => {
     await expect(scheduleMedicationNotifications(samplePlan())).rejects.toThrow('сбой')
   })
 
-  it('a rebuild schedules a postponed dose as the tap did, under the id of the tap', async () => {
+  it('a rebuild schedules postponed doses as the taps did, two taps 90 ms apart under two ids', async () => {
     const tapped = at('05:55')
     await scheduleMedicationNotifications({
       medReminders: [],
       medFollowups: [],
       medSnoozes: [
         { medId: 'm1', title: 'Эналаприл · 10 мг', amount: '10 мг', atMs: tapped + 15 * 60000 },
-        { medId: 'm2', title: 'Аспирин', amount: '', atMs: at('06:00') },
+        { medId: 'm2', title: 'Аспирин', amount: '', atMs: tapped + 90 + 15 * 60000 },
+        { medId: 'm3', title: 'Прошёл', amount: '', atMs: at('06:00') },
       ],
     })
     expect(notes.scheduled[0]).toEqual([
       expect.objectContaining({
-        id: 5900 + (tapped % 90),
+        id: 5000,
         title: '💊 Отложенный приём',
         body: 'Эналаприл · 10 мг',
         actionTypeId: 'TV_MEDICATION',
         extra: { medId: 'm1', amount: '10 мг', title: 'Эналаприл · 10 мг' },
         schedule: { kind: 'once', atMs: at('06:10'), allowWhileIdle: true },
       }),
+      expect.objectContaining({ id: 5001, body: 'Аспирин', schedule: { kind: 'once', atMs: at('06:10') + 90, allowWhileIdle: true } }),
     ])
   })
 
-  it('snooze: 5900 + now mod 90, fifteen minutes on, with the tapped title', async () => {
+  it('snooze: fifteen minutes on, with the tapped title, under an id no pending notification has', async () => {
+    await scheduleMedicationNotifications(samplePlan())
     await scheduleSnooze({ action: 'snoozed', medId: 'm1', amount: '10 мг', title: 'Эналаприл · 10 мг' })
-    expect(notes.scheduled[0]).toEqual([
+    const [snoozed] = notes.scheduled[1]
+    expect(snoozed).toEqual(
       expect.objectContaining({
-        id: 5900 + (at('06:00') % 90),
         title: '💊 Отложенный приём',
         body: 'Эналаприл · 10 мг',
         extra: { medId: 'm1', amount: '10 мг', title: 'Эналаприл · 10 мг' },
         schedule: { kind: 'once', atMs: at('06:15'), allowWhileIdle: true },
       }),
-    ])
+    )
+    expect(snoozed.id).toBeGreaterThanOrEqual(5000)
+    expect(snoozed.id).toBeLessThan(6000)
+    expect(notes.replaced).toEqual([])
+  })
+
+  it.each([
+    ['readable', []],
+    ['unreadable', ['pending']],
+  ] as [string, NotificationCall[]][])('snoozes 90 ms apart, the pending list %s, keep ids of their own', async (_name, failing) => {
+    notes.failWith(new Error('сбой'), failing)
+    for (let i = 0; i < 3; i++) {
+      await scheduleSnooze({ action: 'snoozed', medId: `m${i}`, amount: '', title: `Курс ${i}` })
+      vi.setSystemTime(Date.now() + 90)
+    }
+    expect(notes.replaced).toEqual([])
+    expect([...notes.pendingById.values()].map((n) => n.body)).toEqual(['Курс 0', 'Курс 1', 'Курс 2'])
+    expect([...notes.pendingById.keys()].every((id) => id >= 5000 && id < 6000)).toBe(true)
   })
 
   it.each([

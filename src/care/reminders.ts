@@ -5,27 +5,40 @@ import { platform } from '../platform'
 import type { LocalNotification } from '../platform/notifications'
 import type { DoseStatus, MedDose, Medication } from '../store/records'
 import { localDateKey } from '../store/time'
+import {
+  DOSE_BUTTONS as DOSE_BUTTON_TITLES,
+  OBSERVER_FOLLOWUP_HEAD,
+  PARENT_FOLLOWUP_HEAD,
+  SNOOZE_TITLE,
+  courseTitle,
+  reminderTexts,
+} from './reminder-texts'
+import { shiftDay, showsDeviceTime, zonedParts, zonedToUtc } from '../store/zoned-time'
 import type { AlertConfig } from './zones'
 
 export const MEDICATION_CHANNEL_ID = 'tv_medications'
 export const MEDICATION_ACTION_TYPE = 'TV_MEDICATION'
 
 // Every medication notification lives in [5000, 6000): a rebuild cancels that whole range.
-const DAILY_BASE_ID = 5000
-const FOLLOWUP_BASE_ID = 5500
-const SNOOZE_BASE_ID = 5900
-const SNOOZE_ID_SPAN = 90
+const MEDICATION_ID_START = 5000
 const MEDICATION_ID_END = 6000
+/**
+ * A rebuild schedules at most this many medication notifications, those due soonest, under the ids
+ * from 5000 up. Android refuses an app more than 500 pending alarms, and the ids above are kept for
+ * the snoozes scheduled between rebuilds.
+ */
+export const MEDICATION_SCHEDULE_CAP = 400
+const SNOOZE_ID_START = MEDICATION_ID_START + MEDICATION_SCHEDULE_CAP
 
 const DEFAULT_GRACE_MIN = 60
 const TAKEN_WINDOW_MS = 3 * 3600000
+const DAY_MS = 86_400_000
 // A follow-up due sooner than this would race its own cancellation by the next rebuild.
 const MIN_LEAD_MS = 30000
 const SNOOZE_MS = 15 * 60000
 
-export const PARENT_FOLLOWUP_HEAD = '💊 Отметьте приём'
-export const OBSERVER_FOLLOWUP_HEAD = '⚠️ Возможно, пропущен приём'
-const SNOOZE_TITLE = '💊 Отложенный приём'
+export { OBSERVER_FOLLOWUP_HEAD, PARENT_FOLLOWUP_HEAD, courseTitle }
+export const PARENT_TIME_NOTE = 'по времени родителя'
 const FALLBACK_TITLE = 'лекарство'
 
 export interface MedReminder {
@@ -44,6 +57,8 @@ export interface MedFollowup {
   atMs: number
   /** Notification title. */
   head: string
+  /** Notification text when it says more than the course title. */
+  body?: string
 }
 
 /** A postponed dose still ahead: planned from its `snoozed` mark, so that a rebuild keeps it. */
@@ -78,13 +93,11 @@ export interface PlanInput {
   alertConfig: AlertConfig | null
   /** The phone's role at the moment of the rebuild; null before one has been chosen. */
   role: string | null
+  /** The zone the service judges the family in; null or absent: the same as this phone's. */
+  parentTimeZone?: string | null
   nowMs: number
 }
 
-/** The course's name, with " · " and its dosage when it has one. */
-export function courseTitle(med: Pick<Medication, 'name' | 'dosage'>): string {
-  return med.dosage ? `${med.name} · ${med.dosage}` : med.name
-}
 
 const TIME_PATTERN = /^(\d{1,2}):(\d{2})$/
 
@@ -109,18 +122,59 @@ function isCurrent(med: Medication, today: string): boolean {
   return true
 }
 
+/** Today's calendar in the zone intake times are judged in. */
+interface IntakeDay {
+  /** YYYY-MM-DD */
+  key: string
+  /** The day's first instant and the next day's, ms. */
+  startMs: number
+  endMs: number
+  /** The instant of a wall-clock time of the day, ms. */
+  at(hour: number, minute: number): number
+}
+
+function intakeDay(nowMs: number, timeZone: string | null): IntakeDay {
+  if (timeZone) {
+    const key = zonedParts(nowMs, timeZone).day
+    return {
+      key,
+      startMs: zonedToUtc(key, 0, 0, timeZone),
+      endMs: zonedToUtc(shiftDay(key, 1), 0, 0, timeZone),
+      at: (hour, minute) => zonedToUtc(key, hour, minute, timeZone),
+    }
+  }
+  const now = new Date(nowMs)
+  const local = (hour: number, minute: number, days = 0) =>
+    new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, minute, 0, 0).getTime()
+  return { key: localDateKey(now.toISOString()), startMs: local(0, 0), endMs: local(0, 0, 1), at: local }
+}
+
+/**
+ * The zone an observer judges the parent's intake times in: the parent's, when the service named one;
+ * null for the device's own. The parent's phone is the parent's clock.
+ */
+export function intakeTimeZone(role: string | null, parentTimeZone: string | null | undefined): string | null {
+  return role !== 'parent' && parentTimeZone ? parentTimeZone : null
+}
+
+/** "по времени родителя" when intake times are read on a clock other than this phone's; else empty. */
+export function intakeZoneNote(role: string | null, parentTimeZone: string | null | undefined, nowMs: number): string {
+  const zone = intakeTimeZone(role, parentTimeZone)
+  return zone && !showsDeviceTime(zone, nowMs) ? PARENT_TIME_NOTE : ''
+}
+
 /** Instants (ms) of today's live `taken` marks, by course. */
-function takenToday(doses: readonly MedDose[], now: Date, today: string): Map<string, number[]> {
+function takenToday(doses: readonly MedDose[], day: IntakeDay): Map<string, number[]> {
   // A text pre-test, a day wider than today on each side, spares the date arithmetic for all
-  // but a few of a year's marks; localDateKey still decides.
-  const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).toISOString()
-  const to = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2).toISOString()
+  // but a few of a year's marks; the instant still decides.
+  const from = new Date(day.startMs - DAY_MS).toISOString()
+  const to = new Date(day.endMs + DAY_MS).toISOString()
   const byCourse = new Map<string, number[]>()
   for (const dose of doses) {
     if (dose.deleted || dose.status !== 'taken' || dose.givenAtUtc < from || dose.givenAtUtc >= to) continue
-    if (localDateKey(dose.givenAtUtc) !== today) continue
-    const list = byCourse.get(dose.medId)
     const at = Date.parse(dose.givenAtUtc)
+    if (!(at >= day.startMs && at < day.endMs)) continue
+    const list = byCourse.get(dose.medId)
     if (list) list.push(at)
     else byCourse.set(dose.medId, [at])
   }
@@ -145,22 +199,27 @@ function pendingSnoozes(doses: readonly MedDose[], nowMs: number): Map<string, M
   return latest
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
 /**
  * The reminder plan for this moment: daily reminders and postponed doses on the parent's phone,
- * today's follow-ups on every phone.
+ * today's follow-ups on every phone, an observer's judged on the parent's clock.
  */
 export function buildReminderPlan(input: PlanInput): ReminderPlan {
-  const now = new Date(input.nowMs)
-  const today = localDateKey(now.toISOString())
+  const zone = intakeTimeZone(input.role, input.parentTimeZone)
+  const day = intakeDay(input.nowMs, zone)
   const graceMs = graceMinutes(input.alertConfig) * 60000
+  // A mark inside the grace counts even where the grace runs past the usual three hours.
+  const takenAfterMs = Math.max(TAKEN_WINDOW_MS, graceMs)
   const isParent = input.role === 'parent'
   const head = isParent ? PARENT_FOLLOWUP_HEAD : OBSERVER_FOLLOWUP_HEAD
-  const taken = takenToday(input.medDoses, now, today)
+  const note = intakeZoneNote(input.role, input.parentTimeZone, input.nowMs)
+  const taken = takenToday(input.medDoses, day)
   const snoozed = isParent ? pendingSnoozes(input.medDoses, input.nowMs) : new Map<string, MedDose>()
   const plan: ReminderPlan = { medReminders: [], medFollowups: [], medSnoozes: [] }
 
   for (const med of input.medications) {
-    if (!isCurrent(med, today)) continue
+    if (!isCurrent(med, day.key)) continue
     const title = courseTitle(med)
     const amount = med.dosage || ''
     const marks = taken.get(med.id) ?? []
@@ -170,10 +229,13 @@ export function buildReminderPlan(input: PlanInput): ReminderPlan {
       const parsed = parseIntakeTime(time)
       if (!parsed) continue
       if (isParent) plan.medReminders.push({ medId: med.id, title, amount, time })
-      const scheduledMs = new Date(now.getFullYear(), now.getMonth(), now.getDate(), parsed.hour, parsed.minute, 0, 0).getTime()
+      const scheduledMs = day.at(parsed.hour, parsed.minute)
       const dueMs = scheduledMs + graceMs
-      if (marks.some((at) => Math.abs(at - scheduledMs) <= TAKEN_WINDOW_MS)) continue
-      if (dueMs - input.nowMs > MIN_LEAD_MS) plan.medFollowups.push({ medId: med.id, title, amount, atMs: dueMs, head })
+      if (marks.some((at) => at >= scheduledMs - TAKEN_WINDOW_MS && at <= scheduledMs + takenAfterMs)) continue
+      if (dueMs - input.nowMs <= MIN_LEAD_MS) continue
+      const followup: MedFollowup = { medId: med.id, title, amount, atMs: dueMs, head }
+      if (note) followup.body = `${title} · ${pad2(parsed.hour)}:${pad2(parsed.minute)} ${note}`
+      plan.medFollowups.push(followup)
     }
   }
   return plan
@@ -233,11 +295,7 @@ export async function registerMedicationActions(): Promise<void> {
     await platform.notifications.registerActionTypes([
       {
         id: MEDICATION_ACTION_TYPE,
-        buttons: [
-          { id: 'taken', title: 'Принял' },
-          { id: 'snoozed', title: 'Через 15 минут' },
-          { id: 'skipped', title: 'Пропустить' },
-        ],
+        buttons: DOSE_BUTTON_TITLES.map((b) => ({ ...b })),
       },
     ])
   } catch {
@@ -265,10 +323,10 @@ function medicationNotification(
   }
 }
 
-/** The postponed-dose notification of a tap at `tappedMs`: its id follows from the tap's instant. */
-function snoozedDose(tappedMs: number, dose: { medId: string; amount: string; title: string }): LocalNotification {
+/** The postponed-dose notification of a tap at `tappedMs`. */
+function snoozedDose(id: number, tappedMs: number, dose: { medId: string; amount: string; title: string }): LocalNotification {
   const extra = { medId: dose.medId, amount: dose.amount, title: dose.title }
-  return medicationNotification(SNOOZE_BASE_ID + (tappedMs % SNOOZE_ID_SPAN), SNOOZE_TITLE, dose.title, extra, {
+  return medicationNotification(id, SNOOZE_TITLE, dose.title, extra, {
     kind: 'once',
     atMs: tappedMs + SNOOZE_MS,
     allowWhileIdle: true,
@@ -281,37 +339,70 @@ function isWholeIn(text: string | undefined, max: number): boolean {
   return Number.isInteger(value) && value >= 0 && value <= max
 }
 
+/** When a schedule next fires: a daily one today at its time if still ahead, else tomorrow. */
+function nextFiringMs(schedule: LocalNotification['schedule'], nowMs: number): number {
+  if (schedule.kind === 'once') return schedule.atMs
+  const now = new Date(nowMs)
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), schedule.hour, schedule.minute).getTime()
+  return today > nowMs ? today : new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, schedule.hour, schedule.minute).getTime()
+}
+
+/**
+ * The plan's notifications, the soonest first and at most the cap of them, numbered from 5000 in that
+ * order: the phone keeps one notification per id, so no two may share one.
+ */
 function planNotifications(plan: ReminderPlan, nowMs: number): LocalNotification[] {
-  const built: LocalNotification[] = []
-  plan.medReminders.forEach((entry, i) => {
+  const built: Omit<LocalNotification, 'id'>[] = []
+  for (const entry of plan.medReminders) {
     const [hour, minute] = entry.time.split(':')
-    if (!isWholeIn(hour, 23) || !isWholeIn(minute, 59)) return
+    if (!isWholeIn(hour, 23) || !isWholeIn(minute, 59)) continue
     const extra = { medId: entry.medId, amount: entry.amount, title: entry.title }
+    const texts = reminderTexts(entry.title, entry.time)
     built.push(
-      medicationNotification(DAILY_BASE_ID + i, `💊 ${entry.title}`, `Время приёма · ${entry.time}`, extra, {
+      medicationNotification(0, texts.title, texts.body, extra, {
         kind: 'daily',
         hour: Number(hour),
         minute: Number(minute),
         allowWhileIdle: true,
       }),
     )
-  })
-  plan.medFollowups.forEach((entry, i) => {
-    if (!(entry.atMs > nowMs)) return
+  }
+  for (const entry of plan.medFollowups) {
+    if (!(entry.atMs > nowMs)) continue
     const extra = { medId: entry.medId, amount: entry.amount, title: entry.title }
     built.push(
-      medicationNotification(FOLLOWUP_BASE_ID + i, entry.head || PARENT_FOLLOWUP_HEAD, entry.title, extra, {
+      medicationNotification(0, entry.head || PARENT_FOLLOWUP_HEAD, entry.body || entry.title, extra, {
         kind: 'once',
         atMs: entry.atMs,
         allowWhileIdle: true,
       }),
     )
-  })
-  plan.medSnoozes.forEach((entry) => {
-    if (!(entry.atMs > nowMs)) return
-    built.push(snoozedDose(entry.atMs - SNOOZE_MS, entry))
-  })
+  }
+  for (const entry of plan.medSnoozes) {
+    if (entry.atMs > nowMs) built.push(snoozedDose(0, entry.atMs - SNOOZE_MS, entry))
+  }
+  // A stable sort: notifications due at the same moment keep the plan's order.
   return built
+    .map((n) => ({ n, at: nextFiringMs(n.schedule, nowMs) }))
+    .sort((a, b) => a.at - b.at)
+    .slice(0, MEDICATION_SCHEDULE_CAP)
+    .map(({ n }, i) => ({ ...n, id: MEDICATION_ID_START + i }))
+}
+
+// Snoozes between rebuilds take the ids above the rebuilds' in turn, passing over those still
+// pending, so that two taps close together never share one even when the pending list is unreadable.
+let nextSnoozeId = SNOOZE_ID_START
+
+function freeSnoozeId(pending: readonly number[]): number | null {
+  const taken = new Set(pending)
+  const span = MEDICATION_ID_END - SNOOZE_ID_START
+  for (let step = 0; step < span; step++) {
+    const id = SNOOZE_ID_START + ((nextSnoozeId - SNOOZE_ID_START + step) % span)
+    if (taken.has(id)) continue
+    nextSnoozeId = id + 1 < MEDICATION_ID_END ? id + 1 : SNOOZE_ID_START
+    return id
+  }
+  return null
 }
 
 // Rebuilds and snoozes run one after another in call order. Interleaved, a rebuild could read the
@@ -335,7 +426,7 @@ async function replaceMedicationNotifications(plan: ReminderPlan): Promise<void>
   await ensureMedicationChannel()
   await registerMedicationActions()
   const pending = await notifications.pending().catch(() => [] as number[])
-  const stale = pending.filter((id) => id >= DAILY_BASE_ID && id < MEDICATION_ID_END)
+  const stale = pending.filter((id) => id >= MEDICATION_ID_START && id < MEDICATION_ID_END)
   // An empty plan still cancels: that is how a finished or deleted course stops reminding.
   if (stale.length > 0) await notifications.cancel(stale).catch(() => undefined)
   const built = planNotifications(plan, Date.now())
@@ -376,5 +467,9 @@ export function scheduleSnooze(action: DoseAction): Promise<void> {
 async function snooze(action: DoseAction): Promise<void> {
   if (!notificationsAvailable() || !(await ensureNotificationPermission())) return
   await registerMedicationActions()
-  await platform.notifications.schedule([snoozedDose(Date.now(), action)])
+  const notifications = platform.notifications
+  const id = freeSnoozeId(await notifications.pending().catch(() => [] as number[]))
+  // Every id of the range is pending: a further snooze would replace one that is still due.
+  if (id === null) return
+  await notifications.schedule([snoozedDose(id, Date.now(), action)])
 }

@@ -1,7 +1,7 @@
 import { Window } from 'happy-dom'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Measurement } from '../store/records'
-import { buildReportHtml, escapeHtml, plannedDoseCount, readingValueText, reportDays, statsOf } from './report'
+import { buildReportHtml, escapeHtml, plannedDoseCount, readingValueText, reportDays, statsOf, ZONE_WORDS } from './report'
 import { dose, localInstant, measurement, medication } from './record-fixtures'
 import { thresholdsFromConfig, zoneColors } from './zones'
 
@@ -46,7 +46,7 @@ describe('statsOf', () => {
     expect(statsOf(values)).toEqual(stats)
   })
 
-  it('prints numbers in their shortest form', () => {
+  it('prints numbers in their shortest form, with a decimal comma', () => {
     const html = buildReportHtml(
       [
         measurement({ id: 'a', kind: 'glucose', systolic: null, diastolic: null, glucose: 5.55, measuredAtUtc: localInstant('2024-03-09 08:00') }),
@@ -58,9 +58,9 @@ describe('statsOf', () => {
       7,
     )
     expect(tables(html)['Сводка']).toEqual([
-      ['Систолическое АД', '120.5 мм рт.ст.', '120', '121', '2'],
+      ['Систолическое АД', '120,5 мм рт.ст.', '120', '121', '2'],
       ['Диастолическое АД', '80 мм рт.ст.', '80', '80', '2'],
-      ['Глюкоза', '5.6 ммоль/л', '5.55', '5.55', '1'],
+      ['Глюкоза', '5,6 ммоль/л', '5,55', '5,55', '1'],
     ])
   })
 })
@@ -97,6 +97,10 @@ describe('plannedDoseCount over the 7 days up to 10:00', () => {
     ['no schedule times', { scheduleTimes: [] }, 0],
     ['deleted on the 7th at 15:00, that day counted in full', { deleted: true, updatedAtUtc: localInstant('2024-03-07 15:00') }, 9],
     ['starting on the 6th', { startDate: '2024-03-06' }, 9],
+    ['made on the 8th at 15:00, that day counted in full', { createdAtUtc: localInstant('2024-03-08 15:00') }, 5],
+    ['made on the 8th, starting on the 6th', { createdAtUtc: localInstant('2024-03-08 15:00'), startDate: '2024-03-06' }, 5],
+    ['made on the 8th, starting on the 9th', { createdAtUtc: localInstant('2024-03-08 15:00'), startDate: '2024-03-09' }, 3],
+    ['made today after its first time', { createdAtUtc: localInstant('2024-03-10 09:00') }, 1],
     ['ending on the 5th', { endDate: '2024-03-05' }, 5],
     ['times that are no times of day', { scheduleTimes: ['08:00', '25:00', '8:60', 'утром'] }, 7],
     ['a time written with one hour digit', { scheduleTimes: ['8:00'] }, 7],
@@ -164,8 +168,8 @@ describe('buildReportHtml', () => {
       7,
     )
     expect(tables(html)['Измерения (2)']).toEqual([
-      ['12.03.2024 07:30', '133/80'],
-      ['05.03.2024 08:00', '122/80'],
+      ['12.03.2024 07:30', '133/80', 'норма', ''],
+      ['05.03.2024 08:00', '122/80', 'норма', ''],
     ])
   })
 
@@ -183,8 +187,9 @@ describe('buildReportHtml', () => {
   })
 
   it.each([
-    ['13 taken of 14', 13, '13/14', '93%'],
-    ['15 taken of 14', 15, '15/14', '100%'],
+    // From the 4th 00:00 to the 10th 10:00: two a day for six days, then the 08:00 of today.
+    ['12 taken of 13', 12, '12/13', '92%'],
+    ['15 taken of 13', 15, '15/13', '100%'],
   ])('reports adherence for %s', (_, taken, cell, adherence) => {
     const marks = [
       ...Array.from({ length: taken }, (_, i) => dose({ id: `t${i}`, givenAtUtc: localInstant('2024-03-08 08:00') })),
@@ -217,7 +222,7 @@ describe('buildReportHtml', () => {
     const html = buildReportHtml([], marks, courses, 7)
     expect(tables(html)['Приём лекарств (отмечено за период)']).toEqual([
       ['Без расписания · 5 мг', '2/—', '—', '0', '0'],
-      ['Удалённый · курс удалён', '1/9', '11%', '0', '0'],
+      ['Удалённый · курс удалён', '1/8', '13%', '0', '0'],
       ['Приостановленный с отметкой', '0/—', '—', '1', '0'],
     ])
   })
@@ -235,8 +240,64 @@ describe('buildReportHtml', () => {
     expect(html).not.toContain('<script>')
   })
 
+  it.each([
+    [1, 'с 10.03.2024 по 10.03.2024'],
+    [7, 'с 04.03.2024 по 10.03.2024'],
+    [30, 'с 10.02.2024 по 10.03.2024'],
+  ])('a %i-day report names its days, %s, and its date of issue', (days, range) => {
+    const html = buildReportHtml([], [], [], days)
+    expect(html).toContain(`период: последние ${days} дн., ${range}`)
+    expect(html).toContain('Дата формирования: 10.03.2024 10:00')
+  })
+
+  it('covers whole days: the first one from its midnight', () => {
+    const html = buildReportHtml(
+      [
+        measurement({ id: 'in', systolic: 121, measuredAtUtc: localInstant('2024-03-04 00:00') }),
+        measurement({ id: 'out', systolic: 122, measuredAtUtc: localInstant('2024-03-03 23:59') }),
+      ],
+      [],
+      [],
+      7,
+    )
+    expect(tables(html)['Измерения (1)']).toEqual([['04.03.2024 00:00', '121/80', 'норма', '']])
+  })
+
+  it('names each zone in words and shows the note beside its reading', () => {
+    const html = buildReportHtml(
+      [
+        measurement({ id: 'a', systolic: 185, diastolic: 95, note: 'после <прогулки> & чая', measuredAtUtc: localInstant('2024-03-09 08:00') }),
+        measurement({ id: 'b', systolic: 165, diastolic: 85, measuredAtUtc: localInstant('2024-03-08 08:00') }),
+      ],
+      [],
+      [],
+      7,
+    )
+    expect(tables(html)['Измерения (2)']).toEqual([
+      ['09.03.2024 08:00', '185/95', 'красная зона', 'после <прогулки> & чая'],
+      ['08.03.2024 08:00', '165/85', 'жёлтая зона', ''],
+    ])
+    expect(html).not.toContain('<прогулки>')
+  })
+
+  it('aligns every header cell with the cells of its column', () => {
+    const html = buildReportHtml(
+      [measurement({ measuredAtUtc: localInstant('2024-03-09 08:00') })],
+      [dose({ givenAtUtc: localInstant('2024-03-09 08:00') })],
+      [medication()],
+      7,
+    )
+    const align = (el: { getAttribute(name: string): string | null }) => /text-align:\s*(\w+)/.exec(el.getAttribute('style') ?? '')?.[1] ?? 'left'
+    const doc = parser.parseFromString(html, 'text/html')
+    for (const table of doc.querySelectorAll('table')) {
+      const heads = [...table.querySelectorAll('thead th')].map(align)
+      const cells = [...table.querySelectorAll('tbody tr')[0].children].map(align)
+      expect(heads).toEqual(cells)
+    }
+  })
+
   it('leaves out the name part when the name is empty', () => {
-    expect(buildReportHtml([], [], [], 30)).toContain('>период: последние 30 дн.<')
+    expect(buildReportHtml([], [], [], 30)).toContain('>период: последние 30 дн., с 10.02.2024 по 10.03.2024<')
   })
 })
 
@@ -253,14 +314,14 @@ describe('value texts and zone dots', () => {
     ['pressure missing a value', bp({ systolic: 200, diastolic: null }), '200/—', 'normal'],
     ['pulse', bp({ kind: 'pulse', systolic: null, diastolic: null, pulse: 131 }), 'Пульс 131', 'red'],
     ['pulse without a value', bp({ kind: 'pulse', systolic: null, diastolic: null, pulse: null }), 'Пульс —', 'normal'],
-    ['sugar fasting', sugar(5, 'fasting'), 'Сахар 5.0 (натощак)', 'normal'],
-    ['sugar after a meal', sugar(11.25, 'post_meal'), 'Сахар 11.3 (после еды)', 'yellow'],
-    ['sugar in the morning', sugar(2.9, 'morning'), 'Сахар 2.9', 'red'],
+    ['sugar fasting', sugar(5, 'fasting'), 'Сахар 5,0 (натощак)', 'normal'],
+    ['sugar after a meal', sugar(11.25, 'post_meal'), 'Сахар 11,3 (после еды)', 'yellow'],
+    ['sugar in the morning', sugar(2.9, 'morning'), 'Сахар 2,9', 'red'],
     ['sugar without a value', sugar(null), 'Сахар —', 'normal'],
   ])('%s', (_, m, text, zone) => {
     expect(readingValueText(m)).toBe(text)
     const html = buildReportHtml([m], [], [], 7)
-    expect(tables(html)['Измерения (1)']).toEqual([['09.03.2024 08:00', text]])
+    expect(tables(html)['Измерения (1)']).toEqual([['09.03.2024 08:00', text, ZONE_WORDS[zone], '']])
     expect(dotColors(html)).toEqual([zoneColors[zone]])
   })
 

@@ -2,10 +2,9 @@
 // already holds. No Vue and no platform here: the fragment is plain text for the PDF renderer.
 
 import type { Measurement, MedDose, Medication } from '../store/records'
-import { formatDateDMY, formatTimeHM, localDateKey } from '../store/time'
-import { defaultThresholds, measurementZone, zoneColors, type Thresholds } from './zones'
+import { formatDateDMY, formatDecimal, formatTimeHM, localDateKey } from '../store/time'
+import { defaultThresholds, measurementZone, zoneColors, type Thresholds, type Zone } from './zones'
 
-const DAY_MS = 86_400_000
 
 export interface Stats {
   avg: number
@@ -29,8 +28,8 @@ function roundHalfUp(value: number, decimals = 0): number {
   return Math.round(Number((value * scale).toPrecision(12))) / scale
 }
 
-/** Shortest decimal form: 120, 120.5, 5.55. */
-const formatNumber = (n: number): string => String(n)
+/** Shortest decimal form with the Russian decimal comma: 120, 120,5, 5,55. */
+const formatNumber = (n: number): string => String(n).replace('.', ',')
 
 export function statsOf(values: readonly number[]): Stats | null {
   if (values.length === 0) return null
@@ -64,7 +63,8 @@ function parseTime(hm: string): [number, number] | null {
 
 /**
  * Scheduled intakes of a course between two instants (ms), both ends included. Calendar days are
- * local; a deleted course still counts its deletion day in full. The `active` flag plays no part.
+ * local; a course counts from the later of its start date and the day it was made, and a deleted
+ * course still counts its deletion day in full. The `active` flag plays no part.
  */
 export function plannedDoseCount(med: Medication, startMs: number, endMs: number): number {
   const times = (Array.isArray(med.scheduleTimes) ? med.scheduleTimes : [])
@@ -73,6 +73,10 @@ export function plannedDoseCount(med: Medication, startMs: number, endMs: number
   if (times.length === 0 || !(startMs <= endMs)) return 0
   const deletedMs = med.deleted ? Date.parse(med.updatedAtUtc) : NaN
   const deletionDay = Number.isNaN(deletedMs) ? '' : localKey(deletedMs)
+  // A course added today has no missed doses last week, whatever start date it was given.
+  const createdMs = Date.parse(med.createdAtUtc)
+  const creationDay = Number.isNaN(createdMs) ? '' : localKey(createdMs)
+  const firstDay = med.startDate && med.startDate > creationDay ? med.startDate : creationDay
   const lastDay = localKey(endMs)
   const first = new Date(startMs)
   // Noon steps day by day without tripping over a daylight-saving shift at midnight.
@@ -80,7 +84,7 @@ export function plannedDoseCount(med: Medication, startMs: number, endMs: number
   let count = 0
   for (let key = localKey(day.getTime()); key <= lastDay; key = localKey(day.getTime())) {
     const skipped =
-      (med.startDate && key < med.startDate) ||
+      (firstDay && key < firstDay) ||
       (med.endDate && key > med.endDate) ||
       (deletionDay && key > deletionDay)
     if (!skipped) {
@@ -103,6 +107,7 @@ const S = {
   heading: 'font-size:16px;margin:16px 0 8px 0',
   table: 'width:100%;border-collapse:collapse;font-size:13px',
   th: 'padding:6px;text-align:left;background-color:#f3f3f3',
+  thCentre: 'padding:6px;text-align:center;background-color:#f3f3f3',
   td: 'padding:6px;border-bottom:1px solid #eee',
   tdCentre: 'padding:6px;border-bottom:1px solid #eee;text-align:center',
   tdEmpty: 'padding:6px;border-bottom:1px solid #eee;color:#888',
@@ -113,8 +118,9 @@ const dot = (color: string) =>
   `<span class="dot" style="display:inline-block;width:10px;height:10px;border-radius:50%;` +
   `background-color:${color};margin-right:6px;vertical-align:middle"></span>`
 
-const headRow = (labels: string[]) =>
-  `<thead><tr>${labels.map((l) => `<th style="${S.th}">${l}</th>`).join('')}</tr></thead>`
+/** The header row; a column whose cells are centred from `centredFrom` on has its header centred too. */
+const headRow = (labels: string[], centredFrom: number) =>
+  `<thead><tr>${labels.map((l, i) => `<th style="${i >= centredFrom ? S.thCentre : S.th}">${l}</th>`).join('')}</tr></thead>`
 
 const emptyRow = (columns: number, text: string) =>
   `<tr><td colspan="${columns}" style="${S.tdEmpty}">${text}</td></tr>`
@@ -134,9 +140,12 @@ export function readingValueText(m: Measurement): string {
     return `${show(m.systolic)}/${show(m.diastolic)}${pulse}`
   }
   if (m.kind === 'pulse') return `Пульс ${show(m.pulse)}`
-  const glucose = isNum(m.glucose) ? roundHalfUp(m.glucose, 1).toFixed(1) : '—'
+  const glucose = isNum(m.glucose) ? formatDecimal(roundHalfUp(m.glucose, 1), 1) : '—'
   return `Сахар ${glucose}${GLUCOSE_CONTEXT[m.context] ?? ''}`
 }
+
+/** The zone in words, so that a black-and-white print still tells it. */
+export const ZONE_WORDS: Record<Zone, string> = { normal: 'норма', yellow: 'жёлтая зона', red: 'красная зона' }
 
 const SUMMARY_ROWS = [
   ['Систолическое АД', 'мм рт.ст.'],
@@ -154,7 +163,9 @@ export function buildReportHtml(
   thresholds: Thresholds = defaultThresholds,
 ): string {
   const nowMs = Date.now()
-  const startMs = nowMs - days * DAY_MS
+  // Whole calendar days, today the last of them: the period the report names is the one it covers.
+  const today = new Date(nowMs)
+  const startMs = new Date(today.getFullYear(), today.getMonth(), today.getDate() - (days - 1)).getTime()
   // No upper bound: a phone with a wrong clock may date a record after now, and it still belongs.
   const inWindow = (instant: string) => {
     const ms = Date.parse(instant)
@@ -215,32 +226,39 @@ export function buildReportHtml(
 
   const readingRows =
     windowReadings.length === 0
-      ? emptyRow(2, 'Нет записей за период')
+      ? emptyRow(4, 'Нет записей за период')
       : windowReadings
           .map((m) => {
             const when = `${formatDateDMY(localDateKey(m.measuredAtUtc))} ${formatTimeHM(m.measuredAtUtc)}`
-            const color = zoneColors[measurementZone(m, thresholds)]
-            return `<tr>${cell(when)}${cell(dot(color) + escapeHtml(readingValueText(m)))}</tr>`
+            const zone = measurementZone(m, thresholds)
+            return (
+              `<tr>${cell(when)}${cell(dot(zoneColors[zone]) + escapeHtml(readingValueText(m)))}` +
+              `${cell(ZONE_WORDS[zone])}${cell(escapeHtml(m.note))}</tr>`
+            )
           })
           .join('')
 
-  const subtitle = `${name ? `${escapeHtml(name)} · ` : ''}период: последние ${days} дн.`
-  const table = (labels: string[], rows: string) =>
-    `<table style="${S.table}">${headRow(labels)}<tbody>${rows}</tbody></table>`
+  const dayOf = (ms: number) => formatDateDMY(localKey(ms))
+  const range = `с ${dayOf(startMs)} по ${dayOf(nowMs)}`
+  const subtitle = `${name ? `${escapeHtml(name)} · ` : ''}период: последние ${days} дн., ${range}`
+  const issued = `Дата формирования: ${dayOf(nowMs)} ${formatTimeHM(new Date(nowMs).toISOString())}`
+  const table = (labels: string[], rows: string, centredFrom = labels.length) =>
+    `<table style="${S.table}">${headRow(labels, centredFrom)}<tbody>${rows}</tbody></table>`
 
   return (
     `<div style="${S.root}">` +
     `<h1 style="${S.title}">Отчёт о показателях здоровья</h1>` +
     `<div style="${S.subtitle}">${subtitle}</div>` +
+    `<div style="${S.subtitle}">${issued}</div>` +
     `<div style="${S.appLine}">Сформировано в приложении «Тевелла»</div>` +
     `<h2 style="${S.heading}">Сводка</h2>` +
-    table(['Показатель', 'Среднее', 'Мин', 'Макс', 'Записей'], summaryRows) +
+    table(['Показатель', 'Среднее', 'Мин', 'Макс', 'Записей'], summaryRows, 2) +
     (medicationRows.length > 0
       ? `<h2 style="${S.heading}">Приём лекарств (отмечено за период)</h2>` +
-        table(['Препарат', 'Принято / план', 'Соблюдение', 'Пропущено', 'Отложено'], medicationRows.join(''))
+        table(['Препарат', 'Принято / план', 'Соблюдение', 'Пропущено', 'Отложено'], medicationRows.join(''), 1)
       : '') +
     `<h2 style="${S.heading}">Измерения (${windowReadings.length})</h2>` +
-    table(['Дата и время', 'Значение'], readingRows) +
+    table(['Дата и время', 'Значение', 'Зона', 'Заметка'], readingRows) +
     `<div style="${S.note}">Приложение носит информационно-справочный характер, не является медицинской ` +
     `рекомендацией и не заменяет консультацию врача. Цветовые зоны справочны (по клиническим рекомендациям) ` +
     `и подлежат согласованию с лечащим врачом.</div>` +

@@ -101,6 +101,8 @@ export interface TestNotifications extends Notifications {
   readonly scheduled: LocalNotification[][]
   /** Every id cancelled, in order. */
   readonly cancelled: number[]
+  /** Pending notifications that a later one under the same id replaced, as a phone replaces them. */
+  readonly replaced: LocalNotification[]
   /** What the permission check answers (default granted). */
   permission: DisplayPermission
   /** What the permission request answers and then keeps (default granted). */
@@ -133,6 +135,7 @@ export function createTestNotifications(): TestNotifications {
     pendingById: new Map(),
     scheduled: [],
     cancelled: [],
+    replaced: [],
     permission: 'granted',
     requestAnswer: 'granted',
     exactAlarm: 'granted',
@@ -169,7 +172,11 @@ export function createTestNotifications(): TestNotifications {
     async schedule(list) {
       enter('schedule')
       notifications.scheduled.push(list)
-      for (const n of list) notifications.pendingById.set(n.id, n)
+      for (const n of list) {
+        const earlier = notifications.pendingById.get(n.id)
+        if (earlier) notifications.replaced.push(earlier)
+        notifications.pendingById.set(n.id, n)
+      }
     },
     async checkPermission() {
       enter('checkPermission')

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { requireDb } from '../store/db'
 import { dirtyMeasurements, dirtyMedications } from '../store/merge'
 import {
   insertMeasurement,
@@ -8,9 +9,9 @@ import {
   patchMedication,
   writeSetting,
 } from '../store/repository'
-import { apiRequest, readConnectionValue, SYNC_REV_KEY, writeConnectionValue } from './connection'
+import { apiRequest, clearConnection, readConnectionValue, SYNC_REV_KEY, writeConnectionValue } from './connection'
 import { connectFamily, createFamilyOnServer, createGuest, revokeGuestOnServer } from './family'
-import { runSync } from './sync'
+import { runSync, storedParentTimeZone, type SyncRole } from './sync'
 import { createTestPhone, syncedState, usePhone, type TestPhone } from './test-phone'
 import { useTestService } from './test-service'
 
@@ -96,7 +97,7 @@ describe('runSync against the family service', () => {
     const outcome = await runSync()
     expect(outcome).toMatchObject({ status: 'ok', pushed: 0, pulled: 0 })
     const body = sentBody(owner)
-    expect(Object.keys(body).sort()).toEqual(['children', 'measurements', 'medDoses', 'medications', 'settings', 'since'])
+    expect(Object.keys(body).sort()).toEqual(['children', 'measurements', 'medDoses', 'medications', 'settings', 'since', 'timeZone'])
     expect(body.medications).toEqual([])
     expect(body.since).toBe(Number(await readConnectionValue(SYNC_REV_KEY)))
   })
@@ -234,6 +235,112 @@ describe('faults on the way', () => {
     expect((await runSync()).status).toBe('ok')
     expect(sentBody(owner).since).toBe(0)
     expect(await readConnectionValue(SYNC_REV_KEY)).toBe('0')
+  })
+})
+
+describe('the merge of one exchange', () => {
+  beforeEach(() => family())
+
+  /** The owner's phone with a fresh course and five readings on the service, the guest behind on all of them. */
+  async function ownerPushes() {
+    await usePhone(owner)
+    await insertMedication({ name: 'Аспирин' })
+    for (let i = 0; i < 5; i++) await insertMeasurement(reading(120 + i))
+    await runSync()
+  }
+
+  it('writes all of it or nothing: a refused row rolls back the rows before it and keeps every mark', async () => {
+    await ownerPushes()
+    await usePhone(guest)
+    const db = requireDb()
+    const own = await insertMeasurement(reading(150))
+    const rev = await readConnectionValue(SYNC_REV_KEY)
+    // A real refusal of the database half-way through the answer's readings.
+    await db.execute(`CREATE TRIGGER refuse BEFORE INSERT ON measurements WHEN NEW.systolic = 123
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`)
+    await expect(runSync()).rejects.toThrow('disk I/O error')
+    expect((await listMeasurements()).map((m) => m.id)).toEqual([own.id])
+    expect(await listMedications()).toEqual([])
+    expect((await dirtyMeasurements()).map((m) => m.id)).toEqual([own.id])
+    expect(await readConnectionValue(SYNC_REV_KEY)).toBe(rev)
+
+    await db.execute('DROP TRIGGER refuse')
+    expect(await runSync()).toMatchObject({ status: 'ok' })
+    expect(await listMeasurements()).toHaveLength(6)
+    expect(await dirtyMeasurements()).toEqual([])
+  })
+
+  it('stores an alert without severity as yellow and leaves out, alone and counted, rows it cannot store', async () => {
+    await ownerPushes()
+    await usePhone(guest)
+    const T = '2024-05-01T10:00:00.000Z'
+    const change = (response: { status: number; body: string }) => {
+      const answer = JSON.parse(response.body) as Record<string, Record<string, unknown>[]>
+      answer.alerts.push({ id: 'summary-1', kind: 'summary', text: 'Итоги дня', createdAtUtc: T })
+      answer.alerts.push({ id: 'summary-2', kind: 'summary', severity: '', createdAtUtc: T })
+      answer.measurements[1] = { ...answer.measurements[1], kind: null }
+      answer.measurements[2] = { ...answer.measurements[2], note: { text: 'объект' } }
+      answer.medications[0] = { ...answer.medications[0], updatedAtUtc: undefined }
+      return { ...response, body: JSON.stringify(answer) }
+    }
+    guest.http.failNext({ kind: 'rewrite', change })
+    expect(await runSync()).toMatchObject({ status: 'ok', skipped: 3 })
+    expect(await listMeasurements()).toHaveLength(3)
+    const summaries = (await syncedState()).alert_feed.filter((a) => a.kind === 'summary')
+    expect(summaries.map((a) => [a.id, a.severity])).toEqual([['summary-1', 'yellow'], ['summary-2', 'yellow']])
+    // The next exchanges are not blocked, and the rows left out come back once the service sends them whole.
+    await writeConnectionValue(SYNC_REV_KEY, '0')
+    expect(await runSync()).toMatchObject({ status: 'ok' })
+    expect(await listMeasurements()).toHaveLength(5)
+    expect(await listMedications()).toHaveLength(1)
+  })
+})
+
+describe('the zones of the family', () => {
+  beforeEach(() => family())
+
+  it.each([
+    ['parent', { role: 'parent' }],
+    ['observer', { role: 'observer' }],
+    [null, {}],
+  ] as [SyncRole | null, object][])('every exchange of a phone with role %s tells its own zone', async (role, told) => {
+    await usePhone(guest)
+    await runSync(role)
+    await insertMeasurement(reading(130))
+    await runSync(role)
+    for (const request of guest.http.sent.filter((r) => r.url.endsWith('/api/sync')).slice(-2)) {
+      const body = JSON.parse(request.body!) as Record<string, unknown>
+      // The tests run in Asia/Yekaterinburg.
+      expect({ timeZone: body.timeZone, role: body.role }).toEqual({ timeZone: 'Asia/Yekaterinburg', role: undefined, ...told })
+    }
+  })
+
+  const answering = (parentTimeZone: unknown) => (response: { status: number; body: string }) => {
+    const answer = JSON.parse(response.body) as Record<string, unknown>
+    return { ...response, body: JSON.stringify({ ...answer, parentTimeZone }) }
+  }
+
+  it.each([
+    ['a zone', 'Asia/Novosibirsk', 'Asia/Novosibirsk'],
+    ['no zone', undefined, null],
+    ['an unknown zone', 'Mars/Olympus', null],
+    ['a number', 7, null],
+  ])('keeps the parent zone of an answer naming %s', async (_name, named, kept) => {
+    await usePhone(guest)
+    guest.http.failNext({ kind: 'rewrite', change: answering('Europe/Moscow') })
+    await runSync('observer')
+    guest.http.failNext({ kind: 'rewrite', change: answering(named) })
+    const outcome = await runSync('observer')
+    expect(outcome.parentTimeZone ?? null).toBe(kept)
+    expect(await storedParentTimeZone()).toBe(kept)
+  })
+
+  it('forgets the parent zone with the link', async () => {
+    await usePhone(guest)
+    guest.http.failNext({ kind: 'rewrite', change: answering('Asia/Vladivostok') })
+    await runSync('observer')
+    await clearConnection()
+    expect(await storedParentTimeZone()).toBeNull()
   })
 })
 
