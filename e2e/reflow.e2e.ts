@@ -105,10 +105,13 @@ for (const phone of REFLOW_PHONES) {
       test('the parent: every screen and sheet', async ({ page }, testInfo) => {
         await page.goto('/')
         await setTextScale(page, phone.fontScale)
+        const parent = (where: string) => check(page, where, 'parent', testInfo)
+        // The first screen of a new phone, which the parent may well be the one to see.
+        await expect(page.getByRole('button', { name: /Телефон родителя/ })).toBeVisible()
+        await parent('role picker')
         await page.getByRole('button', { name: /Телефон родителя/ }).click()
         const home = homeButtons(page)
         await expect(home.measure).toBeVisible()
-        const parent = (where: string) => check(page, where, 'parent', testInfo)
         await parent('home, not bound')
 
         await home.settings.click()
@@ -134,6 +137,11 @@ for (const phone of REFLOW_PHONES) {
           await parent('measurement kinds')
           await dialog.getByRole('button', { name: kind }).click()
           await parent(`form ${kind}`)
+          if (kind === 'Сахар') {
+            await page.getByText('Время и заметка').click()
+            await expect(page.getByRole('textbox', { name: 'Заметка' })).toBeVisible()
+            await parent('form Сахар with the time and the note')
+          }
           await page.keyboard.press('Escape')
           await expect(page.getByRole('dialog')).toHaveCount(0)
         }
@@ -212,6 +220,11 @@ for (const phone of REFLOW_PHONES) {
         await page.unroute('**/api/sync')
         await page.getByRole('button', { name: 'Обновить' }).click()
         await expect(page.getByTestId('freshness')).toHaveText(/^обновлено в \d\d:\d\d$/)
+        await page.getByTestId('open-alert').first().getByRole('button', { name: 'Закрыть' }).click()
+        await expect(page.getByTestId('closed-alerts')).toBeVisible()
+        await page.getByTestId('closed-alerts').locator('summary').click()
+        await expect(toast(page, 'Тревога закрыта')).toHaveCount(0)
+        await observer('today with the closed alerts open')
         await observerTab(page, 'История').click()
         await expect(page.getByTestId('history-entry')).toHaveCount(3)
         await observer('history with the chart')
@@ -241,6 +254,11 @@ for (const phone of REFLOW_PHONES) {
           await page.getByRole('button', { name: button }).click()
           const sheet = page.getByRole('dialog', { name: title })
           await expect(sheet).toBeVisible()
+          if (title === 'Пригласить близкого') {
+            await sheet.getByRole('button', { name: 'Создать код' }).click()
+            await expect(sheet.getByTestId('invite-code')).toBeVisible()
+            await expect(toast(page, 'Код для близкого создан')).toHaveCount(0)
+          }
           if (title === 'Курсы лекарств') {
             await sheet.getByRole('button', { name: /^Утро/ }).click()
             await expect(sheet.getByTestId('course-time')).toHaveCount(1)
