@@ -1,11 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import { pushReminders } from './alerts/push-reminders'
 import { Scheduler, type SchedulerOptions } from './alerts/scheduler'
 import { Authenticator } from './auth'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
 import { HttpError, textFor, TEXTS } from './http-errors'
-import { Notifier } from './notifier'
-import { noopSender, webhookSender, type PushSender } from './push'
+import { DEFAULT_NOTIFIER_OPTIONS, Notifier, type NotifierOptions } from './notifier'
+import { webhookSender, type PushSender } from './push'
 import { FailureLimiter } from './rate-limit'
 import { alertRoutes } from './routes/alerts'
 import { familyRoutes } from './routes/family'
@@ -14,10 +15,15 @@ import { pushRoutes } from './routes/push'
 import { staticRoutes } from './routes/static'
 import { syncRoutes } from './routes/sync'
 import { telemetryRoutes } from './routes/telemetry'
-import { DEFAULT_SETTINGS, resolveHashKey, type Settings } from './settings'
+import { DEFAULT_SETTINGS, resolveHashKey, resolveVapidKeys, type Settings } from './settings'
 import { openStorage } from './storage'
 import { PostgresStorage } from './storage/postgres'
 import type { Storage } from './storage/repository'
+import { WebPushPool } from './push-workers'
+import { generateVapidKeys } from './web-push'
+
+/** One attempt at a push service; a slow one is given up on, never waited for by a request. */
+const PUSH_TIMEOUT_MS = 10_000
 
 export interface BuildOptions {
   /** Laid over the defaults. */
@@ -25,8 +31,12 @@ export interface BuildOptions {
   clock?: Clock
   /** Taken over: the app closes it when it closes. */
   storage?: Storage
-  /** Defaults to the webhook sender when a URL is set, otherwise to the sender that does nothing. */
+  /** Defaults to the webhook sender when a URL is set, otherwise to none. */
   sender?: PushSender
+  /** A certificate the requests to web push services trust besides the system's (a local receiver's in tests). */
+  pushCa?: string
+  /** Retry waits and concurrency of the push deliveries. */
+  notifier?: Partial<NotifierOptions>
   logger?: FastifyServerOptions['logger']
 }
 
@@ -75,20 +85,56 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
   })
 
-  const sender = options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl) : noopSender)
-  const notifier = new Notifier(storage, sender, app.log)
+  const vapidKeys = resolveVapidKeys(settings, generateVapidKeys)
+  const notifierOptions = { ...DEFAULT_NOTIFIER_OPTIONS, defaultTimeZone: settings.defaultTimeZone, ...options.notifier }
+  const webPool = new WebPushPool({
+    keys: vapidKeys,
+    subject: settings.webPushSubject,
+    timeoutMs: PUSH_TIMEOUT_MS,
+    maxInFlight: notifierOptions.concurrency,
+    ca: options.pushCa,
+  })
+  const notifier = new Notifier(
+    storage,
+    {
+      web: {
+        allowedHosts: settings.webPushAllowedHosts,
+        send: (subscription, payload, urgency, ttl) => webPool.send(subscription, payload, urgency, ttl),
+      },
+      rustore:
+        settings.rustoreProjectId && settings.rustoreServiceToken
+          ? {
+              baseUrl: settings.rustorePushUrl,
+              projectId: settings.rustoreProjectId,
+              serviceToken: settings.rustoreServiceToken,
+              timeoutMs: PUSH_TIMEOUT_MS,
+            }
+          : null,
+      webhook: options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl) : null),
+    },
+    app.log,
+    notifierOptions,
+  )
   const limiter = new FailureLimiter(
     { limit: settings.authFailureLimit, windowMs: settings.authFailureWindowMs, blockMs: settings.authBlockMs },
     clock,
     storage,
   )
-  const ctx: ServiceContext = { settings, storage, clock, auth: new Authenticator(hashKey, limiter, clock), notifier }
+  const ctx: ServiceContext = {
+    settings,
+    storage,
+    clock,
+    auth: new Authenticator(hashKey, limiter, clock),
+    notifier,
+    webPushPublicKey: vapidKeys.publicKey,
+  }
   const scheduler = new Scheduler({
     storage,
     clock,
     defaultTimeZone: settings.defaultTimeZone,
     summaryHour: settings.summaryHour,
     onAlerts: (familyId, alerts) => notifier.alertsRaised(familyId, alerts),
+    extension: pushReminders(notifier),
     unusedFamilyMs: settings.unusedFamilyDays * 24 * 3600_000,
     onError: (err) => app.log.error({ err }, 'scheduler pass failed'),
     ...schedulerPace(storage),
@@ -117,6 +163,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     await scheduler.stop()
     await notifier.idle()
+    await webPool.close()
     await storage.close()
   })
   return app

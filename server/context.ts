@@ -11,4 +11,6 @@ export interface ServiceContext {
   clock: Clock
   auth: Authenticator
   notifier: Notifier
+  /** The VAPID public key browsers subscribe with. */
+  webPushPublicKey: string
 }

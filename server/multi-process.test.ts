@@ -86,11 +86,16 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one PostgreSQL dat
     const schedOwner = await seeding[1].family()
     const hourAgo = new Date(Date.now() - 3600_000)
     const intake = `${String(hourAgo.getUTCHours()).padStart(2, '0')}:${String(hourAgo.getUTCMinutes()).padStart(2, '0')}`
-    await seeding[0].request('PUT', '/api/alerts/config', { code: schedOwner, body: { config: { noActivityHours: 0.0003, missedGraceMin: 0 } } })
     await seeding[1].sync(schedOwner, {
       medications: [medication({ scheduleTimes: [intake], createdAtUtc: new Date(Date.now() - 3 * 3600_000).toISOString() })],
     })
+    const schedFamily = (await seeding[0].request('GET', '/api/family', { code: schedOwner })).body.familyId
     await Promise.all(seeders.map((p) => p.stop()))
+    // Rules far below what a phone may save, so the scheduler's alerts come within the test: stored directly.
+    const seedDb = new pg.Client({ connectionString: databaseUrl })
+    await seedDb.connect()
+    await seedDb.query('UPDATE families SET config = $1 WHERE id = $2', [JSON.stringify({ noActivityHours: 0.0003, missedGraceMin: 0 }), schedFamily])
+    await seedDb.end()
 
     const services = await startPair({ ...env, SCHEDULER_INTERVAL_MS: '100' })
     const apis: Client[] = services.map((p) => client(p.url))

@@ -15,8 +15,22 @@ export interface Settings {
   databaseUrl: string
   /** CODE_HASH_KEY: the key of the access-code hashes; empty means the key file in `dataDir`. */
   hashKey: string
-  /** PUSH_WEBHOOK_URL: empty means new alerts are not delivered anywhere. */
+  /** PUSH_WEBHOOK_URL: empty means new alerts are not posted to a webhook. */
   pushWebhookUrl: string
+  /** WEB_PUSH_PUBLIC_KEY: the VAPID public key (base64url); empty means the key file in `dataDir`. */
+  webPushPublicKey: string
+  /** WEB_PUSH_PRIVATE_KEY: its private key; set together with the public one. */
+  webPushPrivateKey: string
+  /** WEB_PUSH_SUBJECT: the contact the push services are given (mailto: or https:). */
+  webPushSubject: string
+  /** WEB_PUSH_ALLOWED_HOSTS: the push services a web subscription may point at (host, host:port, *.domain). */
+  webPushAllowedHosts: string[]
+  /** RUSTORE_PROJECT_ID: with RUSTORE_SERVICE_TOKEN, turns on delivery to Android tokens through RuStore. */
+  rustoreProjectId: string
+  /** RUSTORE_SERVICE_TOKEN */
+  rustoreServiceToken: string
+  /** RUSTORE_PUSH_URL: the base address of RuStore's push API. */
+  rustorePushUrl: string
   /** BODY_LIMIT_BYTES: the largest request body (a first sync of a year of one family fits well). */
   bodyLimit: number
   /** DIST_DIR: the web build served at /. */
@@ -48,6 +62,24 @@ export const DEFAULT_SETTINGS: Settings = {
   databaseUrl: '',
   hashKey: '',
   pushWebhookUrl: '',
+  webPushPublicKey: '',
+  webPushPrivateKey: '',
+  webPushSubject: 'mailto:push@tevella.invalid',
+  webPushAllowedHosts: [
+    // Chrome, Chromium-based browsers, Android's browsers
+    'fcm.googleapis.com',
+    'android.googleapis.com',
+    // Firefox
+    'updates.push.services.mozilla.com',
+    'push.services.mozilla.com',
+    // Edge (Windows Push Notification Services, one host per region)
+    '*.notify.windows.com',
+    // Safari
+    'web.push.apple.com',
+  ],
+  rustoreProjectId: '',
+  rustoreServiceToken: '',
+  rustorePushUrl: 'https://vkpns.rustore.ru',
   bodyLimit: 32 * 1024 * 1024,
   distDir: './dist',
   defaultTimeZone: 'Europe/Moscow',
@@ -82,6 +114,25 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   return v === '1' || v === 'true' || v === 'yes'
 }
 
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const v = env[name]?.trim()
+  if (!v) return fallback
+  return v
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean)
+}
+
+/** A key pair is given whole or not at all: half of one would sign with a key the phones never saw. */
+function webPushKeys(env: Env): Pick<Settings, 'webPushPublicKey' | 'webPushPrivateKey'> {
+  const webPushPublicKey = text(env, 'WEB_PUSH_PUBLIC_KEY', '')
+  const webPushPrivateKey = text(env, 'WEB_PUSH_PRIVATE_KEY', '')
+  if (!webPushPublicKey !== !webPushPrivateKey) {
+    throw new Error('WEB_PUSH_PUBLIC_KEY and WEB_PUSH_PRIVATE_KEY: expected both or neither')
+  }
+  return { webPushPublicKey, webPushPrivateKey }
+}
+
 /** Shorter keys are refused: a few guessed characters would let a copy of the database test codes. */
 const MIN_HASH_KEY_LENGTH = 32
 
@@ -105,6 +156,22 @@ export function loadSettings(env: Env = process.env): Settings {
       `at least ${MIN_HASH_KEY_LENGTH} characters`,
     ),
     pushWebhookUrl: text(env, 'PUSH_WEBHOOK_URL', d.pushWebhookUrl),
+    ...webPushKeys(env),
+    webPushSubject: checked(
+      'WEB_PUSH_SUBJECT',
+      text(env, 'WEB_PUSH_SUBJECT', d.webPushSubject),
+      (v) => /^mailto:.+/.test(v) || /^https:\/\/.+/.test(v),
+      'a mailto: or https: address',
+    ),
+    webPushAllowedHosts: list(env, 'WEB_PUSH_ALLOWED_HOSTS', d.webPushAllowedHosts),
+    rustoreProjectId: text(env, 'RUSTORE_PROJECT_ID', d.rustoreProjectId),
+    rustoreServiceToken: text(env, 'RUSTORE_SERVICE_TOKEN', d.rustoreServiceToken),
+    rustorePushUrl: checked(
+      'RUSTORE_PUSH_URL',
+      text(env, 'RUSTORE_PUSH_URL', d.rustorePushUrl).replace(/\/+$/, ''),
+      (v) => /^https?:\/\/[^/]+/.test(v),
+      'an http(s) address',
+    ),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', d.bodyLimit, 1024, 1024 * 1024 * 1024),
     distDir: resolve(text(env, 'DIST_DIR', d.distDir)),
     // With a zone the platform does not know, every scheduler pass would fail for the families it covers.
@@ -126,27 +193,75 @@ export function loadSettings(env: Env = process.env): Settings {
 }
 
 const KEY_FILE = 'code-hash.key'
+const VAPID_FILE = 'web-push-vapid.json'
 
 /**
- * The hash key in force: the configured one, else the one kept in the data folder, made on first start.
- * Losing the key file makes every issued code unusable, so it is written once and never replaced.
+ * A secret kept in the data folder: read when present, else made and written once. It is never
+ * replaced: a damaged file stops the start rather than silently turning every code (or every
+ * subscription) it served unusable.
  */
-export function resolveHashKey(settings: Pick<Settings, 'hashKey' | 'dataDir'>): string {
-  if (settings.hashKey) return settings.hashKey
-  const file = join(settings.dataDir, KEY_FILE)
+function keptSecret(dataDir: string, name: string, make: () => string, usable: (text: string) => boolean, what: string): string {
+  const file = join(dataDir, name)
   if (existsSync(file)) {
-    const key = readFileSync(file, 'utf8').trim()
-    if (key.length >= 32) return key
-    throw new Error(`${file}: the code hash key is damaged`)
+    const text = readFileSync(file, 'utf8').trim()
+    if (usable(text)) return text
+    throw new Error(`${file}: the ${what} is damaged`)
   }
-  mkdirSync(settings.dataDir, { recursive: true })
-  const key = randomBytes(32).toString('hex')
+  mkdirSync(dataDir, { recursive: true })
+  const text = make()
   try {
-    // 'wx' refuses to overwrite a key that another process wrote a moment ago.
-    writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' })
+    // 'wx' refuses to overwrite a secret that another process wrote a moment ago.
+    writeFileSync(file, text + '\n', { mode: 0o600, flag: 'wx' })
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return resolveHashKey(settings)
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return keptSecret(dataDir, name, make, usable, what)
     throw err
   }
-  return key
+  return text
+}
+
+/** The hash key in force: the configured one, else the one kept in the data folder, made on first start. */
+export function resolveHashKey(settings: Pick<Settings, 'hashKey' | 'dataDir'>): string {
+  if (settings.hashKey) return settings.hashKey
+  return keptSecret(settings.dataDir, KEY_FILE, () => randomBytes(32).toString('hex'), (k) => k.length >= 32, 'code hash key')
+}
+
+export interface VapidKeys {
+  publicKey: string
+  privateKey: string
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/
+
+function isVapidKeys(v: unknown): v is VapidKeys {
+  const k = v as Partial<VapidKeys> | null
+  return typeof k?.publicKey === 'string' && BASE64URL.test(k.publicKey) && typeof k.privateKey === 'string' && BASE64URL.test(k.privateKey)
+}
+
+/**
+ * The VAPID key pair in force: the configured one, else the one kept in the data folder, made on first
+ * start. Every subscription is bound to the public key, so a new pair would silence every browser.
+ */
+export function resolveVapidKeys(
+  settings: Pick<Settings, 'webPushPublicKey' | 'webPushPrivateKey' | 'dataDir'>,
+  generate: () => VapidKeys,
+): VapidKeys {
+  if (settings.webPushPublicKey) return { publicKey: settings.webPushPublicKey, privateKey: settings.webPushPrivateKey }
+  const parse = (text: string): unknown => {
+    try {
+      return JSON.parse(text)
+    } catch {
+      return null
+    }
+  }
+  const text = keptSecret(
+    settings.dataDir,
+    VAPID_FILE,
+    () => {
+      const { publicKey, privateKey } = generate()
+      return JSON.stringify({ publicKey, privateKey })
+    },
+    (t) => isVapidKeys(parse(t)),
+    'web push key pair',
+  )
+  return parse(text) as VapidKeys
 }

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { freePort, waitHealthy } from '../e2e/support/service'
-import { buildApp } from './app'
+import { TEST_PUSH_HOST } from '../src/platform/push'
+import { buildApp, type BuildOptions } from './app'
 import { SQLITE_FILE } from './storage'
 import type { Clock } from './clock'
 import type { PushSender } from './push'
@@ -24,6 +25,8 @@ export interface TestServiceOptions<C extends Clock = Clock> {
   /** A data folder to use (and keep): a second service on it sees what the first one stored. */
   dataDir?: string
   sender?: PushSender
+  /** Push delivery options of the service (a trusting agent, short retry waits). */
+  push?: Pick<BuildOptions, 'pushCa' | 'notifier'>
 }
 
 export interface TestService<C extends Clock = Clock> {
@@ -90,10 +93,14 @@ export async function startTestService<C extends Clock = Clock>(opts: TestServic
     app = await buildApp({
       clock: opts.clock,
       sender: opts.sender,
+      ...opts.push,
+      // Test phones' browser subscriptions point at a loopback port nothing listens on: refused at once.
+      notifier: { retryDelaysMs: [], ...opts.push?.notifier },
       settings: {
         dataDir,
         distDir: join(dataDir, 'no-web-build'),
         schedulerIntervalMs: 0,
+        webPushAllowedHosts: [TEST_PUSH_HOST],
         ...opts.settings,
         databaseUrl,
       },

@@ -45,6 +45,18 @@ export async function noteIntakeTimes(tx: Tx, familyId: string, before: WireRow,
   if (added.length) await tx.noteIntakeTimes(familyId, String(after.id), [...new Set(added)], nowUtc)
 }
 
+/**
+ * Once the parent's zone changed, every intake time of the running courses counts from now: 08:00 is
+ * another instant there, and the morning's dose taken at 08:05 in the old zone is not judged again at
+ * 08:00 of the new one (a parent who flew west lives through 08:00 twice).
+ */
+export async function restartIntakeTimes(tx: Tx, familyId: string, nowUtc: string): Promise<void> {
+  for (const med of await tx.rowsOfKind(familyId, 'medications')) {
+    const times = runs(med) ? [...new Set(intakeTimes(med).map((t) => t.text))] : []
+    if (times.length) await tx.noteIntakeTimes(familyId, String(med.id), times, nowUtc)
+  }
+}
+
 /** From when each intake time of each course counts: the instant kept for it, else the course's creation. */
 export function countsFromOf(seen: IntakeTimeSeen[]): (med: WireRow, time: string) => number {
   const kept = new Map(seen.map((s) => [`${s.medId}\u0000${s.time}`, Date.parse(s.countsFromUtc)]))

@@ -21,9 +21,11 @@ async function familyId(s: Built, code: string): Promise<string> {
 /** A family whose course has one intake time, with no grace: its missed-dose check is due at that time. */
 async function withIntake(s: Built, time: string): Promise<{ code: string; id: string }> {
   const code = await s.family()
-  await s.request('PUT', '/api/alerts/config', { code, body: { config: { missedGraceMin: 0 } } })
+  const id = await familyId(s, code)
+  // A grace of 0 is below what a phone may save: stored directly.
+  await s.app.service.ctx.storage.transaction((tx) => tx.saveConfig(id, { missedGraceMin: 0 }))
   await s.sync(code, { medications: [medication({ scheduleTimes: [time], createdAtUtc: '2025-03-10T00:00:00.000Z' })] })
-  return { code, id: await familyId(s, code) }
+  return { code, id }
 }
 
 async function tickAt(s: Built, at: string): Promise<string[]> {
@@ -48,7 +50,7 @@ describe('scheduler passes', () => {
     // a reading of b's makes it due; so do new rules of a's
     await s.sync(b.code, { measurements: [measurement({ timezone: 'UTC' })] })
     expect(await tickAt(s, '2025-03-10T08:30:00.000Z')).toEqual([b.id])
-    await s.request('PUT', '/api/alerts/config', { code: a.code, body: { config: { missedGraceMin: 0, noActivityHours: 3 } } })
+    await s.request('PUT', '/api/alerts/config', { code: a.code, body: { config: { missedGraceMin: 5, noActivityHours: 3 } } })
     expect(await tickAt(s, '2025-03-10T08:31:00.000Z')).toEqual([a.id])
     expect(await tickAt(s, '2025-03-10T08:59:59.000Z')).toEqual([])
     expect(await tickAt(s, '2025-03-10T09:00:00.000Z')).toEqual([b.id])

@@ -134,11 +134,19 @@ describe('scheduler', () => {
     expect((await alerts(s, owner)).filter((a) => a.kind === 'missed_dose')).toHaveLength(missed)
   })
 
-  it('writes the summary of a family whose first record arrives after the summary hour', async () => {
+  it.each([
+    ['nothing at all', false],
+    ['only a course set up after the summary hour', true],
+  ])('writes the summary of a family with %s whose first record arrives after the summary hour', async (_name, course) => {
     // no reading has told the zone yet: the service's default is the parent's
     const { s, parent, owner } = await setup('2025-03-10T04:00:00.000Z', { defaultTimeZone: TZ })
     // 20:00 in Yekaterinburg passes with nothing to sum up
     await tickAt(s, '2025-03-10T15:00:00.000Z')
+    if (course) {
+      s.clock.set('2025-03-10T15:30:00.000Z')
+      await s.sync(owner, { medications: [medication({ scheduleTimes: ['08:00'], createdAtUtc: '2025-03-10T15:30:00.000Z' })] })
+      await tickAt(s, '2025-03-10T15:31:00.000Z')
+    }
     s.clock.set('2025-03-10T16:00:00.000Z')
     await s.sync(parent, { measurements: [measurement({ timezone: TZ, measuredAtUtc: '2025-03-10T16:00:00.000Z' })] })
     await tickAt(s, '2025-03-10T16:01:00.000Z')

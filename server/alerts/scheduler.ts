@@ -26,7 +26,17 @@ export interface SchedulerOptions {
   batchBudgetMs?: number
   /** Called after each look, inside its batch's transaction. */
   afterLook?: (familyId: string) => Promise<void> | void
+  /** Further scheduled work of a look (the push reminders); its instant joins the family's next look. */
+  extension?: LookExtension
 }
+
+/** What a look's further work came to: its next instant, and what to do once the batch committed. */
+export interface ExtensionResult {
+  due: number | null
+  afterCommit?: () => void
+}
+
+export type LookExtension = (tx: Tx, view: FamilyView) => Promise<ExtensionResult>
 
 const HOUR = 3600_000
 /** A dose mark this close to the intake time counts for it. */
@@ -47,6 +57,7 @@ const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolv
 interface Look {
   familyId: string
   raised: Alert[]
+  afterCommit?: () => void
 }
 
 /**
@@ -118,7 +129,7 @@ export class Scheduler {
           const out: Look[] = []
           const started = performance.now()
           for (const family of families) {
-            out.push({ familyId: family.id, raised: await this.look(tx, family, nowMs) })
+            out.push({ familyId: family.id, ...(await this.look(tx, family, nowMs)) })
             await this.o.afterLook?.(family.id)
             if (performance.now() - started >= this.batchBudgetMs) break
           }
@@ -131,6 +142,7 @@ export class Scheduler {
       for (const l of looks) {
         looked.push(l.familyId)
         if (l.raised.length) this.o.onAlerts(l.familyId, l.raised)
+        l.afterCommit?.()
       }
       if (taken.length < this.batchSize && looks.length === taken.length) return
       await yieldToRequests()
@@ -142,11 +154,11 @@ export class Scheduler {
     const out: Look[] = []
     for (const id of ids) {
       try {
-        const raised = await this.o.storage.transaction(async (tx) => {
+        const look = await this.o.storage.transaction(async (tx) => {
           const family = await tx.dueFamily(id, nowMs)
           return family ? this.look(tx, family, nowMs) : null
         })
-        if (raised) out.push({ familyId: id, raised })
+        if (look) out.push({ familyId: id, ...look })
       } catch (err) {
         this.o.onError(err)
         await this.o.storage
@@ -157,13 +169,13 @@ export class Scheduler {
     return out
   }
 
-  private async look(tx: Tx, family: Family, nowMs: number): Promise<Alert[]> {
+  private async look(tx: Tx, family: Family, nowMs: number): Promise<Pick<Look, 'raised' | 'afterCommit'>> {
     const courses = await tx.rowsOfKind(family.id, 'medications')
     const hasRows = courses.length > 0 || (await tx.hasRows(family.id))
     const unused = !hasRows && this.o.unusedFamilyMs > 0 && (await tx.isUnused(family.id))
     if (unused && Date.parse(family.createdAtUtc) + this.o.unusedFamilyMs <= nowMs) {
       await tx.deleteFamily(family.id)
-      return []
+      return { raised: [] }
     }
     const view: FamilyView = {
       family: { ...family },
@@ -181,8 +193,9 @@ export class Scheduler {
       ...(await this.missedDoses(tx, view)),
       ...(await this.summary(tx, view)),
     ]
-    await tx.markFamily(family.id, { dueAt: nextLookAt(view) })
-    return raised
+    const more = this.o.extension ? await this.o.extension(tx, view) : { due: null }
+    await tx.markFamily(family.id, { dueAt: earliest(nextLookAt(view), more.due === null ? null : Math.max(more.due, nowMs + 1)) })
+    return { raised, afterCommit: more.afterCommit }
   }
 
   private async noActivity(tx: Tx, { family, nowMs }: FamilyView): Promise<Alert[]> {
@@ -233,10 +246,7 @@ export class Scheduler {
 
   private async summary(tx: Tx, { family, nowMs, timeZone: tz, hasRows }: FamilyView): Promise<Alert[]> {
     const local = zonedParts(nowMs, tz)
-    // Not done while the family has nothing: its first record may still come this evening.
     if (local.hour < this.o.summaryHour || family.lastSummaryDay === local.day || !hasRows) return []
-    await tx.markFamily(family.id, { lastSummaryDay: local.day })
-    family.lastSummaryDay = local.day
     const from = isoAt(zonedToUtc(local.day, 0, 0, tz))
     const to = isoAt(zonedToUtc(shiftDay(local.day, 1), 0, 0, tz) - 1)
     const t = thresholdsFromConfig(family.config)
@@ -255,6 +265,11 @@ export class Scheduler {
       (d) => d.deleted !== true && d.status === 'taken',
     ).length
     const missed = (await tx.alertsBetween(family.id, from, to)).filter((a) => a.kind === 'missed_dose').length
+    // Not done while a family that never had a reading or a dose mark has nothing to sum up: a course
+    // set up this evening is no day without records, and the first record may still come tonight.
+    if (!readings.length && !taken && !missed && family.lastRecordAtUtc === null) return []
+    await tx.markFamily(family.id, { lastSummaryDay: local.day })
+    family.lastSummaryDay = local.day
     const text = summaryText(readings.length, outOfRange, taken, missed)
     const alert = await storeAlert(
       tx,
@@ -265,6 +280,11 @@ export class Scheduler {
     )
     return [alert]
   }
+}
+
+function earliest(a: number | null, b: number | null): number | null {
+  if (a === null) return b
+  return b === null ? a : Math.min(a, b)
 }
 
 /** How the day went, in one line. */

@@ -10,6 +10,11 @@ async function family() {
   return { s, owner, parent, viewer }
 }
 
+async function storeRulesUnchecked(s: Built, owner: string, config: Record<string, number>) {
+  const { familyId } = (await s.request('GET', '/api/family', { code: owner })).body
+  await s.app.service.ctx.storage.transaction((tx) => tx.saveConfig(familyId, config))
+}
+
 async function alertsOf(s: Built, code: string) {
   return (await s.sync(code)).body.alerts as Record<string, unknown>[]
 }
@@ -76,6 +81,8 @@ describe('alerts from readings', () => {
     ['a higher systolic during an open red alert', 3, [[bp('a', 200, 100)], [bp('b', 220, 100)]], ['a', 'b']],
     ['a higher diastolic during an open red alert', 3, [[bp('a', 200, 100)], [bp('b', 190, 115)]], ['a', 'b']],
     ['a milder red reading during an open red alert', 3, [[bp('a', 200, 100)], [bp('b', 195, 100)]], ['a']],
+    // Another severity is not a repeat, even a milder one.
+    ['a yellow reading during an open red alert', 3, [[bp('a', 200, 100)], [bp('b', 165, 80)]], ['a', 'b']],
     ['a lower pressure during an open low-pressure alert', 3, [[bp('a', 85, 70)], [bp('b', 82, 70), bp('c', 88, 70)]], ['a', 'b']],
     ['a low pressure during an open high-pressure alert', 3, [[bp('a', 165, 80)], [bp('b', 85, 70)]], ['a', 'b']],
     ['a pulse further out, then one back in', 3, [[pulse('a', 110)], [pulse('b', 120), pulse('c', 115)]], ['a', 'b']],
@@ -99,9 +106,10 @@ describe('alerts from readings', () => {
   it.each([
     [1e12, ['y1']],
     [-1e12, ['y1', 'y2']],
-  ])('takes readings under a cooldown of %d hours, however far it reaches', async (hours, raised) => {
+  ])('takes readings under a stored cooldown of %d hours, however far it reaches', async (hours, raised) => {
     const { s, owner, parent } = await family()
-    await s.request('PUT', '/api/alerts/config', { code: owner, body: { config: { thresholdCooldownHours: hours } } })
+    // Rules saved before the service checked their ranges may hold anything.
+    await storeRulesUnchecked(s, owner, { thresholdCooldownHours: hours })
     const first = await s.sync(parent, { measurements: [measurement({ id: 'y1', systolic: 165 })] })
     s.clock.advance(3600_000)
     const second = await s.sync(parent, { measurements: [measurement({ id: 'y2', systolic: 165 })] })
@@ -204,6 +212,33 @@ describe('/api/alerts/config', () => {
     expect(r.status).toBe(status)
     expect(r.body.error).toMatch(/[а-я]/)
     expect((await f.s.request('GET', '/api/alerts/config', { code: f.owner })).body).toEqual({ config: {} })
+  })
+
+  it.each<[Record<string, number>, string]>([
+    [{ redDia: 30 }, '«Красный: нижнее АД от»: допустимо от 60 до 180'],
+    [{ pRedHi: 2000 }, '«Красный: пульс выше»: допустимо от 80 до 240'],
+    [{ gYLo: 1.4 }, '«Жёлтый: сахар ниже»: допустимо от 1,5 до 12'],
+    [{ thresholdCooldownHours: -1 }, '«Не повторять похожую тревогу (ч)»: допустимо от 0 до 48'],
+    [{ ySys: 190 }, '«Жёлтый: верхнее АД от» не может быть больше, чем «Красный: верхнее АД от»'],
+    [{ redDia: 100, yDia: 105 }, '«Жёлтый: нижнее АД от» не может быть больше, чем «Красный: нижнее АД от»'],
+    [{ pRedLo: 50, pYLo: 45 }, '«Жёлтый: пульс ниже» не может быть меньше, чем «Красный: пульс ниже»'],
+    [{ pYLo: 95, pYHi: 90 }, '«Жёлтый: пульс ниже» не может быть больше, чем «Жёлтый: пульс выше»'],
+    [{ gYHi: 15 }, '«Жёлтый: сахар выше» не может быть больше, чем «Красный: сахар выше»'],
+    [{ hypoRSys: 95 }, '«Жёлтый: верхнее АД ниже» не может быть меньше, чем «Красный: верхнее АД ниже»'],
+  ])('refuses %o and keeps the rules stored before', async (config, error) => {
+    const { s, owner } = await family()
+    const kept = { redSys: 170, missedGraceMin: 30 }
+    await s.request('PUT', '/api/alerts/config', { code: owner, body: { config: kept } })
+    const r = await s.request('PUT', '/api/alerts/config', { code: owner, body: { config: { ...kept, ...config } } })
+    expect([r.status, r.body.error]).toEqual([400, error])
+    expect((await s.request('GET', '/api/alerts/config', { code: owner })).body).toEqual({ config: kept })
+  })
+
+  it('takes every rule at the ends of its range', async () => {
+    const { s, owner } = await family()
+    const config = { redDia: 60, yDia: 60, hypoDia: 60, pRedHi: 240, gYLo: 1.5, gRedLo: 1.5, thresholdCooldownHours: 0, ySys: 180, noActivityHours: 336 }
+    const r = await s.request('PUT', '/api/alerts/config', { code: owner, body: { config } })
+    expect([r.status, r.body]).toEqual([200, { config }])
   })
 })
 

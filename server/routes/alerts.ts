@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { ruleProblems } from '../../src/care/rule-limits'
 import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
 import { badRequest, notFound } from '../http-errors'
@@ -42,6 +43,9 @@ export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return asCaller(ctx, req, async (tx, caller) => {
         requireOwner(caller, 'изменять правила может только владелец')
         const checked = checkConfig(config)
+        // Nothing is stored unless the whole set holds: a half-saved set could cross its own bounds.
+        const problem = ruleProblems(checked)[0]
+        if (problem) throw badRequest(problem.text)
         await tx.saveConfig(caller.family.id, checked)
         await tx.markFamily(caller.family.id, { lookBy: ctx.clock.now() })
         return { config: checked }

@@ -4,6 +4,7 @@ import { nowIso } from '../clock'
 import { newGuestCode, newOwnerCode } from '../codes'
 import type { ServiceContext } from '../context'
 import { notFound } from '../http-errors'
+import { parentCodeOf } from '../parent-phone'
 import type { AccessCode, Tx } from '../storage/repository'
 import { asCaller, errorResponses, instantOrNull, okBody, requireOwner } from './common'
 
@@ -16,8 +17,15 @@ const guestBody = {
     createdAtUtc: { type: 'string' },
     connectedAtUtc: instantOrNull,
     lastSeenAtUtc: instantOrNull,
+    isParent: { type: 'boolean' },
   },
   required: ['id', 'label', 'canEdit', 'connectedAtUtc', 'lastSeenAtUtc'],
+} as const
+
+const parentPhoneBody = {
+  type: ['object', 'null'],
+  properties: { connectedAtUtc: instantOrNull, lastSeenAtUtc: instantOrNull },
+  required: ['connectedAtUtc', 'lastSeenAtUtc'],
 } as const
 
 const issuedBody = {
@@ -73,6 +81,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
               isOwner: { type: 'boolean' },
               canEdit: { type: 'boolean' },
               label: { type: 'string' },
+              parent: parentPhoneBody,
             },
             required: ['familyId', 'isOwner', 'canEdit'],
           },
@@ -81,13 +90,18 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (req) =>
-      asCaller(ctx, req, async (_tx, caller) => ({
-        familyId: caller.family.id,
-        createdAtUtc: caller.family.createdAtUtc,
-        isOwner: caller.isOwner,
-        canEdit: caller.canEdit,
-        label: caller.code.label,
-      })),
+      asCaller(ctx, req, async (tx, caller) => {
+        // Every phone of the family may know whether the parent's phone keeps in touch.
+        const parent = parentCodeOf(await tx.listGuests(caller.family.id))
+        return {
+          familyId: caller.family.id,
+          createdAtUtc: caller.family.createdAtUtc,
+          isOwner: caller.isOwner,
+          canEdit: caller.canEdit,
+          label: caller.code.label,
+          parent: parent && { connectedAtUtc: parent.connectedAtUtc, lastSeenAtUtc: parent.lastSeenAtUtc },
+        }
+      }),
   )
 
   app.delete('/api/family', { schema: { response: { 200: okBody, ...errorResponses } } }, async (req) =>
@@ -112,6 +126,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       asCaller(ctx, req, async (tx, caller) => {
         requireOwner(caller)
         const guests = await tx.listGuests(caller.family.id)
+        const parent = parentCodeOf(guests)
         return {
           guests: guests.map((g) => ({
             id: g.id,
@@ -120,6 +135,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             createdAtUtc: g.createdAtUtc,
             connectedAtUtc: g.connectedAtUtc,
             lastSeenAtUtc: g.lastSeenAtUtc,
+            isParent: g === parent,
           })),
         }
       }),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { alertsForReadings, withdrawAlertsOf } from '../alerts/engine'
-import { noteIntakeTimes } from '../alerts/intake-times'
+import { noteIntakeTimes, restartIntakeTimes } from '../alerts/intake-times'
 import { isTimeZone } from '../alerts/zoned-time'
 import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
@@ -120,6 +120,8 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         await tx.markFamily(familyId, marks)
       }
       const zone = judgedZone(parentZone ?? readingZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
+      const zoneBefore = judgedZone(caller.family.parentTimeZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
+      if (zone !== zoneBefore) await restartIntakeTimes(tx, familyId, nowIso(ctx.clock))
       await withdrawAlertsOf(tx, familyId, deletedReadings, nowIso(ctx.clock))
       raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now(), zone)
 

@@ -142,4 +142,14 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE TABLE service_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   INSERT INTO service_meta (key, value) VALUES ('service_id', lower(hex(randomblob(16))));
   `,
+  // 8: the push messages the scheduler has sent (dose reminders, escalations), so a look that runs
+  // twice sends none twice.
+  `
+  CREATE TABLE push_marks (
+    family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    sent_at_utc TEXT NOT NULL,
+    PRIMARY KEY (family_id, key)
+  ) WITHOUT ROWID;
+  `,
 ]

@@ -139,4 +139,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TABLE service_meta (key text COLLATE "C" PRIMARY KEY, value text COLLATE "C" NOT NULL);
   INSERT INTO service_meta (key, value) VALUES ('service_id', replace(gen_random_uuid()::text, '-', ''));
   `,
+  // 7: the push messages the scheduler has sent (see the SQLite step 8).
+  `
+  CREATE TABLE push_marks (
+    family_id text COLLATE "C" NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    key text COLLATE "C" NOT NULL,
+    sent_at_utc text COLLATE "C" NOT NULL,
+    PRIMARY KEY (family_id, key)
+  );
+  `,
 ]

@@ -268,6 +268,18 @@ class PgTx implements Tx {
     )
   }
 
+  async markPushSent(familyId: string, key: string, atUtc: string): Promise<boolean> {
+    const r = await this.query(
+      'INSERT INTO push_marks (family_id, key, sent_at_utc) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [familyId, key, atUtc],
+    )
+    return (r.rowCount ?? 0) > 0
+  }
+
+  async forgetPushMarks(familyId: string, beforeUtc: string): Promise<void> {
+    await this.query('DELETE FROM push_marks WHERE family_id = $1 AND sent_at_utc < $2', [familyId, beforeUtc])
+  }
+
   async intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]> {
     return this.all<IntakeTimeSeen>(
       'SELECT med_id AS "medId", time, counts_from_utc AS "countsFromUtc" FROM intake_times WHERE family_id = $1',

@@ -160,6 +160,10 @@ export interface Tx {
   /** Sets (or moves) from when the course's intake times count. */
   noteIntakeTimes(familyId: string, medId: string, times: string[], countsFromUtc: string): Promise<void>
   intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]>
+  /** Notes that the push message of the key went out; false when it was noted already (then nothing changes). */
+  markPushSent(familyId: string, key: string, atUtc: string): Promise<boolean>
+  /** Forgets the family's push marks noted before the instant. */
+  forgetPushMarks(familyId: string, beforeUtc: string): Promise<void>
   rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]>
 
   insertAlert(familyId: string, alert: Alert, rev: number, dedupeKey: string | null): Promise<void>

@@ -128,7 +128,7 @@ class SqliteTx implements Tx {
   async deleteFamily(id: string): Promise<void> {
     this.run('INSERT INTO retired_codes (hash) SELECT hash FROM access_codes WHERE family_id = ? ON CONFLICT DO NOTHING', [id])
     // Children first, so the order also holds where foreign keys are not enforced.
-    for (const table of ['push_tokens', 'alerts', 'intake_times', 'records', 'access_codes']) {
+    for (const table of ['push_tokens', 'push_marks', 'alerts', 'intake_times', 'records', 'access_codes']) {
       this.run(`DELETE FROM ${table} WHERE family_id = ?`, [id])
     }
     this.run('DELETE FROM families WHERE id = ?', [id])
@@ -261,6 +261,15 @@ class SqliteTx implements Tx {
         [familyId, medId, time, countsFromUtc],
       )
     }
+  }
+
+  async markPushSent(familyId: string, key: string, atUtc: string): Promise<boolean> {
+    const r = this.run('INSERT INTO push_marks (family_id, key, sent_at_utc) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [familyId, key, atUtc])
+    return r.changes > 0
+  }
+
+  async forgetPushMarks(familyId: string, beforeUtc: string): Promise<void> {
+    this.run('DELETE FROM push_marks WHERE family_id = ? AND sent_at_utc < ?', [familyId, beforeUtc])
   }
 
   async intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]> {

@@ -5,7 +5,7 @@
 import type { ComputedRef, Ref } from 'vue'
 import { acknowledgeAlertOnServer, fetchAlertConfig, resolveAlertOnServer, storeAlertConfig } from '../service/alerts'
 import { clearConnection, currentCode, type GuestCodeEntry } from '../service/connection'
-import { checkFamilyCode, connectFamily, createFamilyOnServer, createGuest, deleteFamilyOnServer, fetchGuests, revokeGuestOnServer, type Guest } from '../service/family'
+import { checkFamilyCode, connectFamily, createFamilyOnServer, createGuest, deleteFamilyOnServer, fetchGuests, fetchParentPhone, parentAmongGuests, revokeGuestOnServer, type Guest, type ParentPhone } from '../service/family'
 import { joinWithRestore, restoreFamilySnapshot, takeFamilySnapshot, type JoinCallbacks } from '../service/join'
 import { forgetPushToken, unregisterPush } from '../service/push'
 import type { SyncOutcome, SyncStatus } from '../service/sync'
@@ -26,6 +26,7 @@ export interface FamilyContext {
   isOwner: Ref<boolean>
   myCanEdit: Ref<boolean>
   guests: Ref<Guest[]>
+  parentPhone: Ref<ParentPhone | null>
   alertConfig: Ref<AlertConfig | null>
   parentTimeZone: Ref<string | null>
   canManage: ComputedRef<boolean>
@@ -52,6 +53,7 @@ export function familyOperations(store: FamilyContext) {
     store.syncStatus.value = 'idle'
     store.lastSyncAt.value = null
     store.guests.value = []
+    store.parentPhone.value = null
     store.alertConfig.value = null
     store.parentTimeZone.value = null
   }
@@ -138,10 +140,18 @@ export function familyOperations(store: FamilyContext) {
     }
   }
 
-  /** Reloads the guest list; a failure keeps the old list. */
+  /**
+   * Reloads the guest list (the owner's) and the state of the parent's phone (everyone's); a failure
+   * keeps what was shown.
+   */
   async function loadGuests(): Promise<void> {
     try {
-      store.guests.value = await fetchGuests()
+      if (store.isOwner.value) {
+        store.guests.value = await fetchGuests()
+        store.parentPhone.value = parentAmongGuests(store.guests.value)
+      } else {
+        store.parentPhone.value = await fetchParentPhone()
+      }
     } catch {
       // Shown again with the next successful load.
     }

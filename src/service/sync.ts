@@ -43,6 +43,8 @@ export interface SyncOutcome {
   pushed?: number
   /** Received medications, doses, recipients, measurements and alerts; settings do not count. */
   pulled?: number
+  /** Ids of the received doses and readings, whether or not they won the merge: all that a sync can change in those lists. */
+  received?: { medDoses: string[]; measurements: string[] }
   /** Received rows the phone could not store and left out; absent when there were none. */
   skipped?: number
   /** A family operation called the exchange off: it wrote nothing more, and its status says nothing. */
@@ -142,6 +144,10 @@ function acceptedOf<T>(sent: T[], names: unknown, keyOf: (row: T) => string): T[
   if (!Array.isArray(names)) return sent
   const taken = new Set(names)
   return sent.filter((row) => taken.has(keyOf(row)))
+}
+
+function idsOf(rows: { id?: unknown }[] | undefined): string[] {
+  return list(rows).flatMap((row) => (typeof row?.id === 'string' ? [row.id] : []))
 }
 
 function storedRevision(text: string | null): number {
@@ -271,6 +277,7 @@ async function exchange(
       list(answer.children).length +
       list(answer.measurements).length +
       list(answer.alerts).length,
+    received: { medDoses: idsOf(answer.medDoses), measurements: idsOf(answer.measurements) },
   }
   if (batch.skipped > 0) outcome.skipped = batch.skipped
   if (typeof answer.isOwner === 'boolean') outcome.isOwner = answer.isOwner

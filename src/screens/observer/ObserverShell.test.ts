@@ -190,7 +190,7 @@ describe('alert rules against the service', () => {
     await button(w, 'Правила тревог')!.trigger('click')
     await flushPromises()
     const sheet = w.find('[role="dialog"]')
-    const field = (label: string) => sheet.findAll('label.rule').find((l) => l.text() === label)!.find('input')
+    const field = (label: string) => sheet.findAll('label.rule').find((l) => l.find('.rule-label').text() === label)!.find('input')
     expect((field('Красный: верхнее АД от').element as HTMLInputElement).value).toBe('170')
     expect((field('Красный: нижнее АД от').element as HTMLInputElement).value).toBe('110')
     await field('Красный: верхнее АД от').setValue('')
@@ -201,6 +201,30 @@ describe('alert rules against the service', () => {
 
     const answer = await apiRequest('/api/alerts/config', { code: await useDataStore().currentCode() })
     expect(answer.json<{ config: Record<string, number> }>().config).toMatchObject({ redSys: 170, redDia: 105, ySys: 160, missedGraceMin: 60, quietKey: 2 })
+  })
+
+  it.each([
+    ['Красный: нижнее АД от', '30', 'Красный: нижнее АД от', '«Красный: нижнее АД от»: допустимо от 60 до 180'],
+    ['Жёлтый: верхнее АД от', '190', 'Жёлтый: верхнее АД от', '«Жёлтый: верхнее АД от» не может быть больше, чем «Красный: верхнее АД от»'],
+    ['Красный: пульс ниже', '55', 'Жёлтый: пульс ниже', '«Жёлтый: пульс ниже» не может быть меньше, чем «Красный: пульс ниже»'],
+  ])('shows each range and, for %s %s, the error at its field instead of saving', async (label, value, at, error) => {
+    const w = await ownFamilyScreen()
+    await button(w, 'Правила тревог')!.trigger('click')
+    await flushPromises()
+    const sheet = () => w.find('[role="dialog"]')
+    const row = (l: string) => sheet().findAll('.rule-field').find((r) => r.find('.rule-label').text() === l)!
+    expect(row('Красный: сахар ниже').find('.rule-range').text()).toBe('от 1 до 10')
+    await row(label).find('input').setValue(value)
+    const puts = () => phone.http.sent.filter((r) => r.url.endsWith('/api/alerts/config') && r.method === 'PUT').length
+    const before = puts()
+    await button(w, 'Сохранить')!.trigger('click')
+    await flushPromises()
+    expect(row(at).find('[data-testid="rule-error"]').text()).toBe(error)
+    expect(row(at).find('input').attributes('aria-invalid')).toBe('true')
+    expect(sheet().findAll('[data-testid="rule-error"]')).toHaveLength(1)
+    expect((sheet().find('details').element as HTMLDetailsElement).open).toBe(at.startsWith('Жёлтый'))
+    expect(w.text()).not.toContain('Пороги сохранены')
+    expect(puts()).toBe(before)
   })
 
   it('does not open while the rules cannot be loaded', async () => {

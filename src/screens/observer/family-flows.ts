@@ -33,7 +33,7 @@ export async function runMountSteps(screen: ObserverScreen, data: DataStore): Pr
   if (!data.syncConfigured) return
   await data.loadGuests()
   screen.family.parentCode = lastParentCode(data.guests)
-  screen.family.codesOpen = !data.guests.some((g) => !!g.connectedAtUtc)
+  screen.family.codesOpen = !data.parentPhone?.connectedAtUtc
   data.loadAlertConfig().catch(() => undefined)
   registerPush('observer').catch(() => undefined)
 }

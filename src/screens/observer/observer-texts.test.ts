@@ -117,29 +117,20 @@ describe('dayTimeLabel', () => {
 describe('connectionStatus', () => {
   const nowMs = Date.parse(NOW)
   const ago = (ms: number) => new Date(nowMs - ms).toISOString()
-  const seen = (ms: number) => [{ connectedAtUtc: ago(86400000), lastSeenAtUtc: ago(ms) }]
+  const seen = (ms: number) => ({ connectedAtUtc: ago(86400000), lastSeenAtUtc: ago(ms) })
 
   it.each([
-    ['never connected', [{ connectedAtUtc: null, lastSeenAtUtc: null }], 'Ожидаем первого подключения телефона родителя…', false],
-    ['no guests at all', [], 'Ожидаем первого подключения телефона родителя…', false],
-    ['connected, never seen', [{ connectedAtUtc: ago(1000), lastSeenAtUtc: null }], 'Телефон родителя подключался', true],
+    ['never connected', { connectedAtUtc: null, lastSeenAtUtc: null }, 'Ожидаем первого подключения телефона родителя…', false],
+    ['no parent phone at all', null, 'Ожидаем первого подключения телефона родителя…', false],
+    ['connected, never seen', { connectedAtUtc: ago(1000), lastSeenAtUtc: null }, 'Телефон родителя подключался', true],
     ['90 seconds ago', seen(90_000), 'Телефон родителя на связи сейчас', true],
     ['2 minutes ago', seen(120_000), 'Последняя связь 2 мин назад', true],
     ['59 minutes ago', seen(59 * 60_000 + 59_000), 'Последняя связь 59 мин назад', true],
     ['60 minutes ago', seen(3_600_000), 'Последняя связь сегодня 14:00', true],
     ['two days ago', seen(2 * 86_400_000), 'Последняя связь 01.05.2025 15:00', true],
     ['in the future', seen(-600_000), 'Телефон родителя на связи сейчас', true],
-  ])('%s', (_case, guests, text, connected) => {
-    expect(connectionStatus(guests, nowMs)).toEqual({ text, connected })
-  })
-
-  it('takes the latest contact of any guest, the parent having connected on one of them', () => {
-    const guests = [
-      { connectedAtUtc: ago(86400000), lastSeenAtUtc: ago(30 * 60_000) },
-      { connectedAtUtc: null, lastSeenAtUtc: ago(5 * 60_000) },
-      { connectedAtUtc: null, lastSeenAtUtc: null },
-    ]
-    expect(connectionStatus(guests, nowMs).text).toBe('Последняя связь 5 мин назад')
+  ])('%s', (_case, parent, text, connected) => {
+    expect(connectionStatus(parent, nowMs)).toEqual({ text, connected })
   })
 })
 

@@ -144,20 +144,17 @@ export function courseSheetLine(c: Pick<Medication, 'name' | 'dosage' | 'schedul
   return c.scheduleTimes.length > 0 ? `${courseTitle(c)} · ${timesText(c.scheduleTimes, zoneNote)}` : courseTitle(c)
 }
 
-/** What the observer needs to know of a guest device. */
+/** What the observer needs to know of the parent's phone. */
 export interface GuestSeen {
   connectedAtUtc?: string | null
   lastSeenAtUtc?: string | null
 }
 
 /** The line that tells whether the parent's phone keeps in touch, and whether it ever connected. */
-export function connectionStatus(guests: readonly GuestSeen[], nowMs: number): { text: string; connected: boolean } {
-  const connected = guests.some((g) => !!g.connectedAtUtc)
+export function connectionStatus(parent: GuestSeen | null, nowMs: number): { text: string; connected: boolean } {
+  const connected = !!parent?.connectedAtUtc
   if (!connected) return { text: 'Ожидаем первого подключения телефона родителя…', connected }
-  let lastSeen: string | null = null
-  for (const g of guests) {
-    if (g.lastSeenAtUtc && (lastSeen === null || g.lastSeenAtUtc > lastSeen)) lastSeen = g.lastSeenAtUtc
-  }
+  const lastSeen = parent?.lastSeenAtUtc ?? null
   if (lastSeen === null) return { text: 'Телефон родителя подключался', connected }
   // A phone whose clock runs ahead reports a future instant: that still means "just now".
   const minutes = Math.max(0, Math.floor((nowMs - Date.parse(lastSeen)) / 60000))

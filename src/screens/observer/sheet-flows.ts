@@ -3,6 +3,7 @@
 
 import type { useDataStore } from '../../care/data-store'
 import type { ReportOutcome } from '../../care/report-export'
+import { ruleProblems } from '../../care/rule-limits'
 import { defaultAlertConfig } from '../../care/zones'
 import { platform } from '../../platform'
 import { isNoResponse } from '../../platform/http'
@@ -101,6 +102,7 @@ export async function openRulesSheet(screen: ObserverScreen, data: DataStore): P
     }
   }
   screen.rulesForm.value = buildRulesForm(defaultAlertConfig, data.alertConfig)
+  screen.rulesErrors.value = {}
   screen.sheets.rules = true
 }
 
@@ -110,6 +112,10 @@ export async function saveRules(screen: ObserverScreen, data: DataStore): Promis
     return
   }
   const payload = rulesPayload(screen.rulesForm.value)
+  // The service refuses the same set; told here, each problem shows at its own field.
+  const problems = ruleProblems({ ...data.alertConfig, ...payload })
+  screen.rulesErrors.value = Object.fromEntries(problems.map((p) => [p.key, p.text]))
+  if (problems.length) return
   await screen.whileBusy(async () => {
     try {
       await data.saveAlertConfig(payload)

@@ -4,6 +4,7 @@ import { exactAlarmStatus, requestExactAlarm, type ExactAlarmState } from '../..
 import { platform } from '../../platform'
 import { formatAccessCode } from '../../service/connection'
 import { registerPush } from '../../service/push'
+import { reportReminderHealth } from '../../care/reminder-health'
 import { useUiStore, type Theme } from '../../app/ui-store'
 import { useToast } from '../common/toast'
 
@@ -63,6 +64,7 @@ export function useParentSettings() {
     try {
       await data.joinFamily(code)
       await registerPush('parent')
+      await reportReminders()
       state.codeText = ''
       toast.show('Телефон привязан ✓')
     } catch {
@@ -101,6 +103,12 @@ export function useParentSettings() {
 
   async function openExactAlarmSetting(): Promise<void> {
     state.exactAlarm = await requestExactAlarm()
+    await reportReminders()
+  }
+
+  /** The family learns at once when this phone's reminders start or stop reaching the parent. */
+  function reportReminders(): Promise<void> {
+    return reportReminderHealth((text) => data.saveReminderHealth(text))
   }
 
   function setTheme(theme: Theme): void {
@@ -125,6 +133,7 @@ export function useParentSettings() {
     scanned,
     unbind,
     openExactAlarmSetting,
+    reportReminders,
     setTheme,
     leaveSimpleMode,
   }
