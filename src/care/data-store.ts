@@ -357,6 +357,7 @@ export const useDataStore = defineStore('data', () => {
     listenNotificationRequests((action) => void handleDoseAction(action).catch(ignore))
     syncConfigured.value = await hasAccessCode()
     if (syncConfigured.value) startSync()
+    platform.lifecycle.onPageLeave(retrySave)
     platform.lifecycle.onVisibilityChange((visible) => {
       // Leaving the page is the last chance to store what a failed save left in memory.
       if (!visible) retrySave()
