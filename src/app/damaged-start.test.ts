@@ -4,6 +4,7 @@ import { createTestFiles } from '../platform/files'
 import type { TestImageStore } from '../platform/sqlite'
 import { useTestService } from '../service/test-service'
 import { DamagedDatabaseError, DB_NAME } from '../store/db'
+import { loadSqlJs } from '../platform/sqlite-node'
 import { createTestTabs } from '../platform/tab-lock'
 import { COPY_FILE_NAME, downloadStoredCopy, restoreFromFamily } from './damaged-start'
 import { ownDatabase, takeOverDatabase } from './tab-owner'
@@ -14,15 +15,32 @@ useFakeSyncTimers()
 
 const imagesOf = (p: CarePhone) => p.phone.sqlite.images as TestImageStore
 
-/** A bound phone whose records reached the family, started again on an image with its header scrambled. */
-async function damagedPhone() {
+const scrambleHeader = (image: Uint8Array) => image.map((byte, i) => (i < 100 ? byte ^ 0x5a : byte))
+
+/**
+ * The first entry of the readings' time index made to claim a record header longer than the
+ * entry: the quick check at the open passes, the first read of the readings meets the damage.
+ */
+async function damageIndexEntry(image: Uint8Array): Promise<Uint8Array> {
+  const db = new (await loadSqlJs()).Database(image)
+  const root = Number(db.exec("SELECT rootpage FROM sqlite_master WHERE name = 'idx_measurements_measured'")[0].values[0][0])
+  db.close()
+  const page = (root - 1) * ((image[16] << 8) | image[17])
+  const damaged = image.slice()
+  const entry = page + ((image[page + 8] << 8) | image[page + 9])
+  damaged[entry + 1] = 0x7f
+  return damaged
+}
+
+/** A bound phone whose records reached the family, started again on a damaged image (its header scrambled). */
+async function damagedPhone(damage: (image: Uint8Array) => Uint8Array | Promise<Uint8Array> = scrambleHeader) {
   const first = await startedPhone({ serviceUrl: service.url, role: 'parent' })
   await first.store.createFamily()
   await first.store.saveBabyName('Мама')
   await first.store.addVital(pressureInput(151))
   await first.store.doSync()
   const images = imagesOf(first)
-  const damaged = images.images.get(DB_NAME)!.map((byte, i) => (i < 100 ? byte ^ 0x5a : byte))
+  const damaged = await damage(images.images.get(DB_NAME)!)
   images.images.set(DB_NAME, damaged)
   const files = createTestFiles()
   const p = await createCarePhone({ serviceUrl: service.url, restartOf: first, role: 'parent' })
@@ -33,8 +51,12 @@ async function damagedPhone() {
 }
 
 describe('a stored database that cannot be read', () => {
-  it('is handed out as it is, and is replaced by the family\'s records only once they have arrived', async () => {
-    const { p, images, damaged, files } = await damagedPhone()
+  it.each([
+    ['its header scrambled', scrambleHeader],
+    ['an index entry damaged, which only a read of the records meets', damageIndexEntry],
+  ])('(%s) is handed out as it is, and is replaced by the family\'s records only once they have arrived', async (_, damage) => {
+    const { p, images, damaged, files } = await damagedPhone(damage)
+    expect(images.images.get(DB_NAME)).toEqual(damaged)
     await downloadStoredCopy()
     expect(files.saved).toEqual([{ name: COPY_FILE_NAME, mimeType: 'application/vnd.sqlite3', data: damaged }])
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createCarePhone, installPhone, onPhone, pressureInput, type CarePhone } from '../care/data-store-phones'
 import type { TestImageStore } from '../platform/sqlite'
 import { createTestTabs, type TestTabs } from '../platform/tab-lock'
@@ -74,5 +74,44 @@ describe('one tab owns the database', () => {
     await takeOverDatabase()
     await second.p.store.init()
     expect(await storedSystolics()).toEqual([131])
+  })
+
+  it('asked while a save is under way, stores what that save could not, and what is written meanwhile, before letting go', async () => {
+    const tabs = createTestTabs()
+    const first = await page(tabs)
+    await ownDatabase()
+    await onPhone(first.p)
+    await first.p.store.init()
+    const images = first.p.phone.sqlite.images as TestImageStore
+    const store = images.save.bind(images)
+    const held: (() => void)[] = []
+    // The first two saves wait for the test to end them, the first then failing as a full storage does.
+    images.save = (name, image) => {
+      const at = held.length
+      if (at >= 2) return store(name, image)
+      return new Promise<void>((resolve, reject) => {
+        held.push(() => (at === 0 ? reject(new Error('QuotaExceededError')) : store(name, image).then(resolve, reject)))
+      })
+    }
+    const saved = first.p.store.addVital(pressureInput(141))
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+
+    const second = await page(tabs, first.p)
+    expect(await ownDatabase()).toBe(false)
+    const taken = takeOverDatabase()
+    installPhone(first.p)
+    // The request has reached the owner, which is closing its database by now.
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    held[0]()
+    await saved
+    // The hand-over's own save is under way when a write lands.
+    await vi.waitFor(() => expect(held).toHaveLength(2))
+    await requireDb().run("UPDATE measurements SET note = 'потом'")
+    held[1]()
+    await taken
+
+    installPhone(second.p)
+    await second.p.store.init()
+    expect((await listMeasurements()).map((m) => [m.systolic, m.note])).toEqual([[141, 'потом']])
   })
 })

@@ -10,7 +10,7 @@ import { afterPaint } from '../platform/paint'
 import { hasAccessCode } from '../service/connection'
 import type { Guest, ParentPhone } from '../service/family'
 import { holdSync, runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, syncGeneration, syncHeld, type SyncOutcome, type SyncStatus } from '../service/sync'
-import { initDb, keptInMemory, openDatabase, persistWebStore } from '../store/db'
+import { initDb, keptInMemory, openDatabase, persistWebStore, startReads } from '../store/db'
 import { DEFAULT_RECIPIENT_ID, type Alert, type DoseStatus, type MedDose, type Measurement, type Medication, type MedicationPatch, type NewMedication, type NewMeasurement } from '../store/records'
 import {
   ensureDefaultRecipient,
@@ -343,9 +343,11 @@ export const useDataStore = defineStore('data', () => {
     syncConfigured.value = await codeSaved
     await afterPaint()
     await initDb()
-    await ensureDefaultRecipient(DEFAULT_RECIPIENT_NAME)
-    await selectRecipient()
-    await refresh()
+    await startReads(async () => {
+      await ensureDefaultRecipient(DEFAULT_RECIPIENT_NAME)
+      await selectRecipient()
+      await refresh()
+    })
     author = (await platform.preferences.get(AUTHOR_KEY)) ?? ''
     myCanEdit.value = (await platform.preferences.get(CAN_EDIT_KEY)) !== '0'
     parentTimeZone.value = await storedParentTimeZone()

@@ -65,6 +65,8 @@ export interface Sqlite {
   readStoredImage?(name: string): Promise<Uint8Array | null>
   /** Web: moves the stored image of a database that is not open under another name; to null, it is dropped. */
   moveStoredImage?(from: string, to: string | null): Promise<void>
+  /** Web: closes the database and forgets the connection without storing its image (a damaged one, say). */
+  dropConnection?(name: string): Promise<void>
 }
 
 /** Where database images are kept between page loads. */
@@ -111,6 +113,8 @@ class SqlJsConnection implements SqliteConnection {
   private saveDeferred = false
   /** Anything written since the image was loaded or saved. */
   private changed = false
+  /** Settles once every save begun so far has ended, stored or not. */
+  private storing: Promise<unknown> = Promise.resolve()
 
   constructor(
     private readonly name: string,
@@ -310,14 +314,16 @@ class SqlJsConnection implements SqliteConnection {
     this.forgetStatements()
     // Writes made while the image is being stored count for the next save.
     this.changed = false
-    try {
-      await this.images.save(this.name, image)
-    } catch (error) {
-      this.changed = true
-      this.saved(false)
-      throw error
-    }
-    this.saved(true)
+    const stored = this.images.save(this.name, image).then(
+      () => this.saved(true),
+      (error: unknown) => {
+        this.changed = true
+        this.saved(false)
+        throw error
+      },
+    )
+    this.storing = Promise.all([this.storing, stored.catch(() => undefined)])
+    await stored
   }
 
   private async flushDeferredSave(): Promise<void> {
@@ -326,12 +332,17 @@ class SqlJsConnection implements SqliteConnection {
     await this.save()
   }
 
-  async close(): Promise<void> {
+  async close(store = true): Promise<void> {
     if (!this.db) return
     // A closed database keeps what was committed, as a file on a phone would; a failed
     // migration has been rolled back by now, and a database only read is not rewritten. When
-    // the image cannot be stored the database stays open: closing it would drop the change.
-    if (this.changed && !this.inTransaction) await this.save()
+    // the image cannot be stored the database stays open: closing it would drop the change. A
+    // save still under way may yet fail, and a write made while an image is stored is not in it.
+    for (;;) {
+      await this.storing
+      if (!store || !this.changed || this.inTransaction) break
+      await this.save()
+    }
     this.forgetStatements()
     const db = this.db
     this.db = null
@@ -387,6 +398,10 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
       const connection = registered(name)
       // Kept when its image could not be stored: it is still open, with the change in it.
       await connection.close()
+      connections.delete(name)
+    },
+    async dropConnection(name) {
+      await connections.get(name)?.close(false)
       connections.delete(name)
     },
     initWebStore() {

@@ -94,6 +94,15 @@ export class DamagedDatabaseError extends Error {
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error))
 
+/** SQLite's own words for an image it finds damaged, said wherever it first reads the damage. */
+const DAMAGE_REPORT = /database disk image is malformed|file is not a database/i
+
+/** On the web, the failure as the damage of the stored image it reports; null for any other. */
+function asDamaged(error: unknown): DamagedDatabaseError | null {
+  if (error instanceof DamagedDatabaseError) return error
+  return !platform.isNative && DAMAGE_REPORT.test(messageOf(error)) ? new DamagedDatabaseError(error) : null
+}
+
 let opening: { sqlite: Sqlite; done: Promise<SqliteConnection> } | null = null
 let opened: { sqlite: Sqlite; connection: Promise<SqliteConnection> } | null = null
 
@@ -148,9 +157,11 @@ async function openConnection(sqlite: Sqlite): Promise<SqliteConnection> {
   return connection
 }
 
-async function dropConnection(sqlite: Sqlite): Promise<void> {
+/** `damaged`: the stored image is left as it is, never stored over with what is in memory. */
+async function dropConnection(sqlite: Sqlite, damaged = false): Promise<void> {
   try {
-    await sqlite.closeConnection(DB_NAME, false)
+    if (damaged && sqlite.dropConnection) await sqlite.dropConnection(DB_NAME)
+    else await sqlite.closeConnection(DB_NAME, false)
   } catch {
     // The connection is dropped all the same.
   }
@@ -178,10 +189,29 @@ async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
     if (cookie === null || (await readSchemaCookie(connection)) !== cookie) await persistWebStore().catch(keptInMemory)
     return connection
   } catch (error) {
-    await dropConnection(sqlite)
+    const damaged = asDamaged(error)
+    await dropConnection(sqlite, damaged !== null)
     held = null
-    if (error instanceof DamagedDatabaseError) throw error
+    if (damaged) throw damaged
     throw new Error(NOT_SAFE + messageOf(error))
+  }
+}
+
+/**
+ * The first reads of the records at the start. The quick check at the open does not read indexes
+ * against their tables, so SQLite may first meet damage here: on the web the database is then
+ * closed, its stored image as it was, and the failure raised as `DamagedDatabaseError`.
+ */
+export async function startReads(reads: () => Promise<void>): Promise<void> {
+  try {
+    await reads()
+  } catch (error) {
+    const damaged = asDamaged(error)
+    if (!damaged) throw error
+    const sqlite = platform.sqlite
+    await dropConnection(sqlite, true)
+    if (held?.sqlite === sqlite) held = null
+    throw damaged
   }
 }
 
