@@ -95,7 +95,10 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             }
             const next: StoredRow = { kind, key, updatedAtUtc, rev: await tx.nextRevision(familyId), data: row }
             await tx.putRow(familyId, next, rowInstant(kind, row))
-            if (kind === 'medications' && current) await noteIntakeTimes(tx, familyId, current.data, row, nowIso(ctx.clock))
+            if (kind === 'medications' && current) {
+              const zone = judgedZone(parentZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
+              await noteIntakeTimes(tx, familyId, current.data, row, ctx.clock.now(), zone)
+            }
             stored.set(key, next)
             recordsTaken = true
             if (!accepted[kind].includes(key)) accepted[kind].push(key)
