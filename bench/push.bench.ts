@@ -15,7 +15,7 @@ import type { Alert } from '../server/storage/repository'
 import { client } from '../server/test-helpers'
 import { startTestService } from '../server/testing'
 import { generateVapidKeys } from '../server/web-push'
-import { runLoadThread } from './support/load'
+import { runLoad } from './support/cannon'
 import { median } from './support/timing'
 
 const FAMILIES = 1000
@@ -37,36 +37,6 @@ const server = https.createServer({ key: workerData.key, cert: workerData.cert, 
 })
 server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }))
 parentPort.on('message', () => parentPort.postMessage({ count }))
-`
-
-// Idle syncs over keep-alive connections, each looping over the families, for a fixed time.
-const IDLE = `
-const { parentPort, workerData } = require('node:worker_threads')
-const http = require('node:http')
-const { url, families, ms, connections } = workerData
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-const target = new URL(url)
-let done = 0, failed = 0, next = 0
-const empty = '"medications":[],"medDoses":[],"children":[],"measurements":[],"settings":[]'
-function one(f) {
-  return new Promise((resolve) => {
-    const req = http.request({ host: target.hostname, port: target.port, agent, method: 'POST', path: '/api/sync',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + f.code } }, (res) => {
-      res.resume()
-      res.on('end', () => { if (res.statusCode !== 200) failed++; resolve() })
-    })
-    req.on('error', () => { failed++; resolve() })
-    req.end('{"since":' + f.rev + ',' + empty + '}')
-  })
-}
-const t0 = performance.now()
-async function loop() {
-  while (performance.now() - t0 < ms) { await one(families[next++ % families.length]); done++ }
-}
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  agent.destroy()
-  parentPort.postMessage({ done, failed, ms: performance.now() - t0, families })
-})
 `
 
 async function startReceiver(cert: { key: string; cert: string }) {
@@ -169,9 +139,8 @@ export async function run(): Promise<void> {
     }
 
     const idle = async () => {
-      const m = await runLoadThread(IDLE, { url: service.url, families, ms: IDLE_MS, connections: CONNECTIONS })
-      if (m.failed) throw new Error(`idle sync: ${m.failed} requests failed`)
-      return (m.done / m.ms) * 1000
+      // Failed requests make runLoad throw.
+      return (await runLoad({ mode: 'idle', urls: [service.url], families, connections: CONNECTIONS, seconds: IDLE_MS / 1000 })).rps
     }
     const idleDuringFanOuts = async () => {
       let running = true
