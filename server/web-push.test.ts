@@ -92,6 +92,8 @@ describe('web push', () => {
     const { familyId } = (await s.request('GET', '/api/family', { code: owner })).body
     const tokens = await s.app.service.ctx.storage.transaction((tx) => tx.pushTokensOf(familyId, 'observer'))
     expect(tokens.map((t) => new URL(JSON.parse(t.token).endpoint).pathname)).toEqual(['/push/busy'])
+    // what GET /api/metrics counts as push deliveries
+    expect(s.app.service.ctx.notifier.counts).toEqual({ sent: 1, failed: 0, removed: 1 })
   })
 
   it('answers the sync while the push service has not answered yet', async () => {
