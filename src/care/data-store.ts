@@ -149,8 +149,10 @@ export const useDataStore = defineStore('data', () => {
     await chooseRecipient(chosen?.id ?? DEFAULT_RECIPIENT_ID)
   }
 
-  const doseList = newestFirst<MedDose>((d) => d.givenAtUtc)
-  const measurementList = newestFirst<Measurement>((m) => m.measuredAtUtc)
+  // Entries of one minute (two readings in a row) keep the order they were made in on every phone,
+  // whatever order a sync brought them in: the later one first, as the lists read whole have them.
+  const doseList = newestFirst<MedDose>((d) => `${d.givenAtUtc} ${d.createdAtUtc}`)
+  const measurementList = newestFirst<Measurement>((m) => `${m.measuredAtUtc} ${m.createdAtUtc}`)
   let refreshing: Promise<void> = Promise.resolve()
 
   /**
