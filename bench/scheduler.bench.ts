@@ -2,7 +2,9 @@
 // times and a few readings, a tenth of them due at each of ten hours.
 // - A pass with nothing due and a pass with 10 % due over 100,000 families on SQLite. Floor: the same
 //   looks at the same due families in one transaction, without batches or yields (the plain loop).
-//   A pass with nothing due is one probe of the due index; its floor is that probe alone.
+//   A pass with nothing due is one probe of the due index; its floor is that probe alone. The pass
+//   rests between its batches on purpose (it leaves the thread to the requests); the same pass without
+//   the rests shows what the batches themselves cost.
 // - The p99 latency of idle syncs (autocannon in a child process) while a pass runs, against the p99
 //   of the same load with no pass, side by side in the same run. Goal ≤ 1.5×.
 // - The lag of due alerts (from the intake time plus the grace to the alert's creation) with the real
@@ -20,6 +22,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { Scheduler } from '../server/alerts/scheduler'
+import { schedulerPace } from '../server/app'
 import { manualClock } from '../server/clock'
 import { newOwnerCode } from '../server/codes'
 import { SQLITE_FILE } from '../server/storage'
@@ -38,7 +41,6 @@ const GRACE_MIN = 60
 const READINGS = 2
 const LOAD_FAMILIES = 100
 const CONNECTIONS = 8
-const ROUNDS = 3
 const P99_GOAL = 1.5
 const LAG_GOAL_S = 60
 
@@ -171,6 +173,16 @@ async function inProcess(): Promise<{ passMs: number }> {
       batchBudgetMs: Infinity,
       ...silent,
     })
+    const unrested = new Scheduler({
+      storage: ctx.storage,
+      clock,
+      defaultTimeZone: 'UTC',
+      summaryHour,
+      unusedFamilyMs: 0,
+      ...schedulerPace(ctx.storage),
+      restRatio: 0,
+      ...silent,
+    })
     const db = new Database(join(service.dataDir, SQLITE_FILE), { readonly: true })
     const probe = db.prepare('SELECT id FROM families WHERE due_at <= ? ORDER BY due_at LIMIT 50')
 
@@ -200,17 +212,20 @@ async function inProcess(): Promise<{ passMs: number }> {
     await dueSlice(0, () => scheduler.tick())
     const passes: number[] = []
     const floors: number[] = []
-    for (let round = 0; round < ROUNDS; round++) {
-      const p = await dueSlice(1 + 2 * round, () => scheduler.tick())
+    const unrestedPasses: number[] = []
+    for (let round = 0; round < 2; round++) {
+      const p = await dueSlice(1 + 3 * round, () => scheduler.tick())
       if (p.looked !== SQLITE_FAMILIES / SLICES) throw new Error(`the pass looked at ${p.looked} families`)
       passes.push(p.ms)
-      floors.push((await dueSlice(2 + 2 * round, () => floor.tick())).ms)
+      unrestedPasses.push((await dueSlice(2 + 3 * round, () => unrested.tick())).ms)
+      floors.push((await dueSlice(3 + 3 * round, () => floor.tick())).ms)
     }
     const passMs = median(passes)
     console.log(
       `pass with 10 % due (${SQLITE_FAMILIES / SLICES} looks) over ${SQLITE_FAMILIES} families: ${passMs.toFixed(0)} ms, ` +
         `${((passMs * 1000) / (SQLITE_FAMILIES / SLICES)).toFixed(0)} µs a look; ` +
-        `the plain loop in one transaction ${median(floors).toFixed(0)} ms (pass ${(passMs / median(floors)).toFixed(2)}× that)`,
+        `the plain loop in one transaction ${median(floors).toFixed(0)} ms (pass ${(passMs / median(floors)).toFixed(2)}× that; ` +
+        `without its rests ${median(unrestedPasses).toFixed(0)} ms, ${(median(unrestedPasses) / median(floors)).toFixed(2)}×)`,
     )
 
     // idle syncs with no pass, then while the last slice's pass runs
