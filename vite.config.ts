@@ -1,9 +1,33 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { appShellWorker } from './scripts/app-shell-worker'
+import { VitePWA } from 'vite-plugin-pwa'
+import { earlyStartScript } from './scripts/early-start'
+import { precompress } from './scripts/precompress'
+import { preloadSqlJs } from './scripts/preload-sqljs'
 
 export default defineConfig({
-  plugins: [vue(), appShellWorker()],
+  plugins: [
+    vue(),
+    preloadSqlJs(),
+    earlyStartScript(),
+    // The service worker (src/worker/sw.ts) with this build's file list injected; the app registers it
+    // itself (src/platform/app-shell.ts), and the web manifest is the one in public/.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*'],
+        globIgnores: ['**/*.map', 'sw.js'],
+        // The sqlite wasm and the PDF fonts are large, and the app cannot start offline without them.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      },
+    }),
+    // Last: the compressed copies of what every step before it wrote.
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     // The sql.js wasm is bundled as a hashed asset; never inline it.

@@ -1,8 +1,9 @@
-// Size budget of the start-up path: the JavaScript that index.html loads before the first screen
-// (its entry chunk and everything that chunk imports statically), gzipped, without the sqlite
-// wasm. The start-up also awaits two lazy chunks, sql.js's glue and, on a relative's phone, the
-// observer's screen: the budget holds with them too. The report, the PDF renderer and the QR
-// decoder and encoder must stay on demand.
+// Size budget of the start-up path, gzipped: every script that the start waits for. That is the
+// page's entry chunk with everything it imports statically, and the lazy chunks the start
+// awaits all the same (sql.js's glue, which the page preloads, and on a relative's phone the
+// observer's screen) with their own static imports. The budget holds for that sum; the sqlite
+// wasm, which the start also waits for, is printed beside it. The report, the PDF renderer and
+// the QR decoder and encoder must stay on demand.
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -43,8 +44,8 @@ async function buildOnce(outDir: string): Promise<Rollup.OutputBundle> {
   return bundle
 }
 
-/** The entry chunks of the page and, transitively, their static imports. */
-function startupChunks(bundle: Rollup.OutputBundle): Set<string> {
+/** The given chunks and, transitively, their static imports. */
+function withStaticImports(bundle: Rollup.OutputBundle, names: Iterable<string>): Set<string> {
   const seen = new Set<string>()
   const visit = (name: string) => {
     const item = bundle[name]
@@ -52,8 +53,14 @@ function startupChunks(bundle: Rollup.OutputBundle): Set<string> {
     seen.add(name)
     item.imports.forEach(visit)
   }
-  for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.isEntry) visit(item.fileName)
+  for (const name of names) visit(name)
   return seen
+}
+
+/** The entry chunks of the page and, transitively, their static imports. */
+function startupChunks(bundle: Rollup.OutputBundle): Set<string> {
+  const entries = Object.values(bundle).filter((item) => item.type === 'chunk' && item.isEntry)
+  return withStaticImports(bundle, entries.map((item) => item.fileName))
 }
 
 export async function run(): Promise<void> {
@@ -61,18 +68,23 @@ export async function run(): Promise<void> {
   try {
     const bundle = await buildOnce(outDir)
     const startup = startupChunks(bundle)
-    const awaited = new Set(
-      Object.values(bundle)
-        .filter((item): item is Rollup.OutputChunk => item.type === 'chunk' && !startup.has(item.fileName))
-        .filter((chunk) => Object.keys(chunk.modules).some((id) => AWAITED_AT_START.some((part) => id.includes(part))))
-        .map((chunk) => chunk.fileName),
-    )
+    const awaitedChunks = Object.values(bundle)
+      .filter((item): item is Rollup.OutputChunk => item.type === 'chunk' && !startup.has(item.fileName))
+      .filter((chunk) => Object.keys(chunk.modules).some((id) => AWAITED_AT_START.some((part) => id.includes(part))))
+      .map((chunk) => chunk.fileName)
+    const awaited = new Set([...withStaticImports(bundle, awaitedChunks)].filter((name) => !startup.has(name)))
     const rows = Object.values(bundle)
       .filter((item) => !item.fileName.endsWith('.map'))
       .map((item) => {
         const source = item.type === 'chunk' ? item.code : item.source
         const raw = typeof source === 'string' ? Buffer.from(source) : Buffer.from(source)
-        const loaded = startup.has(item.fileName) ? 'at start' : awaited.has(item.fileName) ? 'awaited at start' : 'on demand'
+        const loaded = startup.has(item.fileName)
+          ? 'at start'
+          : awaited.has(item.fileName)
+            ? 'awaited at start'
+            : item.fileName.endsWith('.wasm')
+              ? 'awaited at start, beside the budget'
+              : 'on demand'
         return { name: item.fileName, raw: raw.length, gzip: gzipSync(raw).length, loaded }
       })
       .sort((a, b) => a.loaded.localeCompare(b.loaded) || b.gzip - a.gzip)
@@ -88,8 +100,10 @@ export async function run(): Promise<void> {
     const total = entry + sum((row) => isJs(row) && row.loaded === 'awaited at start')
     const share = (bytes: number) => `${((bytes / 1024 / BUDGET_KB) * 100).toFixed(0)} % of ${BUDGET_KB} KB`
     console.log(`start-up JavaScript, entry and static imports: ${kb(entry)} KB gzip (${share(entry)})`)
-    console.log(`start-up JavaScript with the awaited chunks: ${kb(total)} KB gzip (${share(total)})`)
-    console.log(`sqlite wasm, not counted: ${kb(sum((row) => row.name.endsWith('.wasm')))} KB gzip`)
+    console.log(
+      `start-up JavaScript with the awaited chunks: ${kb(total)} KB gzip (${share(total)}); ` +
+        `beside it the sqlite wasm: ${kb(sum((row) => row.name.endsWith('.wasm')))} KB gzip`,
+    )
 
     const leaked = [...startup, ...awaited].flatMap((name) => {
       const chunk = bundle[name] as Rollup.OutputChunk

@@ -1,8 +1,10 @@
 // The care data store on a phone holding a year of data (1,500 readings, 1,500 dose marks,
-// 10 courses, some alerts): `refresh` beside its floor, the same four list queries run straight
-// on sql.js over the same database, measured side by side in alternating rounds; and the
-// reminder plan's rebuild, which runs synchronously on every dose mark and must stay far below
-// one display frame (16.7 ms).
+// 10 courses, some alerts): a whole `refresh` beside its floor, the same four list queries run
+// straight on sql.js over the same database and read as one JSON text each (as the adapter reads
+// them), measured side by side in alternating rounds. Then the refresh after a sync that brought
+// a few rows, on a phone holding 30,000 rows beside one holding 1,000: it must not grow with the
+// history. And the reminder plan's rebuild, which runs synchronously on every dose mark and must
+// stay far below one display frame (16.7 ms).
 
 import { fileURLToPath } from 'node:url'
 import { createPinia } from 'pinia'
@@ -13,9 +15,9 @@ import { buildReminderPlan } from '../src/care/reminders'
 import { useDataStore } from '../src/care/data-store'
 import { createTestLifecycle } from '../src/platform/lifecycle'
 import { loadSqlJs } from '../src/platform/sqlite-node'
-import { createTestPhone, usePhone } from '../src/service/test-phone'
+import { createTestPhone, usePhone, type TestPhone } from '../src/service/test-phone'
 import { DB_NAME } from '../src/store/db'
-import { mergeAlerts } from '../src/store/merge'
+import { mergeAlerts, mergeDoses, mergeMeasurements } from '../src/store/merge'
 import type { Alert } from '../src/store/records'
 import { importCareData } from '../src/store/snapshot'
 import { careData } from '../src/care/record-fixtures'
@@ -23,6 +25,9 @@ import { course, dose, reading } from './support/rows'
 import { median } from './support/timing'
 
 const GOAL = 1.5
+const GROWTH_GOAL = 1.5
+const SMALL = 1_000
+const LARGE = 30_000
 const FRAME_MS = 1000 / 60
 const ROUNDS = 21
 const COURSES = 10
@@ -38,9 +43,9 @@ const LIST_QUERIES = [
   'SELECT * FROM alert_feed ORDER BY created_at_utc DESC LIMIT 100',
 ]
 
-/** A year up to this morning: readings and doses spread over it, the last ones today. */
-function yearOfData(now: number) {
-  const yearMs = 365 * 86400000
+/** A year up to this morning (or `years` of them): readings and doses spread over it, the last ones today. */
+function yearOfData(now: number, readings = READINGS, doses = DOSES, alertCount = ALERTS, years = 1) {
+  const yearMs = 365 * 86400000 * years
   const at = (i: number, count: number) => new Date(now - yearMs + Math.floor(((i + 1) * yearMs) / count) - 60000).toISOString()
   const started = new Date(now - yearMs).toISOString()
   const medications = Array.from({ length: COURSES }, (_, i) =>
@@ -50,13 +55,13 @@ function yearOfData(now: number) {
       active: i !== COURSES - 1,
     }),
   )
-  const medDoses = Array.from({ length: DOSES }, (_, i) =>
-    dose(`dose-${i}`, at(i, DOSES), `med-${i % COURSES}`, { status: i % 7 ? 'taken' : 'skipped' }),
+  const medDoses = Array.from({ length: doses }, (_, i) =>
+    dose(`dose-${i}`, at(i, doses), `med-${i % COURSES}`, { status: i % 7 ? 'taken' : 'skipped' }),
   )
-  const measurements = Array.from({ length: READINGS }, (_, i) =>
-    reading(`meas-${i}`, at(i, READINGS), { systolic: 110 + (i % 60), diastolic: 70 + (i % 30), pulse: 60 + (i % 25) }),
+  const measurements = Array.from({ length: readings }, (_, i) =>
+    reading(`meas-${i}`, at(i, readings), { systolic: 110 + (i % 60), diastolic: 70 + (i % 30), pulse: 60 + (i % 25) }),
   )
-  const alerts: Alert[] = Array.from({ length: ALERTS }, (_, i) => ({
+  const alerts: Alert[] = Array.from({ length: alertCount }, (_, i) => ({
     id: `alert-${i}`,
     measId: `meas-${i * 10}`,
     kind: 'bp',
@@ -66,24 +71,86 @@ function yearOfData(now: number) {
     pulse: null,
     glucose: null,
     text: 'Давление выше нормы',
-    createdAtUtc: at(i, ALERTS),
+    createdAtUtc: at(i, alertCount),
     acknowledgedAtUtc: null,
     resolvedAtUtc: null,
   }))
   return { medications, medDoses, measurements, alerts }
 }
 
-/** The floor: each list query, prepared once, stepped and read as row objects, nothing more. */
-function listDirectly(statements: readonly Statement[]): number {
+/** Each list query as one JSON text: its rows as arrays, named by the columns, nothing more. */
+function asJsonText(sql: string, columns: readonly string[]): string {
+  return `SELECT json_group_array(json_array(${columns.map((c) => `"${c}"`).join(', ')})) FROM (${sql})`
+}
+
+/** The floor: each list query prepared once, its one JSON text parsed and turned into row objects. */
+function listDirectly(statements: readonly { statement: Statement; columns: string[] }[]): number {
   let rows = 0
-  for (const statement of statements) {
-    while (statement.step()) {
-      statement.getAsObject()
+  for (const { statement, columns } of statements) {
+    statement.step()
+    const values = JSON.parse(statement.get()[0] as string) as unknown[][]
+    statement.reset()
+    for (const row of values) {
+      const record: Record<string, unknown> = {}
+      for (let i = 0; i < columns.length; i++) record[columns[i]] = row[i]
       rows++
     }
-    statement.reset()
   }
   return rows
+}
+
+/** A phone with `rows` readings and dose marks (half each), its lists read once, as after a start. */
+async function phoneWith(rows: number, now: number) {
+  const phone = createTestPhone({ adapters: { lifecycle: createTestLifecycle() } })
+  await usePhone(phone)
+  // The same pace of records as the year of data: more rows are more years.
+  const years = rows / (READINGS + DOSES)
+  const { alerts, ...data } = yearOfData(now, rows / 2, rows / 2, Math.round(ALERTS * years), years)
+  await importCareData(careData(data), false)
+  await mergeAlerts(alerts)
+  const pinia = createPinia()
+  const store = useDataStore(pinia)
+  useUiStore(pinia).role = 'parent'
+  await store.refresh()
+  return { phone, store, rows }
+}
+
+/** What one sync brings: two new readings, one of them edited again, and a new and a deleted dose mark. */
+function syncedRows(round: number, now: number, existing: number) {
+  const t = new Date(now - 3600_000 + round * 1000).toISOString()
+  const later = new Date(now - 1800_000 + round * 1000).toISOString()
+  return {
+    measurements: [
+      reading(`sync-${round}-a`, t, { systolic: 130, diastolic: 80 }),
+      reading(`sync-${round}-b`, t, { systolic: 125, diastolic: 78 }),
+      reading(`meas-${existing - 1 - round}`, later, { systolic: 150, diastolic: 95, updatedAtUtc: later }),
+    ],
+    medDoses: [
+      dose(`sync-${round}-d`, t, 'med-0'),
+      dose(`dose-${existing - 1 - round}`, t, 'med-1', { deleted: true, updatedAtUtc: later }),
+    ],
+  }
+}
+
+/** The refresh after a sync on each phone in turn, rounds alternating; medians by phone. */
+async function refreshAfterSync(now: number): Promise<{ rows: number; ms: number }[]> {
+  const phones = [await phoneWith(SMALL, now), await phoneWith(LARGE, now)]
+  const times: number[][] = phones.map(() => [])
+  const use = async (phone: TestPhone) => usePhone(phone)
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    for (const [i, { phone, store, rows }] of phones.entries()) {
+      await use(phone)
+      const incoming = syncedRows(round, now, rows / 2)
+      await mergeMeasurements(incoming.measurements)
+      await mergeDoses(incoming.medDoses)
+      const received = { measurements: incoming.measurements.map((m) => m.id), medDoses: incoming.medDoses.map((d) => d.id) }
+      const t0 = performance.now()
+      await store.refresh(received)
+      const ms = performance.now() - t0
+      if (round > 0) times[i].push(ms)
+    }
+  }
+  return phones.map(({ rows }, i) => ({ rows, ms: median(times[i]) }))
 }
 
 export async function run(): Promise<void> {
@@ -101,7 +168,12 @@ export async function run(): Promise<void> {
   if (!image) throw new Error('no image of the seeded database')
   const SQL = await loadSqlJs()
   const direct = new SQL.Database(image)
-  const statements = LIST_QUERIES.map((sql) => direct.prepare(sql))
+  const statements = LIST_QUERIES.map((sql) => {
+    const columns = direct.prepare(sql)
+    const names = columns.getColumnNames()
+    columns.free()
+    return { statement: direct.prepare(asJsonText(sql, names)), columns: names }
+  })
 
   // No init: it would start the app-long periodic timer; refresh needs only the open database.
   const pinia = createPinia()
@@ -139,16 +211,22 @@ export async function run(): Promise<void> {
     floorMs.push(floor)
     planMs.push(planned)
   }
-  for (const statement of statements) statement.free()
+  for (const { statement } of statements) statement.free()
   direct.close()
 
   const ratio = median(refreshMs) / median(floorMs)
   console.log(
     `refresh (${store.medications.length} courses, ${store.medDoses.length} doses, ${store.measurements.length} readings, ` +
       `${store.alerts.length} alerts): ${median(refreshMs).toFixed(2)} ms; floor, the four list queries on sql.js ` +
-      `(${listed} rows): ${median(floorMs).toFixed(2)} ms`,
+      `read as one JSON text each (${listed} rows): ${median(floorMs).toFixed(2)} ms`,
   )
   console.log(`refresh / floor: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'SLOW'}`)
+  const [small, large] = await refreshAfterSync(morning.getTime())
+  const growth = large.ms / small.ms
+  console.log(
+    `refresh after a sync of 5 rows: ${small.ms.toFixed(3)} ms on ${small.rows} rows, ${large.ms.toFixed(3)} ms on ${large.rows} rows, ` +
+      `${growth.toFixed(2)}× (goal ≤ ${GROWTH_GOAL}×) ${growth <= GROWTH_GOAL ? 'ok' : 'SLOW'}`,
+  )
   const planned = median(planMs)
   console.log(
     `recomputeReminders plan (${plan.medReminders.length} reminders, ${plan.medFollowups.length} follow-ups): ` +

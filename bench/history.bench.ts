@@ -1,12 +1,18 @@
-// The observer's History tab with a year of records (1,500 readings and 1,500 dose marks), rendered
-// in Chromium beside a plain list of as many rows, in the same page and the same run.
-// Each round mounts, forces style and layout, and unmounts; the medians are compared.
+// The observer's History tab with a year of records (1,500 readings and 1,500 dose marks), in a
+// production build, rendered in Chromium beside its floor: a plain list of as many rows as the
+// tab actually renders (its first page; all of them once scrolled to the end), in the same page
+// and the same run. Each round mounts, forces style and layout, and unmounts; medians compared.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
-import { createServer, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { build, type Plugin, type Rollup } from 'vite'
 import { chromiumPath, CHROMIUM_ARGS, PHONE_CONTEXT } from '../e2e/support/browser'
+import { serve } from './startup.bench'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const GOAL = 2
@@ -77,64 +83,83 @@ async function wholeYear() {
   return ms
 }
 
-function plainList() {
-  const rows = [...measurements.map((m) => m.systolic + '/' + m.diastolic), ...doses.map((d) => 'Принято: ' + d.medId)]
+const texts = [...measurements.map((m) => m.systolic + '/' + m.diastolic), ...doses.map((d) => 'Принято: ' + d.medId)]
+
+function plainList(count) {
+  const rows = texts.slice(0, count)
   return () => h('ul', rows.map((text, i) => h('li', { key: i }, text)))
 }
 
 window.runHistoryBench = async (rounds) => {
+  // As many plain rows as the tab's first page puts on the screen.
+  const probe = createApp({ render: historyTab() })
+  probe.mount(host)
+  const shown = host.querySelectorAll('li').length
+  probe.unmount()
   const tab = []
   const plain = []
   const whole = []
-  for (let i = 0; i < 3; i++) { time(historyTab()); time(plainList()); await wholeYear() }
+  const plainAll = []
+  for (let i = 0; i < 3; i++) { time(historyTab()); time(plainList(shown)); await wholeYear(); time(plainList(texts.length)) }
   for (let i = 0; i < rounds; i++) {
-    plain.push(time(plainList()))
+    plain.push(time(plainList(shown)))
     tab.push(time(historyTab()))
+    plainAll.push(time(plainList(texts.length)))
     whole.push(await wholeYear())
   }
-  return { tab, plain, whole, rows: measurements.length + doses.length }
+  return { tab, plain, whole, plainAll, shown, rows: texts.length }
 }
 window.historyBenchReady = true
 `
 
-function benchPage(): Plugin {
+function benchEntry(): Plugin {
   return {
-    name: 'history-bench-page',
+    name: 'history-bench-entry',
     resolveId: (id) => (id === ENTRY ? '\0' + ENTRY : undefined),
     load: (id) => (id === '\0' + ENTRY ? ENTRY_CODE : undefined),
-    configureServer(server) {
-      server.middlewares.use('/__history-bench', (_req, res) => {
-        res.setHeader('content-type', 'text/html; charset=utf-8')
-        res.end(`<!doctype html><html lang="ru"><head><meta charset="utf-8"></head><body>
-          <script type="module" src="/@id/__x00__${ENTRY}"></script></body></html>`)
-      })
-    },
   }
+}
+
+/** The page built for production into `outDir`, with an index.html that loads it. */
+async function buildPage(outDir: string): Promise<void> {
+  const result = await build({
+    root: ROOT,
+    configFile: false,
+    logLevel: 'error',
+    plugins: [vue(), benchEntry()],
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input: { history: ENTRY } } },
+  })
+  const output = (Array.isArray(result) ? result[0] : result) as Rollup.RollupOutput
+  const entry = output.output.find((item): item is Rollup.OutputChunk => item.type === 'chunk' && item.isEntry)
+  if (!entry) throw new Error('the history page was not built')
+  const css = output.output.filter((item) => item.type === 'asset' && item.fileName.endsWith('.css')).map((item) => item.fileName)
+  writeFileSync(
+    join(outDir, 'index.html'),
+    `<!doctype html><html lang="ru"><head><meta charset="utf-8">${css.map((f) => `<link rel="stylesheet" href="/${f}">`).join('')}` +
+      `</head><body><script type="module" src="/${entry.fileName}"></script></body></html>`,
+  )
 }
 
 interface Rounds {
   tab: number[]
   plain: number[]
   whole: number[]
+  plainAll: number[]
+  shown: number
   rows: number
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 export async function run(): Promise<void> {
-  const server = await createServer({
-    root: ROOT,
-    configFile: `${ROOT}vite.config.ts`,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    plugins: [benchPage()],
-  })
-  await server.listen()
-  const { port } = server.httpServer!.address() as AddressInfo
+  const outDir = mkdtempSync(join(tmpdir(), 'tevella-history-'))
+  await buildPage(outDir)
+  const server = await serve(outDir)
+  const { port } = server.address() as AddressInfo
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   try {
     const page = await browser.newPage(PHONE_CONTEXT)
-    await page.goto(`http://127.0.0.1:${port}/__history-bench`)
+    await page.goto(`http://127.0.0.1:${port}/`)
     await page.waitForFunction(() => (window as unknown as { historyBenchReady?: boolean }).historyBenchReady === true, null, {
       timeout: 60_000,
     })
@@ -145,13 +170,21 @@ export async function run(): Promise<void> {
     const tab = median(result.tab)
     const plain = median(result.plain)
     const ratio = tab / plain
-    console.log(`history tab, ${result.rows} records: ${tab.toFixed(1)} ms; plain list of ${result.rows} rows: ${plain.toFixed(1)} ms`)
+    console.log(
+      `history tab, ${result.rows} records, first page of ${result.shown} rows: ${tab.toFixed(1)} ms; ` +
+        `plain list of ${result.shown} rows: ${plain.toFixed(1)} ms (production build)`,
+    )
     console.log(`history tab / plain list: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'SLOW'}`)
     const whole = median(result.whole)
-    console.log(`history tab scrolled to its last page: ${whole.toFixed(1)} ms, ${(whole / plain).toFixed(2)}× the plain list`)
+    const plainAll = median(result.plainAll)
+    console.log(
+      `history tab scrolled to its last page: ${whole.toFixed(1)} ms; plain list of all ${result.rows} rows: ` +
+        `${plainAll.toFixed(1)} ms, ${(whole / plainAll).toFixed(2)}×`,
+    )
   } finally {
     await browser.close()
-    await server.close()
+    server.close()
+    rmSync(outDir, { recursive: true, force: true })
   }
 }
 

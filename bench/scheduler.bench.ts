@@ -28,10 +28,10 @@ import { newOwnerCode } from '../server/codes'
 import { SQLITE_FILE } from '../server/storage'
 import { SqliteStorage } from '../server/storage/sqlite'
 import { dropPostgresSchema, postgresSchemaUrl, startServiceProcess, startTestService, type ServiceProcess } from '../server/testing'
-import { cannon, quantile } from './support/cannon'
+import { runLoad, type Family } from './support/cannon'
 import { course, reading } from './support/rows'
 import { benchPostgres } from './support/postgres'
-import { elapsed, median } from './support/timing'
+import { elapsed, median, quantile } from './support/timing'
 
 const SQLITE_FAMILIES = 100_000
 const PG_FAMILIES = Number(process.env.BENCH_SCHEDULER_FAMILIES ?? 1_000_000)
@@ -71,10 +71,10 @@ function seedRows(layout: Layout) {
 }
 
 /** Straight into the SQLite file, in one transaction; the first `withCodes` families get an owner code each. */
-function seedSqlite(file: string, layout: Layout, withCodes = 0, hash?: (code: string) => string): { code: string; rev: number }[] {
+function seedSqlite(file: string, layout: Layout, withCodes = 0, hash?: (code: string) => string): Family[] {
   const r = seedRows(layout)
   const db = new Database(file)
-  const codes: { code: string; rev: number }[] = []
+  const codes: Family[] = []
   try {
     const family = db.prepare(
       `INSERT INTO families (id, created_at_utc, rev, config, time_zone, last_record_at_utc, last_summary_day, due_at)
@@ -229,19 +229,15 @@ async function inProcess(): Promise<{ passMs: number }> {
     )
 
     // idle syncs with no pass, then while the last slice's pass runs
-    const requests = load.map((f) => ({
-      method: 'POST' as const,
-      path: '/api/sync',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${f.code}` },
-      body: JSON.stringify({ since: f.rev }),
-    }))
-    const durationMs = Math.max(2000, Math.ceil(passMs * 1.5))
+    const idleLoad = () =>
+      runLoad({ mode: 'idle', urls: [service.url], families: load, connections: CONNECTIONS, seconds, samples: true })
+    const seconds = Math.max(2, Math.ceil((passMs * 1.5) / 1000))
     const p99s: { quiet: number; busy: number }[] = []
     const longest: number[] = []
     for (const s of [7, 8, 9]) {
-      const quiet = await cannon({ url: service.url, connections: CONNECTIONS, durationMs, requests })
+      const quiet = await idleLoad()
       clock.set(dueAt + s * HOUR + 1000)
-      const busyLoad = cannon({ url: service.url, connections: CONNECTIONS, durationMs, requests })
+      const busyLoad = idleLoad()
       await new Promise((r) => setTimeout(r, 300))
       const stalls = monitorEventLoopDelay({ resolution: 1 })
       stalls.enable()
@@ -249,12 +245,12 @@ async function inProcess(): Promise<{ passMs: number }> {
       await scheduler.tick()
       const to = Date.now()
       stalls.disable()
-      longest.push(stalls.max / 1e6)
       const busy = await busyLoad
-      if (quiet.failed || busy.failed) throw new Error(`idle syncs failed: ${quiet.failed + busy.failed}`)
-      const during = busy.latencies.filter(([at]) => at >= from && at <= to).map(([, ms]) => ms)
+      // the first round warms up
       if (s === 7) continue
-      p99s.push({ quiet: quantile(quiet.latencies.map(([, ms]) => ms), 0.99), busy: quantile(during, 0.99) })
+      longest.push(stalls.max / 1e6)
+      const during = busy.samples!.filter(([at]) => at >= from && at <= to).map(([, ms]) => ms)
+      p99s.push({ quiet: quantile(quiet.samples!.map(([, ms]) => ms), 0.99), busy: quantile(during, 0.99) })
     }
     const quietP99 = median(p99s.map((p) => p.quiet))
     const busyP99 = median(p99s.map((p) => p.busy))

@@ -1,22 +1,32 @@
-// Start-up of the parent's phone in Chromium: time from navigation to the two big buttons being
-// visible, on a new database and on one holding a year of data, beside a blank page of the same
-// build that only loads sql.js and opens the same database. Rounds alternate app and blank page.
+// Start-up of the parent's phone in Chromium, CPU slowed 4× at a phone's size: time from
+// navigation to the two big buttons being visible, on a new database and on one holding a year
+// of data. Floor: bench/startup/floor.html, a standalone page of the same build without any of
+// the app's code that loads the same sql.js wasm and opens the same stored image; rounds
+// alternate app and floor, medians compared. Then a Lighthouse mobile audit (its own emulation
+// and throttling) of a first visit to the app served by the family service itself.
 
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { extname, join, normalize, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from '@playwright/test'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
 import { build } from 'vite'
 import { chromiumPath, CHROMIUM_ARGS, PHONE_CONTEXT } from '../e2e/support/browser'
 import { yearOfDataImage } from './startup/year-of-data'
 import { DB_NAME } from '../src/store/db'
+import { startTestService } from '../server/testing'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const GOAL = 1.5
-const ROUNDS = 9
+const GOAL = 1.3
+const ROUNDS = 11
+export const CPU_SLOWDOWN = 4
+const LIGHTHOUSE_GOALS = { performance: 95, lcpMs: 2500 }
+// Lighthouse's simulation scales the main thread's observed work: on a busy machine single runs vary.
+const AUDITS = 3
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,17 +36,20 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 }
 
+/**
+ * The app exactly as `npm run build` makes it, and the floor page beside it from a build of its
+ * own, so that neither changes how the other is split into chunks. Both name the wasm by its
+ * content, so they load the very same file.
+ */
 export async function buildBoth(outDir: string, minify = true, root = ROOT): Promise<void> {
+  // Relative to the root, as build steps that join it to the root expect.
+  const appDir = relative(root, outDir)
+  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true, minify } })
   await build({
     root,
-    configFile: join(root, 'vite.config.ts'),
+    configFile: false,
     logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify,
-      rolldownOptions: { input: { app: join(root, 'index.html'), blank: join(root, 'bench/startup/blank.html') } },
-    },
+    build: { outDir, emptyOutDir: false, minify, rolldownOptions: { input: { floor: join(root, 'bench/startup/floor.html') } } },
   })
 }
 
@@ -61,11 +74,11 @@ export function serve(dir: string): Promise<Server> {
 // Runs in the page before its own scripts: notes the first display frame on which the page is
 // ready. A plain text, since the bench's transpiler would wrap a passed function in helpers the
 // page does not have.
-export function watchReadyScript(kind: 'app' | 'blank'): string {
+export function watchReadyScript(kind: 'app' | 'floor'): string {
   return `(() => {
     const visible = (el) => !!el && el.getClientRects().length > 0
     const button = (text) => Array.from(document.querySelectorAll('button')).find((b) => b.textContent.includes(text))
-    const ready = ${kind === 'blank'}
+    const ready = ${kind === 'floor'}
       ? () => visible(document.querySelector('[data-bench-ready]'))
       : () => visible(button('Записать показатель')) && visible(button('Отметить приём лекарства'))
     const check = () => {
@@ -98,7 +111,7 @@ export async function seedImage(page: import('@playwright/test').Page, image: nu
 }
 
 /** One cold start in a fresh profile: milliseconds from navigation start to readiness. */
-export async function coldStart(browser: Browser, base: string, kind: 'app' | 'blank', image: number[] | null): Promise<number> {
+export async function coldStart(browser: Browser, base: string, kind: 'app' | 'floor', image: number[] | null): Promise<number> {
   const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
@@ -108,7 +121,9 @@ export async function coldStart(browser: Browser, base: string, kind: 'app' | 'b
     await page.evaluate(() => localStorage.setItem('tv_role', 'parent'))
     await seedImage(page, image)
     await page.addInitScript({ content: watchReadyScript(kind) })
-    await page.goto(kind === 'app' ? `${base}/` : `${base}/bench/startup/blank.html?db=${DB_NAME}`)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(pageUrl(base, kind))
     await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, null, {
       timeout: 30_000,
     })
@@ -118,7 +133,42 @@ export async function coldStart(browser: Browser, base: string, kind: 'app' | 'b
   }
 }
 
+export const pageUrl = (base: string, kind: 'app' | 'floor') => (kind === 'app' ? `${base}/` : `${base}/bench/startup/floor.html?db=${DB_NAME}`)
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** Lighthouse's default mobile audit of a first visit (fresh profile, no role) to the family service; the median of a few runs. */
+export async function audit(distDir: string): Promise<void> {
+  const service = await startTestService({ settings: { distDir } })
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROME_PATH ?? chromiumPath(),
+    // Playwright adds --no-sandbox on its own; chrome-launcher does not, and as root chromium needs it.
+    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+  })
+  try {
+    const runs = []
+    for (let i = 0; i < AUDITS; i++) {
+      const result = await lighthouse(`${service.url}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+      if (!result) throw new Error('lighthouse gave no result')
+      runs.push(result.lhr)
+    }
+    const lhr = runs.sort((a, b) => (a.categories.performance.score ?? 0) - (b.categories.performance.score ?? 0))[AUDITS >> 1]
+    if (process.env.LIGHTHOUSE_JSON) writeFileSync(process.env.LIGHTHOUSE_JSON, JSON.stringify(lhr))
+    const score = Math.round((lhr.categories.performance.score ?? 0) * 100)
+    const metric = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+    const lcp = metric('largest-contentful-paint')
+    const ok = score >= LIGHTHOUSE_GOALS.performance && lcp <= LIGHTHOUSE_GOALS.lcpMs
+    console.log(
+      `lighthouse ${lhr.lighthouseVersion}, mobile, first visit served by the family service, median of ${AUDITS}: performance ${score} ` +
+        `(goal ≥ ${LIGHTHOUSE_GOALS.performance}), LCP ${(lcp / 1000).toFixed(2)} s (goal ≤ ${LIGHTHOUSE_GOALS.lcpMs / 1000} s), ` +
+        `FCP ${(metric('first-contentful-paint') / 1000).toFixed(2)} s, TBT ${metric('total-blocking-time').toFixed(0)} ms, ` +
+        `TTI ${(metric('interactive') / 1000).toFixed(2)} s ${ok ? 'ok' : 'OVER'}`,
+    )
+  } finally {
+    await chrome.kill()
+    await service.close()
+  }
+}
 
 export async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'tevella-startup-'))
@@ -136,20 +186,21 @@ export async function run(): Promise<void> {
       ['a year of data', year],
     ] as const) {
       const app: number[] = []
-      const blank: number[] = []
+      const floor: number[] = []
       // One warm-up pair so the first round does not pay for the browser's own start.
-      await coldStart(browser, base, 'blank', image)
+      await coldStart(browser, base, 'floor', image)
       await coldStart(browser, base, 'app', image)
       for (let round = 0; round < ROUNDS; round++) {
-        blank.push(await coldStart(browser, base, 'blank', image))
+        floor.push(await coldStart(browser, base, 'floor', image))
         app.push(await coldStart(browser, base, 'app', image))
       }
-      const ratio = median(app) / median(blank)
+      const ratio = median(app) / median(floor)
       console.log(
-        `startup, ${label}: app ${median(app).toFixed(0)} ms, blank page ${median(blank).toFixed(0)} ms, ` +
-          `ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'OVER'}`,
+        `startup, ${label}, CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} rounds: app ${median(app).toFixed(0)} ms, ` +
+          `floor page ${median(floor).toFixed(0)} ms, ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'OVER'}`,
       )
     }
+    await audit(outDir)
   } finally {
     await browser?.close()
     server?.close()

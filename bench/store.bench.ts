@@ -1,12 +1,14 @@
 // The local store beside its floor, measured side by side in one run: each operation is run
 // through the store, its statements are recorded, and the floor replays exactly those statements
-// (same SQL, same parameters, the same image exports) directly on sql.js. Rounds alternate.
+// (same SQL, same parameters, the same image exports) directly on sql.js, a SELECT read as one
+// JSON text as the adapter reads it. The floor of opening and migrating a database runs the same
+// steps in one transaction, with one image export after it. Rounds alternate.
 
 import { fileURLToPath } from 'node:url'
 import type { Database, SqlJsStatic, Statement } from 'sql.js'
 import { installPlatform } from '../src/platform'
 import { createTestRandom } from '../src/platform/random'
-import { createMemoryImages, type Sqlite, type SqliteConnection, type SqlValue } from '../src/platform/sqlite'
+import { createMemoryImages, type BatchStatement, type Sqlite, type SqliteConnection, type SqlValue } from '../src/platform/sqlite'
 import { createTestSqlite, loadSqlJs } from '../src/platform/sqlite-node'
 import { DB_NAME, initDb } from '../src/store/db'
 import { mergeDoses, mergeMeasurements } from '../src/store/merge'
@@ -20,6 +22,7 @@ export const GOAL = 1.5
 
 export type Op =
   | { kind: 'query' | 'run'; sql: string; params: SqlValue[] }
+  | { kind: 'batch'; statements: BatchStatement[] }
   | { kind: 'execute' | 'begin' | 'commit' | 'rollback' | 'save'; sql: string }
 
 /** A database service that notes every statement its connections run, in order. */
@@ -29,6 +32,7 @@ export function recording(sqlite: Sqlite, ops: Op[]): Sqlite {
     query: (sql, params = []) => (ops.push({ kind: 'query', sql, params: [...params] }), c.query(sql, params)),
     run: (sql, params = []) => (ops.push({ kind: 'run', sql, params: [...params] }), c.run(sql, params)),
     execute: (sql) => (ops.push({ kind: 'execute', sql }), c.execute(sql)),
+    runBatch: (statements) => (ops.push({ kind: 'batch', statements: [...statements] }), c.runBatch(statements)),
     beginTransaction: () => (ops.push({ kind: 'begin', sql: 'BEGIN' }), c.beginTransaction()),
     commitTransaction: () => (ops.push({ kind: 'commit', sql: 'COMMIT' }), c.commitTransaction()),
     rollbackTransaction: () => (ops.push({ kind: 'rollback', sql: 'ROLLBACK' }), c.rollbackTransaction()),
@@ -44,19 +48,54 @@ export function recording(sqlite: Sqlite, ops: Op[]): Sqlite {
   }
 }
 
-/** The floor: the recorded statements straight on sql.js, each SQL text prepared once. */
-export function replay(db: Database, ops: readonly Op[], images: Map<string, Uint8Array>): void {
+const SELECT = /^\s*select\b/i
+
+/** A SELECT's rows as one JSON text of arrays, and the column names to read them by. */
+function asJsonText(db: Database, sql: string): { sql: string; names: string[] } {
+  const probe = db.prepare(sql)
+  const names = probe.getColumnNames()
+  probe.free()
+  return { sql: `SELECT json_group_array(json_array(${names.map((n) => `"${n}"`).join(', ')})) FROM (${sql})`, names }
+}
+
+/**
+ * The floor: the recorded statements straight on sql.js, each SQL text prepared once. In one
+ * transaction, the recorded ones are left out, and the image is exported once after the commit.
+ */
+export function replay(db: Database, ops: readonly Op[], images: Map<string, Uint8Array>, oneTransaction = false): void {
   const statements = new Map<string, Statement>()
   const prepared = (sql: string) => statements.get(sql) ?? statements.set(sql, db.prepare(sql)).get(sql)!
+  const json = new Map<string, { sql: string; names: string[] }>()
+  let saves = 0
+  if (oneTransaction) db.exec('BEGIN')
   for (const op of ops) {
-    if (op.kind === 'query') {
+    if (op.kind === 'query' && SELECT.test(op.sql)) {
+      const plan = json.get(op.sql) ?? json.set(op.sql, asJsonText(db, op.sql)).get(op.sql)!
+      const statement = prepared(plan.sql)
+      statement.bind(op.params)
+      statement.step()
+      for (const values of JSON.parse(statement.get()[0] as string) as unknown[][]) {
+        const row: Record<string, unknown> = {}
+        plan.names.forEach((name, i) => (row[name] = values[i]))
+      }
+      statement.reset()
+    } else if (op.kind === 'query') {
       const statement = prepared(op.sql)
       statement.bind(op.params)
       while (statement.step()) statement.getAsObject()
       statement.reset()
+    } else if (oneTransaction && (op.kind === 'begin' || op.kind === 'commit' || op.kind === 'save')) {
+      if (op.kind === 'save') saves++
     } else if (op.kind === 'run') {
       prepared(op.sql).run(op.params)
       db.getRowsModified()
+    } else if (op.kind === 'batch') {
+      db.exec('SAVEPOINT batch')
+      for (const { sql, rows } of op.statements) {
+        const statement = prepared(sql)
+        for (const params of rows) statement.run(params as SqlValue[])
+      }
+      db.exec('RELEASE batch')
     } else if (op.kind === 'save') {
       images.set(DB_NAME, db.export())
     } else {
@@ -64,6 +103,10 @@ export function replay(db: Database, ops: readonly Op[], images: Map<string, Uin
     }
   }
   for (const statement of statements.values()) statement.free()
+  if (oneTransaction) {
+    db.exec('COMMIT')
+    if (saves > 0) images.set(DB_NAME, db.export())
+  }
 }
 
 export interface Case {
@@ -74,6 +117,8 @@ export interface Case {
   work: () => Promise<void>
   /** Whether the phone is opened before the measured work (false: opening is the work); an opened image is already current. */
   opened: boolean
+  /** The floor runs the steps in one transaction. */
+  oneTransaction?: boolean
 }
 
 /** A phone over the given image, installed; its statements go to `ops` from now on. */
@@ -102,7 +147,7 @@ export async function measure(testCase: Case, rounds: number): Promise<string> {
 
     const db = new SQL.Database(image)
     start = performance.now()
-    replay(db, ops, new Map())
+    replay(db, ops, new Map(), testCase.oneTransaction)
     floor.push(performance.now() - start)
     db.close()
   }
@@ -152,8 +197,8 @@ export async function run(): Promise<void> {
     }
   }
   const cases: [Case, number][] = [
-    [{ label: 'initDb, new database (web)', prepare: async () => ({ image: null, native: false }), work: () => initDb().then(() => undefined), opened: false }, 31],
-    [{ label: 'initDb, version 7 with 10,000 events (web)', prepare: async () => ({ image: legacy, native: false }), work: () => initDb().then(() => undefined), opened: false }, 11],
+    [{ label: 'initDb, new database (web)', prepare: async () => ({ image: null, native: false }), work: () => initDb().then(() => undefined), opened: false, oneTransaction: true }, 31],
+    [{ label: 'initDb, version 7 with 10,000 events (web)', prepare: async () => ({ image: legacy, native: false }), work: () => initDb().then(() => undefined), opened: false, oneTransaction: true }, 11],
     [{ label: '1,000 insertMeasurement, a year of data (phone)', prepare: async () => ({ image: year, native: true }), work: inserts, opened: true }, 7],
     [{ label: '1,000 insertMeasurement, a year of data (web, image saved each time)', prepare: async () => ({ image: year, native: false }), work: inserts, opened: true }, 3],
   ]

@@ -1,18 +1,22 @@
-// A first sync of a family holding 10,000 rows into an empty phone, end to end through the real
-// family service on loopback, beside its floor measured in the same run: the same answer fetched
-// and parsed without merging, plus the same rows upserted straight into sql.js. Rounds alternate.
+// A first sync of a family holding 10,000 rows into an empty web phone, end to end through the real
+// family service on loopback, with the lists read back afterwards as the phone shows them. Its floor,
+// measured in the same run: the same answer fetched and parsed, the same rows upserted straight into
+// sql.js in one transaction, read back as the adapter reads them (one JSON text per list) and the
+// image exported once, as the web phone saves it. Rounds alternate.
 
 import { fileURLToPath } from 'node:url'
-import initSqlJs, { type Database } from 'sql.js'
+import initSqlJs from 'sql.js'
 import { startTestService } from '../server/testing'
 import { apiRequest } from '../src/service/connection'
 import { connectFamily, createFamilyOnServer } from '../src/service/family'
 import { runSync, type SyncResponse } from '../src/service/sync'
 import { createTestPhone, usePhone } from '../src/service/test-phone'
 import { DB_NAME } from '../src/store/db'
+import { listDoses, listMeasurements, listMedications } from '../src/store/repository'
 import { importCareData } from '../src/store/snapshot'
 import { careData } from '../src/care/record-fixtures'
 import { course, dose, reading } from './support/rows'
+import { readBack, upsertInOneTransaction } from './support/floor'
 import { elapsed, median } from './support/timing'
 
 const GOAL = 2
@@ -31,45 +35,6 @@ function familyRows() {
       reading(`meas-${i}`, at(i), { systolic: 110 + (i % 60), diastolic: 70 + (i % 30), pulse: 60 + (i % 25) }),
     ),
   }
-}
-
-const flag = (value: boolean) => (value ? 1 : 0)
-
-/** One prepared upsert per table, last writer wins as the merge does, run once per row. */
-function upsertAll(db: Database, answer: SyncResponse): void {
-  const upsert = (table: string, columns: string[]) => {
-    const updates = columns.slice(1).map((c) => `${c} = excluded.${c}`)
-    return db.prepare(
-      `INSERT INTO ${table} (${columns.join(', ')}, dirty) VALUES (${columns.map(() => '?').join(', ')}, 0)
-       ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}, dirty = 0
-       WHERE excluded.updated_at_utc >= ${table}.updated_at_utc`,
-    )
-  }
-  const meds = upsert('medications', [
-    'id', 'child_id', 'name', 'dosage', 'color', 'schedule', 'start_date', 'end_date', 'interval_hours',
-    'active', 'sort', 'created_at_utc', 'updated_at_utc', 'deleted',
-  ])
-  for (const m of answer.medications ?? []) {
-    meds.run([m.id, m.childId, m.name, m.dosage, m.color, JSON.stringify(m.scheduleTimes), m.startDate, m.endDate,
-      m.intervalHours, flag(m.active), m.sort, m.createdAtUtc, m.updatedAtUtc, flag(m.deleted)])
-  }
-  const doses = upsert('med_doses', [
-    'id', 'child_id', 'med_id', 'given_at_utc', 'amount', 'status', 'note', 'author', 'created_at_utc',
-    'updated_at_utc', 'deleted',
-  ])
-  for (const d of answer.medDoses ?? []) {
-    doses.run([d.id, d.childId, d.medId, d.givenAtUtc, d.amount, d.status, d.note, d.author, d.createdAtUtc,
-      d.updatedAtUtc, flag(d.deleted)])
-  }
-  const readings = upsert('measurements', [
-    'id', 'child_id', 'kind', 'systolic', 'diastolic', 'pulse', 'glucose', 'context', 'measured_at_utc',
-    'timezone', 'note', 'author', 'created_at_utc', 'updated_at_utc', 'deleted',
-  ])
-  for (const m of answer.measurements ?? []) {
-    readings.run([m.id, m.childId, m.kind, m.systolic, m.diastolic, m.pulse, m.glucose, m.context, m.measuredAtUtc,
-      m.timezone, m.note, m.author, m.createdAtUtc, m.updatedAtUtc, flag(m.deleted)])
-  }
-  for (const statement of [meds, doses, readings]) statement.free()
 }
 
 export async function run(): Promise<void> {
@@ -105,12 +70,20 @@ export async function run(): Promise<void> {
         answer = (await apiRequest('/api/sync', { method: 'POST', code, body })).json<SyncResponse>()
       })
       const db = new SQL.Database(blankImage)
-      const upsertMs = await elapsed(async () => upsertAll(db, answer))
+      let floorRows = 0
+      const upsertMs = await elapsed(async () => {
+        upsertInOneTransaction(db, answer)
+        floorRows = readBack(db)
+        db.export()
+      })
       db.close()
+      let shown = 0
       const syncMs = await elapsed(async () => {
         const outcome = await runSync()
         pulled = outcome.pulled ?? 0
+        shown = (await listMedications()).length + (await listDoses()).length + (await listMeasurements()).length
       })
+      if (shown !== floorRows) throw new Error(`read back ${shown} rows through the store, ${floorRows} on the floor`)
       // The first round warms the JIT, sql.js and the service's statement cache.
       if (round === 0) continue
       sync.push(syncMs)
@@ -123,7 +96,7 @@ export async function run(): Promise<void> {
     const ratio = syncMs / floor
     console.log(
       `first sync of ${pulled} rows: ${syncMs.toFixed(0)} ms; floor: fetch ${median(fetched).toFixed(0)} ms + ` +
-        `sql.js upsert ${median(upserted).toFixed(0)} ms = ${floor.toFixed(0)} ms`,
+        `sql.js upsert in one transaction, read back, export ${median(upserted).toFixed(0)} ms = ${floor.toFixed(0)} ms`,
     )
     console.log(`first sync / floor: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'SLOW'}`)
   } finally {

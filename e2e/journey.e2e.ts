@@ -148,8 +148,7 @@ test('a family from its creation to its deletion: three phones, a restarted serv
     const rows = await serviceRows(base, parentCode)
     expect(rows.medDoses.filter((dose) => !dose.deleted)).toHaveLength(2)
 
-    // The offline reading is red under the new rule (the service's cooldown raises no second red
-    // alert so soon); the owner's history holds every record once.
+    // The offline reading is red under the new rule; the owner's history holds every record once.
     await historyHas(owner, 'Принято: Метформин')
     await expect(owner.getByTestId('history-entry')).toHaveCount(7)
     await expect(owner.getByTestId('history-entry').filter({ hasText: '172/80' }).locator('.ob-dot')).toHaveCSS('background-color', RED)

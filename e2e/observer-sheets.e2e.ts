@@ -54,6 +54,8 @@ test('a view-only code: the relative sees the readings and none of the managing 
   await expect(relative.getByRole('heading', { name: 'Лекарства' })).toBeVisible()
   await expect(relative.getByRole('button', { name: 'Настроить' })).toHaveCount(0)
   await observerTab(relative, 'Настройки').click()
+  // The view-only phone tells the parent's phone's state, not its own.
+  await expect(relative.getByTestId('connection-status')).toHaveText('Телефон родителя на связи сейчас')
   for (const button of ['Код родителю', 'Курсы лекарств', 'Правила тревог', 'Пригласить близкого', 'Удалить семью и все данные']) {
     await expect(relative.getByRole('button', { name: button })).toHaveCount(0)
   }
@@ -115,7 +117,7 @@ test('courses reach the parent, a stricter rule turns a reading red, the report 
   await courses.getByRole('button', { name: 'Закрыть' }).click()
 
   await observerTab(owner, 'Лекарства').click()
-  await expect(owner.getByTestId('course')).toHaveText([/Эналаприл · 5 мг.*08:00, 13:30 · 2025-03-10–…/])
+  await expect(owner.getByTestId('course')).toHaveText([/Эналаприл · 5 мг.*08:00, 13:30 · 10.03.2025–…/])
 
   await expect(async () => {
     await parent.reload()
@@ -128,7 +130,13 @@ test('courses reach the parent, a stricter rule turns a reading red, the report 
   const redSys = rules.getByRole('spinbutton', { name: 'Красный: верхнее АД от' })
   await expect(redSys).toHaveValue('180')
   await redSys.fill('170')
+  // A value outside its range is told at its field, and nothing is saved.
+  const redDia = rules.getByRole('spinbutton', { name: 'Красный: нижнее АД от' })
+  await redDia.fill('30')
+  await rules.getByRole('button', { name: 'Сохранить' }).click()
+  await expect(redDia).toHaveAccessibleDescription('от 60 до 180 «Красный: нижнее АД от»: допустимо от 60 до 180')
   await owner.screenshot({ path: testInfo.outputPath('observer-rules-sheet.png') })
+  await redDia.fill('110')
   await rules.getByRole('button', { name: 'Сохранить' }).click()
   await expect(toast(owner, 'Пороги сохранены')).toBeVisible()
   await expect(rules).toHaveCount(0)

@@ -15,9 +15,19 @@ async function waitForWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 }
 
-function shellCaches(page: Page): Promise<string[]> {
-  return page.evaluate(() => caches.keys())
+/** The paths the worker's caches hold, whichever cache they are in. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = []
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname)
+    }
+    return paths.sort()
+  })
 }
+
+/** The file list the build injected into the worker. */
+const precacheOf = (worker: string) => JSON.parse(/(\[\{"revision":.*?\}\])/.exec(worker)![1]) as { url: string; revision: string | null }[]
 
 test('the manifest and the worker are served fresh, and the manifest makes an installable app', async ({ request }) => {
   const worker = await request.get('/sw.js')
@@ -25,10 +35,13 @@ test('the manifest and the worker are served fresh, and the manifest makes an in
   expect(worker.headers()['cache-control']).toBe('no-cache')
   expect(worker.headers()['content-type']).toMatch(/javascript/)
   // It precaches the page and every file of the build under assets/, the sqlite wasm among them.
-  const precache = JSON.parse(/const PRECACHE = (\[.*\])/.exec(await worker.text())![1]) as string[]
-  const assets = readdirSync(join(ROOT, 'dist/assets')).map((name) => `/assets/${name}`)
+  const precache = precacheOf(await worker.text()).map((entry) => entry.url)
+  // The compressed copies beside the files are other forms of them, sent by Accept-Encoding.
+  const assets = readdirSync(join(ROOT, 'dist/assets'))
+    .filter((name) => !/\.(br|gz)$/.test(name))
+    .map((name) => `assets/${name}`)
   expect(assets.some((url) => url.endsWith('.wasm'))).toBe(true)
-  expect(precache).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', ...assets]))
+  expect(precache).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icon-192.png', ...assets]))
 
   const response = await request.get('/manifest.webmanifest')
   expect(response.headers()['cache-control']).toBe('no-cache')
@@ -67,28 +80,32 @@ test('opened once, the app opens with no network and records a reading', async (
   await expect.poll(() => storedReadings(again)).toEqual([{ systolic: 128, diastolic: 82, deleted: 0 }])
 })
 
-test('a new build takes over: an open page of the old one moves to it, and the old cache is gone', async ({ browser }) => {
+test('a new build takes over: an open page of the old one moves to it, and the old build’s files are dropped', async ({ browser }) => {
   const service = await startOwnService()
   const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: service.baseUrl })
   try {
     const page = await context.newPage()
     await startAsParent(page)
     await waitForWorker(page)
-    const [oldCache] = await shellCaches(page)
-    expect(oldCache).toMatch(/^tevella-shell-/)
-
-    // The next build on the server: another worker (another cache), a page that tells itself
-    // apart, and without the old build's scanner chunk, as a rebuilt chunk gets a new name.
     const assets = join(service.distDir, 'assets')
     const scanner = readdirSync(assets).find((name) => /^QrScanner-.*\.js$/.test(name))!
-    rmSync(join(assets, scanner))
+    await expect.poll(() => cachedPaths(page)).toContain(`/assets/${scanner}`)
+
+    // The next build on the server: a worker with another file list, a page that tells itself
+    // apart, and without the old build's scanner chunk, as a rebuilt chunk gets a new name.
+    for (const copy of ['', '.br', '.gz']) rmSync(join(assets, scanner + copy), { force: true })
     const worker = join(service.distDir, 'sw.js')
-    writeFileSync(worker, readFileSync(worker, 'utf8').replace(oldCache, 'tevella-shell-nextbuild').replace(`"/assets/${scanner}",`, ''))
+    const text = readFileSync(worker, 'utf8')
+    const next = precacheOf(text)
+      .filter((entry) => entry.url !== `assets/${scanner}`)
+      .map((entry) => (entry.url === 'index.html' ? { ...entry, revision: 'nextbuild' } : entry))
+    writeFileSync(worker, text.replace(JSON.stringify(precacheOf(text)), JSON.stringify(next)))
     const index = join(service.distDir, 'index.html')
     writeFileSync(index, readFileSync(index, 'utf8').replace('<title>', '<meta name="build" content="next"><title>'))
 
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()))
-    await expect.poll(() => shellCaches(page)).toEqual(['tevella-shell-nextbuild'])
+    await expect.poll(() => cachedPaths(page)).not.toContain(`/assets/${scanner}`)
+    expect((await cachedPaths(page)).filter((path) => path === '/index.html')).toHaveLength(1)
 
     // The open page still runs the old code. Once the browser's own cache has let go of the old
     // chunk too, the first one it asks for brings the page to the new build.

@@ -24,10 +24,14 @@ test('binding by a typed code: a wrong code is kept for correction, the right on
   await field.pressSequentially('abcde fghij-1!')
   await expect(field).toHaveValue('ABCDE-FGHIJ-1')
   await enter.click()
-  await expect(sheet.getByText('Неверный код или нет связи')).toBeVisible()
+  // The error stays beside the field it belongs to, until the code is edited.
+  await expect(sheet.getByRole('alert')).toHaveText('Неверный код или нет связи')
+  await expect(field).toHaveAccessibleDescription('Неверный код или нет связи')
+  await expect(field).toHaveAttribute('aria-invalid', 'true')
   await expect(field).toHaveValue('ABCDE-FGHIJ-1')
 
   await field.fill(code.toLowerCase())
+  await expect(sheet.getByRole('alert')).toHaveCount(0)
   await enter.click()
   await expect(sheet.getByText('Телефон привязан ✓')).toBeVisible()
   await expect(sheet.getByText('✓ Телефон привязан к семье')).toBeVisible()

@@ -1,11 +1,17 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import { pushReminders } from './alerts/push-reminders'
 import { Scheduler, type SchedulerOptions } from './alerts/scheduler'
 import { Authenticator } from './auth'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
+import { trustProxyOption } from './client-address'
+import { clientErrorHandler, OPEN_BODY_LIMIT, requestGate } from './gate'
+import { securityHeaders } from './headers'
+import { requestLog } from './logging'
+import { metricsRoutes, ServiceMetrics } from './metrics'
 import { HttpError, textFor, TEXTS } from './http-errors'
-import { Notifier } from './notifier'
-import { noopSender, webhookSender, type PushSender } from './push'
+import { DEFAULT_NOTIFIER_OPTIONS, Notifier, type NotifierOptions } from './notifier'
+import { webhookSender, type PushSender } from './push'
 import { FailureLimiter } from './rate-limit'
 import { alertRoutes } from './routes/alerts'
 import { familyRoutes } from './routes/family'
@@ -14,10 +20,15 @@ import { pushRoutes } from './routes/push'
 import { staticRoutes } from './routes/static'
 import { syncRoutes } from './routes/sync'
 import { telemetryRoutes } from './routes/telemetry'
-import { DEFAULT_SETTINGS, resolveHashKey, type Settings } from './settings'
+import { DEFAULT_SETTINGS, resolveHashKey, resolveVapidKeys, type Settings } from './settings'
 import { openStorage } from './storage'
 import { PostgresStorage } from './storage/postgres'
 import type { Storage } from './storage/repository'
+import { WebPushPool } from './push-workers'
+import { generateVapidKeys } from './web-push'
+
+/** One attempt at a push service; a slow one is given up on, never waited for by a request. */
+const PUSH_TIMEOUT_MS = 10_000
 
 export interface BuildOptions {
   /** Laid over the defaults. */
@@ -25,14 +36,22 @@ export interface BuildOptions {
   clock?: Clock
   /** Taken over: the app closes it when it closes. */
   storage?: Storage
-  /** Defaults to the webhook sender when a URL is set, otherwise to the sender that does nothing. */
+  /** Defaults to the webhook sender when a URL is set, otherwise to none. */
   sender?: PushSender
+  /** A certificate the requests to web push services trust besides the system's (a local receiver's in tests). */
+  pushCa?: string
+  /** Retry waits and concurrency of the push deliveries. */
+  notifier?: Partial<NotifierOptions>
   logger?: FastifyServerOptions['logger']
+  /** How often the log gets the counts of the requests answered meanwhile (SUMMARY_MS). */
+  logSummaryMs?: number
 }
 
 export interface ServiceHandle {
   ctx: ServiceContext
   scheduler: Scheduler
+  /** The counts behind GET /api/metrics; the scheduler reports its lag here (`setSchedulerLag`). */
+  metrics: ServiceMetrics
 }
 
 declare module 'fastify' {
@@ -44,8 +63,9 @@ declare module 'fastify' {
 /**
  * SQLite runs in the requests' thread: batches of a millisecond, each followed by a rest five times as
  * long, so a pass takes at most a sixth of the thread and a sync waits about a millisecond at most
- * behind it (`npm run bench -- scheduler` measures what that costs a sync's p99). PostgreSQL works in its own processes: longer batches, two side by side (the pool keeps the rest
- * of its connections for requests), no rest.
+ * behind it (`npm run bench -- scheduler` measures what that costs a sync's p99). PostgreSQL works
+ * in its own processes: longer batches, two side by side (the pool keeps the rest of its connections
+ * for requests), no rest.
  */
 export function schedulerPace(storage: Storage): Pick<SchedulerOptions, 'workers' | 'batchSize' | 'batchBudgetMs' | 'restRatio'> {
   return storage instanceof PostgresStorage
@@ -67,8 +87,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    // One line per request instead (logging.ts), from the app's own logger: no child per request.
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger) => logger,
+    // Routes that need a code take up to settings.bodyLimit, once the code has been checked.
+    bodyLimit: OPEN_BODY_LIMIT,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // Node looks for overdue requests this often; its default of 30 s would let a slow sender stay that much longer.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs / 2),
+    },
+    clientErrorHandler,
     // Bodies are checked as sent: "5" is not a number and nothing is dropped silently.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // A path the router cannot decode never reaches the error handler; Fastify's own answer would echo it
@@ -79,25 +111,65 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
   })
 
-  const sender = options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl) : noopSender)
-  const notifier = new Notifier(storage, sender, app.log)
+  const metrics = new ServiceMetrics()
+  const vapidKeys = resolveVapidKeys(settings, generateVapidKeys)
+  const notifierOptions = { ...DEFAULT_NOTIFIER_OPTIONS, defaultTimeZone: settings.defaultTimeZone, ...options.notifier }
+  const webPool = new WebPushPool({
+    keys: vapidKeys,
+    subject: settings.webPushSubject,
+    timeoutMs: PUSH_TIMEOUT_MS,
+    maxInFlight: notifierOptions.concurrency,
+    ca: options.pushCa,
+  })
+  const notifier = new Notifier(
+    storage,
+    {
+      web: {
+        allowedHosts: settings.webPushAllowedHosts,
+        send: (subscription, payload, urgency, ttl) => webPool.send(subscription, payload, urgency, ttl),
+      },
+      rustore:
+        settings.rustoreProjectId && settings.rustoreServiceToken
+          ? {
+              baseUrl: settings.rustorePushUrl,
+              projectId: settings.rustoreProjectId,
+              serviceToken: settings.rustoreServiceToken,
+              timeoutMs: PUSH_TIMEOUT_MS,
+            }
+          : null,
+      webhook: options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl) : null),
+    },
+    app.log,
+    notifierOptions,
+  )
   const limiter = new FailureLimiter(
     { limit: settings.authFailureLimit, windowMs: settings.authFailureWindowMs, blockMs: settings.authBlockMs },
     clock,
     storage,
   )
-  const ctx: ServiceContext = { settings, storage, clock, auth: new Authenticator(hashKey, limiter, clock), notifier }
+  const ctx: ServiceContext = {
+    settings,
+    storage,
+    clock,
+    auth: new Authenticator(hashKey, limiter, clock),
+    notifier,
+    webPushPublicKey: vapidKeys.publicKey,
+    metrics,
+  }
   const scheduler = new Scheduler({
     storage,
     clock,
     defaultTimeZone: settings.defaultTimeZone,
     summaryHour: settings.summaryHour,
     onAlerts: (familyId, alerts) => notifier.alertsRaised(familyId, alerts),
+    extension: pushReminders(notifier),
     unusedFamilyMs: settings.unusedFamilyDays * 24 * 3600_000,
     onError: (err) => app.log.error({ err }, 'scheduler pass failed'),
     ...schedulerPace(storage),
   })
-  app.decorate('service', { ctx, scheduler })
+  metrics.setPushDeliveries(() => ({ ...notifier.counts }))
+  metrics.setSchedulerLag(() => scheduler.lagSeconds())
+  app.decorate('service', { ctx, scheduler, metrics })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = err.statusCode ?? 500
@@ -109,18 +181,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS[404] }))
 
+  await securityHeaders(app)
+  requestLog(app, metrics, options.logSummaryMs)
+  requestGate(app, ctx)
   healthRoutes(app)
   familyRoutes(app, ctx)
   syncRoutes(app, ctx)
   alertRoutes(app, ctx)
   pushRoutes(app, ctx)
   telemetryRoutes(app, ctx)
+  metricsRoutes(app, metrics, settings.metricsToken)
   await staticRoutes(app, settings.distDir)
 
   app.addHook('onReady', async () => scheduler.start(settings.schedulerIntervalMs))
   app.addHook('onClose', async () => {
     await scheduler.stop()
     await notifier.idle()
+    await webPool.close()
     await storage.close()
   })
   return app

@@ -31,7 +31,9 @@ describe('services sharing one database', () => {
     const b = await second(a, settings)
     a.clock.set('2025-03-10T07:00:00.000Z')
     const owner = await a.family()
-    await a.request('PUT', '/api/alerts/config', { code: owner, body: { config: { missedGraceMin: 0, noActivityHours: 1000 } } })
+    // A grace of 0 (below what a phone may save) puts each intake's alert at its very minute.
+    const { familyId } = (await a.request('GET', '/api/family', { code: owner })).body
+    await a.app.service.ctx.storage.transaction((tx) => tx.saveConfig(familyId, { missedGraceMin: 0, noActivityHours: 1000 }))
     await a.sync(owner, {
       medications: [medication({ scheduleTimes: ['08:00', '09:00', '10:00'], createdAtUtc: '2025-03-10T00:00:00.000Z' })],
     })

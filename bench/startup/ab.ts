@@ -31,10 +31,10 @@ try {
     for (let round = 0; round < ROUNDS; round++) {
       times[0].push(await coldStart(browser, bases[0], 'app', image))
       times[1].push(await coldStart(browser, bases[1], 'app', image))
-      times[2].push(await coldStart(browser, bases[0], 'blank', image))
+      times[2].push(await coldStart(browser, bases[0], 'floor', image))
     }
-    const [a, b, blank] = times.map(median)
-    console.log(`${label}: A ${a.toFixed(0)} ms, B ${b.toFixed(0)} ms (B/A ${(b / a).toFixed(2)}), blank ${blank.toFixed(0)} ms`)
+    const [a, b, floor] = times.map(median)
+    console.log(`${label}: A ${a.toFixed(0)} ms, B ${b.toFixed(0)} ms (B/A ${(b / a).toFixed(2)}), floor ${floor.toFixed(0)} ms`)
   }
 } finally {
   await browser.close()

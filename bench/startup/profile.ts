@@ -1,7 +1,7 @@
 // Where the start-up time goes: one cold start of each kind under Chromium's sampling profiler,
 // on an unminified build so that functions keep their names. Prints the resource timeline, the
 // user timing marks the page left, and the functions with the most self time.
-//   npx tsx bench/startup/profile.ts [new|year] [app|blank] [plain]   (KEEP=1 keeps the build)
+//   npx tsx bench/startup/profile.ts [new|year] [app|floor] [plain]   (KEEP=1 keeps the build)
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
@@ -9,8 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import { chromiumPath, CHROMIUM_ARGS, PHONE_CONTEXT } from '../../e2e/support/browser'
-import { DB_NAME } from '../../src/store/db'
-import { buildBoth, seedImage, serve, watchReadyScript } from '../startup.bench'
+import { buildBoth, CPU_SLOWDOWN, pageUrl, seedImage, serve, watchReadyScript } from '../startup.bench'
 import { yearOfDataImage } from './year-of-data'
 
 interface ProfileNode {
@@ -25,7 +24,7 @@ interface Profile {
 }
 
 const which = process.argv[2] === 'new' ? 'new' : 'year'
-const kind = process.argv[3] === 'blank' ? 'blank' : 'app'
+const kind = process.argv[3] === 'floor' ? 'floor' : 'app'
 // Without the profiler (and minified), to read the marks at their real pace.
 const plain = process.argv.includes('plain')
 
@@ -45,10 +44,11 @@ try {
     await seedImage(page, image)
     await page.addInitScript({ content: watchReadyScript(kind) })
     const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await cdp.send('Profiler.enable')
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
     if (!plain) await cdp.send('Profiler.start')
-    await page.goto(kind === 'app' ? `${base}/` : `${base}/bench/startup/blank.html?db=${DB_NAME}`)
+    await page.goto(pageUrl(base, kind))
     await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined)
     const { profile } = plain
       ? { profile: { nodes: [], samples: [], timeDeltas: [] } as Profile }

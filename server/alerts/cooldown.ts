@@ -41,11 +41,8 @@ export function isWorse(kind: string, reading: Values, raisedBy: Values, t: Thre
 
 /**
  * Whether an open alert makes the draft a repeat: one of the same severity raised by a reading at least
- * as bad, or an open red one, which already says more than a yellow could. A resolved alert hides
- * nothing: the family closed it and must hear of the next danger.
+ * as bad. A resolved alert hides nothing: the family closed it and must hear of the next danger.
  */
 export function isRepeat(draft: AlertDraft, open: readonly Alert[], t: Thresholds): boolean {
-  return open.some(
-    (a) => (a.severity === 'red' && draft.severity === 'yellow') || (a.severity === draft.severity && !isWorse(draft.kind, draft, a, t)),
-  )
+  return open.some((a) => a.severity === draft.severity && !isWorse(draft.kind, draft, a, t))
 }

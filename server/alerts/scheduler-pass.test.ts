@@ -21,9 +21,11 @@ async function familyId(s: Built, code: string): Promise<string> {
 /** A family whose course has one intake time, with no grace: its missed-dose check is due at that time. */
 async function withIntake(s: Built, time: string): Promise<{ code: string; id: string }> {
   const code = await s.family()
-  await s.request('PUT', '/api/alerts/config', { code, body: { config: { missedGraceMin: 0 } } })
+  const id = await familyId(s, code)
+  // A grace of 0 is below what a phone may save: stored directly.
+  await s.app.service.ctx.storage.transaction((tx) => tx.saveConfig(id, { missedGraceMin: 0 }))
   await s.sync(code, { medications: [medication({ scheduleTimes: [time], createdAtUtc: '2025-03-10T00:00:00.000Z' })] })
-  return { code, id: await familyId(s, code) }
+  return { code, id }
 }
 
 async function tickAt(s: Built, at: string): Promise<string[]> {
@@ -48,7 +50,7 @@ describe('scheduler passes', () => {
     // a reading of b's makes it due; so do new rules of a's
     await s.sync(b.code, { measurements: [measurement({ timezone: 'UTC' })] })
     expect(await tickAt(s, '2025-03-10T08:30:00.000Z')).toEqual([b.id])
-    await s.request('PUT', '/api/alerts/config', { code: a.code, body: { config: { missedGraceMin: 0, noActivityHours: 3 } } })
+    await s.request('PUT', '/api/alerts/config', { code: a.code, body: { config: { missedGraceMin: 5, noActivityHours: 3 } } })
     expect(await tickAt(s, '2025-03-10T08:31:00.000Z')).toEqual([a.id])
     expect(await tickAt(s, '2025-03-10T08:59:59.000Z')).toEqual([])
     expect(await tickAt(s, '2025-03-10T09:00:00.000Z')).toEqual([b.id])
@@ -63,6 +65,22 @@ describe('scheduler passes', () => {
       'summary',
       'summary',
     ])
+  })
+
+  it('report in the metrics how long the oldest due family has waited', async () => {
+    const metricsToken = 'm'.repeat(32)
+    const s = await build({ settings: { ...settings, metricsToken } })
+    const lag = async () =>
+      /^tevella_scheduler_lag_seconds (\S+)$/m.exec((await s.request('GET', '/api/metrics', { code: metricsToken })).body)![1]
+    s.clock.set('2025-03-10T06:00:00.000Z')
+    await withIntake(s, '08:00')
+    await tickAt(s, '2025-03-10T06:00:01.000Z')
+    expect(await lag()).toBe('0')
+    // due at 08:00, and no pass since
+    s.clock.set('2025-03-10T08:00:30.000Z')
+    expect(await lag()).toBe('30')
+    await tickAt(s, '2025-03-10T08:00:30.000Z')
+    expect(await lag()).toBe('0')
   })
 
   it('removes a family created and left after UNUSED_FAMILY_DAYS, and keeps one whose code was used', async () => {

@@ -97,14 +97,20 @@ describe('scheduler', () => {
       medDoses: [dose({ medId: 'c', givenAtUtc: '2025-03-10T03:00:00.000Z' })],
       measurements: [measurement({ timezone: TZ })],
     })
-    // 13:00 in Yekaterinburg: 09:00 is added, and a paused course is switched back on
+    // 13:00 in Yekaterinburg: 09:00 is added, a paused course is switched back on, an ended one goes on
+    // from yesterday evening's 20:00, and one due to start tomorrow starts today
     s.clock.set('2025-03-10T08:00:00.000Z')
     const paused = medication({ id: 'p', name: 'Лозартан', active: false, scheduleTimes: ['10:00'], createdAtUtc: '2025-03-09T01:00:00.000Z' })
-    await s.sync(parent, { medications: [paused] })
+    const ended = medication({ id: 'e', name: 'Бисопролол', endDate: '2025-03-08', scheduleTimes: ['20:00'], createdAtUtc: '2025-03-01T01:00:00.000Z' })
+    const later = medication({ id: 'l', name: 'Метформин', startDate: '2025-03-11', scheduleTimes: ['07:00'], createdAtUtc: '2025-03-01T01:00:00.000Z' })
+    await s.sync(parent, { medications: [paused, ended, later] })
+    const edited = { updatedAtUtc: '2025-03-10T08:00:00.000Z' }
     await s.sync(parent, {
       medications: [
-        { ...course, scheduleTimes: ['08:00', '9:00'], updatedAtUtc: '2025-03-10T08:00:00.000Z' },
-        { ...paused, active: true, updatedAtUtc: '2025-03-10T08:00:00.000Z' },
+        { ...course, scheduleTimes: ['08:00', '9:00'], ...edited },
+        { ...paused, active: true, ...edited },
+        { ...ended, endDate: '2025-03-20', ...edited },
+        { ...later, startDate: '2025-03-10', ...edited },
       ],
     })
     await tickAt(s, '2025-03-10T08:30:00.000Z')
@@ -114,7 +120,9 @@ describe('scheduler', () => {
     expect((await alerts(s, owner)).filter((a) => a.kind === 'missed_dose').map((a) => a.text).sort()).toEqual([
       'Пропущен приём: Аспирин в 08:00',
       'Пропущен приём: Аспирин в 09:00',
+      'Пропущен приём: Бисопролол в 20:00',
       'Пропущен приём: Лозартан в 10:00',
+      'Пропущен приём: Метформин в 07:00',
     ])
   })
 
@@ -134,11 +142,19 @@ describe('scheduler', () => {
     expect((await alerts(s, owner)).filter((a) => a.kind === 'missed_dose')).toHaveLength(missed)
   })
 
-  it('writes the summary of a family whose first record arrives after the summary hour', async () => {
+  it.each([
+    ['nothing at all', false],
+    ['only a course set up after the summary hour', true],
+  ])('writes the summary of a family with %s whose first record arrives after the summary hour', async (_name, course) => {
     // no reading has told the zone yet: the service's default is the parent's
     const { s, parent, owner } = await setup('2025-03-10T04:00:00.000Z', { defaultTimeZone: TZ })
     // 20:00 in Yekaterinburg passes with nothing to sum up
     await tickAt(s, '2025-03-10T15:00:00.000Z')
+    if (course) {
+      s.clock.set('2025-03-10T15:30:00.000Z')
+      await s.sync(owner, { medications: [medication({ scheduleTimes: ['08:00'], createdAtUtc: '2025-03-10T15:30:00.000Z' })] })
+      await tickAt(s, '2025-03-10T15:31:00.000Z')
+    }
     s.clock.set('2025-03-10T16:00:00.000Z')
     await s.sync(parent, { measurements: [measurement({ timezone: TZ, measuredAtUtc: '2025-03-10T16:00:00.000Z' })] })
     await tickAt(s, '2025-03-10T16:01:00.000Z')

@@ -31,7 +31,17 @@ export interface SchedulerOptions {
   restRatio?: number
   /** Called after each look, inside its batch's transaction. */
   afterLook?: (familyId: string) => Promise<void> | void
+  /** Further scheduled work of a look (the push reminders); its instant joins the family's next look. */
+  extension?: LookExtension
 }
+
+/** What a look's further work came to: its next instant, and what to do once the batch committed. */
+export interface ExtensionResult {
+  due: number | null
+  afterCommit?: () => void
+}
+
+export type LookExtension = (tx: Tx, view: FamilyView) => Promise<ExtensionResult>
 
 const HOUR = 3600_000
 /** A dose mark this close to the intake time counts for it. */
@@ -53,6 +63,7 @@ const yieldToRequests = (restMs: number) =>
 interface Look {
   familyId: string
   raised: Alert[]
+  afterCommit?: () => void
 }
 
 /**
@@ -71,6 +82,8 @@ export class Scheduler {
   private readonly batchSize: number
   private readonly batchBudgetMs: number
   private readonly restRatio: number
+  /** The earliest due instant of any family when the latest pass ended; null: none, or no pass yet. */
+  private earliestDue: number | null = null
 
   constructor(private readonly o: SchedulerOptions) {
     this.workers = Math.max(1, o.workers ?? 1)
@@ -106,9 +119,21 @@ export class Scheduler {
     return this.running
   }
 
+  /**
+   * How long the oldest family that is due has waited, in seconds; null when none is. Known as of the
+   * end of the latest pass: a family made due since then by a change, or looked at by another process,
+   * shows from the next pass on.
+   */
+  lagSeconds(nowMs = this.o.clock.now()): number | null {
+    return this.earliestDue === null || this.earliestDue > nowMs ? null : (nowMs - this.earliestDue) / 1000
+  }
+
   private async pass(): Promise<string[]> {
     const looked: string[] = []
     await Promise.all(Array.from({ length: this.workers }, () => this.drain(looked)))
+    await this.o.storage
+      .transaction((tx) => tx.oldestDue(Number.MAX_SAFE_INTEGER))
+      .then((at) => (this.earliestDue = at), this.o.onError)
     return looked
   }
 
@@ -130,7 +155,7 @@ export class Scheduler {
           const out: Look[] = []
           began = performance.now()
           for (const family of families) {
-            out.push({ familyId: family.id, raised: await this.look(tx, family, nowMs) })
+            out.push({ familyId: family.id, ...(await this.look(tx, family, nowMs)) })
             await this.o.afterLook?.(family.id)
             if (performance.now() - began >= this.batchBudgetMs) break
           }
@@ -143,6 +168,7 @@ export class Scheduler {
       for (const l of looks) {
         looked.push(l.familyId)
         if (l.raised.length) this.o.onAlerts(l.familyId, l.raised)
+        l.afterCommit?.()
       }
       if (taken.length < this.batchSize && looks.length === taken.length) return
       await yieldToRequests((performance.now() - began) * this.restRatio)
@@ -154,11 +180,11 @@ export class Scheduler {
     const out: Look[] = []
     for (const id of ids) {
       try {
-        const raised = await this.o.storage.transaction(async (tx) => {
+        const look = await this.o.storage.transaction(async (tx) => {
           const family = await tx.dueFamily(id, nowMs)
           return family ? this.look(tx, family, nowMs) : null
         })
-        if (raised) out.push({ familyId: id, raised })
+        if (look) out.push({ familyId: id, ...look })
       } catch (err) {
         this.o.onError(err)
         await this.o.storage
@@ -169,13 +195,13 @@ export class Scheduler {
     return out
   }
 
-  private async look(tx: Tx, family: Family, nowMs: number): Promise<Alert[]> {
+  private async look(tx: Tx, family: Family, nowMs: number): Promise<Pick<Look, 'raised' | 'afterCommit'>> {
     const courses = await tx.rowsOfKind(family.id, 'medications')
     const hasRows = courses.length > 0 || (await tx.hasRows(family.id))
     const unused = !hasRows && this.o.unusedFamilyMs > 0 && (await tx.isUnused(family.id))
     if (unused && Date.parse(family.createdAtUtc) + this.o.unusedFamilyMs <= nowMs) {
       await tx.deleteFamily(family.id)
-      return []
+      return { raised: [] }
     }
     const view: FamilyView = {
       family: { ...family },
@@ -193,8 +219,9 @@ export class Scheduler {
       ...(await this.missedDoses(tx, view)),
       ...(await this.summary(tx, view)),
     ]
-    await tx.markFamily(family.id, { dueAt: nextLookAt(view) })
-    return raised
+    const more = this.o.extension ? await this.o.extension(tx, view) : { due: null }
+    await tx.markFamily(family.id, { dueAt: earliest(nextLookAt(view), more.due === null ? null : Math.max(more.due, nowMs + 1)) })
+    return { raised, afterCommit: more.afterCommit }
   }
 
   private async noActivity(tx: Tx, { family, nowMs }: FamilyView): Promise<Alert[]> {
@@ -245,10 +272,7 @@ export class Scheduler {
 
   private async summary(tx: Tx, { family, nowMs, timeZone: tz, hasRows }: FamilyView): Promise<Alert[]> {
     const local = zonedParts(nowMs, tz)
-    // Not done while the family has nothing: its first record may still come this evening.
     if (local.hour < this.o.summaryHour || family.lastSummaryDay === local.day || !hasRows) return []
-    await tx.markFamily(family.id, { lastSummaryDay: local.day })
-    family.lastSummaryDay = local.day
     const from = isoAt(zonedToUtc(local.day, 0, 0, tz))
     const to = isoAt(zonedToUtc(shiftDay(local.day, 1), 0, 0, tz) - 1)
     const t = thresholdsFromConfig(family.config)
@@ -267,6 +291,11 @@ export class Scheduler {
       (d) => d.deleted !== true && d.status === 'taken',
     ).length
     const missed = (await tx.alertsBetween(family.id, from, to)).filter((a) => a.kind === 'missed_dose').length
+    // Not done while a family that never had a reading or a dose mark has nothing to sum up: a course
+    // set up this evening is no day without records, and the first record may still come tonight.
+    if (!readings.length && !taken && !missed && family.lastRecordAtUtc === null) return []
+    await tx.markFamily(family.id, { lastSummaryDay: local.day })
+    family.lastSummaryDay = local.day
     const text = summaryText(readings.length, outOfRange, taken, missed)
     const alert = await storeAlert(
       tx,
@@ -277,6 +306,11 @@ export class Scheduler {
     )
     return [alert]
   }
+}
+
+function earliest(a: number | null, b: number | null): number | null {
+  if (a === null) return b
+  return b === null ? a : Math.min(a, b)
 }
 
 /** How the day went, in one line. */

@@ -10,6 +10,11 @@ async function family() {
   return { s, owner, parent, viewer }
 }
 
+async function storeRulesUnchecked(s: Built, owner: string, config: Record<string, number>) {
+  const { familyId } = (await s.request('GET', '/api/family', { code: owner })).body
+  await s.app.service.ctx.storage.transaction((tx) => tx.saveConfig(familyId, config))
+}
+
 async function alertsOf(s: Built, code: string) {
   return (await s.sync(code)).body.alerts as Record<string, unknown>[]
 }
@@ -76,6 +81,8 @@ describe('alerts from readings', () => {
     ['a higher systolic during an open red alert', 3, [[bp('a', 200, 100)], [bp('b', 220, 100)]], ['a', 'b']],
     ['a higher diastolic during an open red alert', 3, [[bp('a', 200, 100)], [bp('b', 190, 115)]], ['a', 'b']],
     ['a milder red reading during an open red alert', 3, [[bp('a', 200, 100)], [bp('b', 195, 100)]], ['a']],
+    // Another severity is not a repeat, even a milder one.
+    ['a yellow reading during an open red alert', 3, [[bp('a', 200, 100)], [bp('b', 165, 80)]], ['a', 'b']],
     ['a lower pressure during an open low-pressure alert', 3, [[bp('a', 85, 70)], [bp('b', 82, 70), bp('c', 88, 70)]], ['a', 'b']],
     ['a low pressure during an open high-pressure alert', 3, [[bp('a', 165, 80)], [bp('b', 85, 70)]], ['a', 'b']],
     ['a pulse further out, then one back in', 3, [[pulse('a', 110)], [pulse('b', 120), pulse('c', 115)]], ['a', 'b']],
@@ -99,9 +106,10 @@ describe('alerts from readings', () => {
   it.each([
     [1e12, ['y1']],
     [-1e12, ['y1', 'y2']],
-  ])('takes readings under a cooldown of %d hours, however far it reaches', async (hours, raised) => {
+  ])('takes readings under a stored cooldown of %d hours, however far it reaches', async (hours, raised) => {
     const { s, owner, parent } = await family()
-    await s.request('PUT', '/api/alerts/config', { code: owner, body: { config: { thresholdCooldownHours: hours } } })
+    // Rules saved before the service checked their ranges may hold anything.
+    await storeRulesUnchecked(s, owner, { thresholdCooldownHours: hours })
     const first = await s.sync(parent, { measurements: [measurement({ id: 'y1', systolic: 165 })] })
     s.clock.advance(3600_000)
     const second = await s.sync(parent, { measurements: [measurement({ id: 'y2', systolic: 165 })] })
@@ -118,6 +126,82 @@ describe('alerts from readings', () => {
       ['a', 'yellow'],
       ['b', 'red'],
     ])
+  })
+})
+
+describe('a reading entered late', () => {
+  it.each<[string, string, string, Record<string, unknown>, string]>([
+    ['more than an hour late', '2026-12-16T05:10:00.000Z', '2026-12-16T06:10:01.000Z', { zone: '' }, ' · измерено 16.12 в 08:10'],
+    ['exactly an hour late', '2026-12-16T05:10:00.000Z', '2026-12-16T06:10:00.000Z', { zone: '' }, ''],
+    ['in the zone of the parent’s phone', '2026-12-16T01:10:00.000Z', '2026-12-16T03:00:00.000Z', { timeZone: 'Asia/Novosibirsk', role: 'parent' }, ' · измерено 16.12 в 08:10'],
+    ['in the zone of the reading', '2026-12-15T19:10:00.000Z', '2026-12-16T03:00:00.000Z', {}, ' · измерено 16.12 в 00:10'],
+  ])('names the measurement time when %s', async (_name, measuredAtUtc, arrival, report, note) => {
+    const { s, owner, parent } = await family()
+    s.clock.set(arrival)
+    const { zone, ...phone } = report
+    // The fixture's reading carries a zone of its own; an empty one leaves the service's default.
+    const reading = measurement({ systolic: 200, diastolic: 100, measuredAtUtc, ...(zone === undefined ? {} : { timezone: zone as string }) })
+    await s.sync(parent, { ...phone, measurements: [reading] })
+    expect((await alertsOf(s, owner)).map((a) => a.text)).toEqual([`Опасно: давление 200/100, пульс 70${note}`])
+  })
+})
+
+describe('a deleted reading', () => {
+  const later = (at: string, over: Record<string, unknown>) => ({ ...over, updatedAtUtc: at })
+
+  it.each(['parent', 'owner'] as const)('closes the open alerts it raised when the %s deletes it', async (who) => {
+    const f = await family()
+    const { s, owner, parent } = f
+    const bad = measurement({ id: 'bad', systolic: 200, diastolic: 100 })
+    const other = measurement({ id: 'other', kind: 'glucose', systolic: null, diastolic: null, pulse: null, glucose: 15 })
+    const first = await s.sync(parent, { measurements: [bad, other] })
+    const [alert] = first.body.alerts as { id: string }[]
+    s.clock.set('2025-03-10T09:05:00.000Z')
+    await s.request('POST', `/api/alerts/${alert.id}/ack`, { code: owner })
+    s.clock.set('2025-03-10T09:10:00.000Z')
+    await s.sync(f[who], { measurements: [later('2025-03-10T09:10:00.000Z', { ...bad, deleted: true })] })
+    const changed = (await s.sync(owner, { since: first.body.rev })).body.alerts
+    expect(changed).toEqual([
+      expect.objectContaining({
+        measId: 'bad',
+        text: 'Опасно: давление 200/100, пульс 70 · Запись удалена',
+        acknowledgedAtUtc: '2025-03-10T09:05:00.000Z',
+        resolvedAtUtc: '2025-03-10T09:10:00.000Z',
+      }),
+    ])
+    expect((await alertsOf(s, owner)).find((a) => a.measId === 'other')).toMatchObject({ resolvedAtUtc: null, text: 'Опасно: сахар 15.0' })
+  })
+
+  it('judges again the readings its alert held back, against the alerts still open', async () => {
+    const { s, owner, parent } = await family()
+    const typo = measurement({ id: 'typo', systolic: 200, diastolic: 100 })
+    await s.sync(parent, { measurements: [typo] })
+    s.clock.set('2025-03-10T09:02:00.000Z')
+    // Measured again: milder, so held back; a yellow one raises its own.
+    const bp = (id: string, systolic: number, diastolic: number) => measurement({ id, systolic, diastolic, measuredAtUtc: '2025-03-10T09:02:00.000Z' })
+    await s.sync(parent, { measurements: [bp('again', 190, 100), bp('milder', 185, 100), bp('yellow', 165, 80)] })
+    s.clock.set('2025-03-10T09:05:00.000Z')
+    await s.sync(parent, { measurements: [later('2025-03-10T09:05:00.000Z', { ...typo, deleted: true })] })
+    const open = (await alertsOf(s, owner)).filter((a) => a.resolvedAtUtc === null)
+    expect(open.map((a) => [a.measId, a.text])).toEqual([
+      ['yellow', 'Внимание: давление 165/80, пульс 70'],
+      ['again', 'Опасно: давление 190/100, пульс 70'],
+    ])
+  })
+
+  it('leaves a closed alert alone, and a tombstone older than the stored reading closes nothing', async () => {
+    const { s, owner, parent } = await family()
+    const closed = measurement({ id: 'closed', systolic: 200, updatedAtUtc: '2025-03-10T08:30:00.000Z' })
+    const kept = measurement({ id: 'kept', kind: 'pulse', systolic: null, diastolic: null, pulse: 140, updatedAtUtc: '2025-03-10T08:30:00.000Z' })
+    const first = await s.sync(parent, { measurements: [closed, kept] })
+    const closedId = (first.body.alerts as { id: string; measId: string }[]).find((a) => a.measId === 'closed')!.id
+    await s.request('POST', `/api/alerts/${closedId}/resolve`, { code: owner })
+    const before = await s.sync(owner)
+    await s.sync(parent, {
+      measurements: [later('2025-03-10T09:30:00.000Z', { ...closed, deleted: true }), later('2025-03-10T08:00:00.000Z', { ...kept, deleted: true })],
+    })
+    const after = await s.sync(owner, { since: before.body.rev })
+    expect(after.body.alerts).toEqual([])
   })
 })
 
@@ -145,6 +229,33 @@ describe('/api/alerts/config', () => {
     expect(r.status).toBe(status)
     expect(r.body.error).toMatch(/[а-я]/)
     expect((await f.s.request('GET', '/api/alerts/config', { code: f.owner })).body).toEqual({ config: {} })
+  })
+
+  it.each<[Record<string, number>, string]>([
+    [{ redDia: 30 }, '«Красный: нижнее АД от»: допустимо от 60 до 180'],
+    [{ pRedHi: 2000 }, '«Красный: пульс выше»: допустимо от 80 до 240'],
+    [{ gYLo: 1.4 }, '«Жёлтый: сахар ниже»: допустимо от 1,5 до 12'],
+    [{ thresholdCooldownHours: -1 }, '«Не повторять похожую тревогу (ч)»: допустимо от 0 до 48'],
+    [{ ySys: 190 }, '«Жёлтый: верхнее АД от» не может быть больше, чем «Красный: верхнее АД от»'],
+    [{ redDia: 100, yDia: 105 }, '«Жёлтый: нижнее АД от» не может быть больше, чем «Красный: нижнее АД от»'],
+    [{ pRedLo: 50, pYLo: 45 }, '«Жёлтый: пульс ниже» не может быть меньше, чем «Красный: пульс ниже»'],
+    [{ pYLo: 95, pYHi: 90 }, '«Жёлтый: пульс ниже» не может быть больше, чем «Жёлтый: пульс выше»'],
+    [{ gYHi: 15 }, '«Жёлтый: сахар выше» не может быть больше, чем «Красный: сахар выше»'],
+    [{ hypoRSys: 95 }, '«Жёлтый: верхнее АД ниже» не может быть меньше, чем «Красный: верхнее АД ниже»'],
+  ])('refuses %o and keeps the rules stored before', async (config, error) => {
+    const { s, owner } = await family()
+    const kept = { redSys: 170, missedGraceMin: 30 }
+    await s.request('PUT', '/api/alerts/config', { code: owner, body: { config: kept } })
+    const r = await s.request('PUT', '/api/alerts/config', { code: owner, body: { config: { ...kept, ...config } } })
+    expect([r.status, r.body.error]).toEqual([400, error])
+    expect((await s.request('GET', '/api/alerts/config', { code: owner })).body).toEqual({ config: kept })
+  })
+
+  it('takes every rule at the ends of its range', async () => {
+    const { s, owner } = await family()
+    const config = { redDia: 60, yDia: 60, hypoDia: 60, pRedHi: 240, gYLo: 1.5, gRedLo: 1.5, thresholdCooldownHours: 0, ySys: 180, noActivityHours: 336 }
+    const r = await s.request('PUT', '/api/alerts/config', { code: owner, body: { config } })
+    expect([r.status, r.body]).toEqual([200, { config }])
   })
 })
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { ruleProblems } from '../../src/care/rule-limits'
 import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
 import { badRequest, notFound } from '../http-errors'
-import { asCaller, errorResponses, okBody, requireEdit, requireOwner } from './common'
+import { asCaller, errorResponses, okBody, requireEdit, requireOwner, withCode } from './common'
 
 export const MAX_CONFIG_KEYS = 64
 const MAX_KEY_LENGTH = 64
@@ -25,13 +26,14 @@ export function checkConfig(config: Record<string, unknown>): Record<string, num
 }
 
 export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/alerts/config', { schema: { response: { 200: configAnswer, ...errorResponses } } }, async (req) =>
+  app.get('/api/alerts/config', { config: withCode, schema: { response: { 200: configAnswer, ...errorResponses } } }, async (req) =>
     asCaller(ctx, req, async (_tx, caller) => ({ config: caller.family.config })),
   )
 
   app.put(
     '/api/alerts/config',
     {
+      config: withCode,
       schema: {
         body: { type: 'object', properties: { config: { type: 'object' } }, required: ['config'] },
         response: { 200: configAnswer, ...errorResponses },
@@ -42,6 +44,9 @@ export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return asCaller(ctx, req, async (tx, caller) => {
         requireOwner(caller, 'изменять правила может только владелец')
         const checked = checkConfig(config)
+        // Nothing is stored unless the whole set holds: a half-saved set could cross its own bounds.
+        const problem = ruleProblems(checked)[0]
+        if (problem) throw badRequest(problem.text)
         await tx.saveConfig(caller.family.id, checked)
         await tx.markFamily(caller.family.id, { lookBy: ctx.clock.now() })
         return { config: checked }
@@ -58,7 +63,7 @@ export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   for (const action of ['ack', 'resolve'] as const) {
     app.post(
       `/api/alerts/:id/${action}`,
-      { schema: { params: idParams, response: { 200: okBody, ...errorResponses } } },
+      { config: withCode, schema: { params: idParams, response: { 200: okBody, ...errorResponses } } },
       async (req) => {
         const { id } = req.params as { id: string }
         return asCaller(ctx, req, async (tx, caller) => {
@@ -70,7 +75,7 @@ export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           const field = action === 'ack' ? 'acknowledgedAtUtc' : 'resolvedAtUtc'
           // The first instant stays; a repeated action changes nothing and takes no revision.
           if (alert[field] === null) {
-            const state = { acknowledgedAtUtc: alert.acknowledgedAtUtc, resolvedAtUtc: alert.resolvedAtUtc }
+            const state = { acknowledgedAtUtc: alert.acknowledgedAtUtc, resolvedAtUtc: alert.resolvedAtUtc, text: alert.text }
             state[field] = nowIso(ctx.clock)
             await tx.updateAlertState(caller.family.id, id, state, await tx.nextRevision(caller.family.id))
           }

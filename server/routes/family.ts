@@ -3,9 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import { nowIso } from '../clock'
 import { newGuestCode, newOwnerCode } from '../codes'
 import type { ServiceContext } from '../context'
-import { notFound } from '../http-errors'
+import { clientAddress } from '../client-address'
+import { HttpError, notFound, TEXTS } from '../http-errors'
+import { parentCodeOf } from '../parent-phone'
 import type { AccessCode, Tx } from '../storage/repository'
-import { asCaller, errorResponses, instantOrNull, okBody, requireOwner } from './common'
+import { asCaller, errorResponses, instantOrNull, okBody, requireOwner, withCode } from './common'
 
 const guestBody = {
   type: 'object',
@@ -16,8 +18,15 @@ const guestBody = {
     createdAtUtc: { type: 'string' },
     connectedAtUtc: instantOrNull,
     lastSeenAtUtc: instantOrNull,
+    isParent: { type: 'boolean' },
   },
   required: ['id', 'label', 'canEdit', 'connectedAtUtc', 'lastSeenAtUtc'],
+} as const
+
+const parentPhoneBody = {
+  type: ['object', 'null'],
+  properties: { connectedAtUtc: instantOrNull, lastSeenAtUtc: instantOrNull },
+  required: ['connectedAtUtc', 'lastSeenAtUtc'],
 } as const
 
 const issuedBody = {
@@ -48,8 +57,13 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         response: { 201: { type: 'object', properties: { code: { type: 'string' } }, required: ['code'] }, ...errorResponses },
       },
     },
-    async (_req, reply) => {
+    async (req, reply) => {
       const code = await ctx.storage.transaction(async (tx) => {
+        // Families cost every scheduler pass: one address gets a few at once and then one now and then.
+        const { familyCreateLimit: limit, familyCreateWindowMs: windowMs } = ctx.settings
+        if (!(await tx.takeFamilyCreation(clientAddress(req), ctx.clock.now(), limit, windowMs))) {
+          throw new HttpError(429, TEXTS[429])
+        }
         const familyId = randomUUID()
         const createdAtUtc = nowIso(ctx.clock)
         await tx.createFamily({ id: familyId, createdAtUtc })
@@ -63,6 +77,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(
     '/api/family',
     {
+      config: withCode,
       schema: {
         response: {
           200: {
@@ -73,6 +88,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
               isOwner: { type: 'boolean' },
               canEdit: { type: 'boolean' },
               label: { type: 'string' },
+              parent: parentPhoneBody,
             },
             required: ['familyId', 'isOwner', 'canEdit'],
           },
@@ -81,16 +97,21 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (req) =>
-      asCaller(ctx, req, async (_tx, caller) => ({
-        familyId: caller.family.id,
-        createdAtUtc: caller.family.createdAtUtc,
-        isOwner: caller.isOwner,
-        canEdit: caller.canEdit,
-        label: caller.code.label,
-      })),
+      asCaller(ctx, req, async (tx, caller) => {
+        // Every phone of the family may know whether the parent's phone keeps in touch.
+        const parent = parentCodeOf(await tx.listGuests(caller.family.id))
+        return {
+          familyId: caller.family.id,
+          createdAtUtc: caller.family.createdAtUtc,
+          isOwner: caller.isOwner,
+          canEdit: caller.canEdit,
+          label: caller.code.label,
+          parent: parent && { connectedAtUtc: parent.connectedAtUtc, lastSeenAtUtc: parent.lastSeenAtUtc },
+        }
+      }),
   )
 
-  app.delete('/api/family', { schema: { response: { 200: okBody, ...errorResponses } } }, async (req) =>
+  app.delete('/api/family', { config: withCode, schema: { response: { 200: okBody, ...errorResponses } } }, async (req) =>
     asCaller(ctx, req, async (tx, caller) => {
       requireOwner(caller, 'удалить семью может только владелец')
       await tx.deleteFamily(caller.family.id)
@@ -101,6 +122,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(
     '/api/family/guests',
     {
+      config: withCode,
       schema: {
         response: {
           200: { type: 'object', properties: { guests: { type: 'array', items: guestBody } }, required: ['guests'] },
@@ -112,6 +134,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       asCaller(ctx, req, async (tx, caller) => {
         requireOwner(caller)
         const guests = await tx.listGuests(caller.family.id)
+        const parent = parentCodeOf(guests)
         return {
           guests: guests.map((g) => ({
             id: g.id,
@@ -120,6 +143,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             createdAtUtc: g.createdAtUtc,
             connectedAtUtc: g.connectedAtUtc,
             lastSeenAtUtc: g.lastSeenAtUtc,
+            isParent: g === parent,
           })),
         }
       }),
@@ -128,6 +152,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/family/guest',
     {
+      config: withCode,
       schema: {
         body: {
           type: 'object',
@@ -157,6 +182,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/family/guest/revoke',
     {
+      config: withCode,
       schema: {
         body: { type: 'object', properties: { id: { type: 'string', maxLength: 128 } }, required: ['id'] },
         response: { 200: okBody, ...errorResponses },

@@ -1,23 +1,55 @@
 import type { FastifyInstance } from 'fastify'
 import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
-import { asCaller, errorResponses, okBody } from './common'
+import { badRequest } from '../http-errors'
+import { MAX_SUBSCRIPTION_LENGTH, parseSubscription } from '../web-push'
+import { asCaller, errorResponses, okBody, withCode } from './common'
 
 /**
  * Device tokens run to a few hundred characters. The token is part of a PostgreSQL index key, which
  * holds about 2.7 kB: 512 characters stay within it even at four bytes each.
  */
 export const MAX_TOKEN_LENGTH = 512
-const token = { type: 'string', minLength: 1, maxLength: MAX_TOKEN_LENGTH } as const
+// A web subscription is longer, but its canonical text is plain ASCII (a URL and base64url keys).
+const token = { type: 'string', minLength: 1, maxLength: MAX_SUBSCRIPTION_LENGTH } as const
+
+export const BAD_SUBSCRIPTION = 'подписка на уведомления не принята'
+
+/** The token as it is stored: a web subscription in its canonical text, any other token as sent. */
+function storedToken(ctx: ServiceContext, platform: string, text: string): string {
+  if (platform === 'web') {
+    const parsed = parseSubscription(text, ctx.settings.webPushAllowedHosts)
+    if (!parsed.ok) throw badRequest(BAD_SUBSCRIPTION)
+    return parsed.token
+  }
+  // Counted in characters, as the body schema counts them, not in UTF-16 units.
+  if (text.length > MAX_TOKEN_LENGTH && [...text].length > MAX_TOKEN_LENGTH) throw badRequest()
+  return text
+}
 
 /**
  * Any code of the family may register its device: a view-only relative is just the one who needs to be
  * told of an alert, and a token changes none of the family's records.
  */
 export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // Public by nature: browsers subscribe with it, and it signs nothing.
+  app.get(
+    '/api/push/web-key',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { publicKey: { type: 'string' } }, required: ['publicKey'] },
+          ...errorResponses,
+        },
+      },
+    },
+    async () => ({ publicKey: ctx.webPushPublicKey }),
+  )
+
   app.post(
     '/api/push/register',
     {
+      config: withCode,
       schema: {
         body: {
           type: 'object',
@@ -33,15 +65,19 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (req) => {
       const b = req.body as { token: string; role: string; platform?: string }
+      // Phones from before web push send no platform: they are Android phones with a RuStore token.
+      const platform = b.platform ?? 'android'
       return asCaller(ctx, req, async (tx, caller) => {
         await tx.upsertPushToken({
           codeId: caller.code.id,
           familyId: caller.family.id,
-          token: b.token,
+          token: storedToken(ctx, platform, b.token),
           role: b.role,
-          platform: b.platform ?? 'android',
+          platform,
           registeredAtUtc: nowIso(ctx.clock),
         })
+        // A web parent's reminders come from the scheduler, whose next look may be hours away.
+        if (platform === 'web' && b.role === 'parent') await tx.markFamily(caller.family.id, { lookBy: ctx.clock.now() })
         return { ok: true }
       })
     },
@@ -50,6 +86,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/push/unregister',
     {
+      config: withCode,
       schema: {
         body: { type: 'object', properties: { token }, required: ['token'] },
         response: { 200: okBody, ...errorResponses },
@@ -57,8 +94,10 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (req) => {
       const b = req.body as { token: string }
+      // The phone withdraws the text it registered; a web subscription was stored in its canonical form.
+      const parsed = parseSubscription(b.token, ctx.settings.webPushAllowedHosts)
       return asCaller(ctx, req, async (tx, caller) => {
-        await tx.deletePushToken(caller.code.id, b.token)
+        await tx.deletePushToken(caller.code.id, parsed.ok ? parsed.token : b.token)
         return { ok: true }
       })
     },

@@ -137,4 +137,26 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_families_due ON families(due_at) WHERE due_at IS NOT NULL;
   DROP TABLE leases;
   `,
+  // 7: the database's own id, which a restore from a copy renews, so that phones know their revisions are void.
+  `
+  CREATE TABLE service_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  INSERT INTO service_meta (key, value) VALUES ('service_id', lower(hex(randomblob(16))));
+  `,
+  // 8: the push messages the scheduler has sent (dose reminders, escalations), so a look that runs
+  // twice sends none twice.
+  `
+  CREATE TABLE push_marks (
+    family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    sent_at_utc TEXT NOT NULL,
+    PRIMARY KEY (family_id, key)
+  ) WITHOUT ROWID;
+  `,
+  // 9: the family creations each address has used up, as the instant its allowance is whole again;
+  // the revision a row was first stored with, which tells a push's new rows from its edits.
+  `
+  ALTER TABLE records ADD COLUMN first_rev INTEGER;
+  CREATE TABLE family_creations (address TEXT PRIMARY KEY, full_at INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE INDEX idx_family_creations_full_at ON family_creations(full_at);
+  `,
 ]

@@ -134,4 +134,25 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_families_due ON families(due_at) WHERE due_at IS NOT NULL;
   DROP TABLE leases;
   `,
+  // 6: the database's own id, which a restore from a copy renews, so that phones know their revisions are void.
+  `
+  CREATE TABLE service_meta (key text COLLATE "C" PRIMARY KEY, value text COLLATE "C" NOT NULL);
+  INSERT INTO service_meta (key, value) VALUES ('service_id', replace(gen_random_uuid()::text, '-', ''));
+  `,
+  // 7: the push messages the scheduler has sent (see the SQLite step 8).
+  `
+  CREATE TABLE push_marks (
+    family_id text COLLATE "C" NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    key text COLLATE "C" NOT NULL,
+    sent_at_utc text COLLATE "C" NOT NULL,
+    PRIMARY KEY (family_id, key)
+  );
+  `,
+  // 8: the family creations each address has used up, as the instant its allowance is whole again;
+  // the revision a row was first stored with, which tells a push's new rows from its edits.
+  `
+  ALTER TABLE records ADD COLUMN first_rev bigint;
+  CREATE TABLE family_creations (address text COLLATE "C" PRIMARY KEY, full_at bigint NOT NULL);
+  CREATE INDEX idx_family_creations_full_at ON family_creations(full_at);
+  `,
 ]

@@ -2,7 +2,7 @@ import pg from 'pg'
 import type { RowKind, WireRow } from '../wire'
 import { POSTGRES_MIGRATIONS } from './postgres-migrations'
 import { UnstorableValueError } from './repository'
-import type { AccessCode, Alert, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   CODE_WITH_FAMILY,
@@ -145,6 +145,11 @@ class PgTx implements Tx {
     return r.rev
   }
 
+  async takeRevisions(familyId: string, count: number): Promise<number | null> {
+    const r = await this.get<{ rev: number }>('UPDATE families SET rev = rev + $1 WHERE id = $2 RETURNING rev', [count, familyId])
+    return r?.rev ?? null
+  }
+
   async saveConfig(familyId: string, config: Record<string, number>): Promise<void> {
     await this.query('UPDATE families SET config = $1 WHERE id = $2', [JSON.stringify(config), familyId])
   }
@@ -237,6 +242,19 @@ class PgTx implements Tx {
     )
   }
 
+  async putRowIfNewer(familyId: string, row: StoredRow, atUtc: string | null): Promise<'inserted' | 'updated' | null> {
+    const r = await this.get<{ inserted: boolean | null }>(
+      `INSERT INTO records AS r (family_id, kind, key, updated_at_utc, at_utc, rev, first_rev, data)
+       VALUES ($1, $2, $3, $4, $5, $6, $6, $7)
+       ON CONFLICT (family_id, kind, key) DO UPDATE SET
+         updated_at_utc = excluded.updated_at_utc, at_utc = excluded.at_utc, rev = excluded.rev, data = excluded.data
+       WHERE excluded.updated_at_utc >= r.updated_at_utc
+       RETURNING r.first_rev = r.rev AS inserted`,
+      [familyId, row.kind, row.key, row.updatedAtUtc, atUtc, row.rev, JSON.stringify(row.data)],
+    )
+    return r ? (r.inserted === true ? 'inserted' : 'updated') : null
+  }
+
   async rowsOfKind(familyId: string, kind: RowKind): Promise<WireRow[]> {
     //: the same order as SQLite's, whatever the database's locale.
     const rows = await this.all<{ data: string }>(
@@ -268,6 +286,18 @@ class PgTx implements Tx {
     )
   }
 
+  async markPushSent(familyId: string, key: string, atUtc: string): Promise<boolean> {
+    const r = await this.query(
+      'INSERT INTO push_marks (family_id, key, sent_at_utc) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [familyId, key, atUtc],
+    )
+    return (r.rowCount ?? 0) > 0
+  }
+
+  async forgetPushMarks(familyId: string, beforeUtc: string): Promise<void> {
+    await this.query('DELETE FROM push_marks WHERE family_id = $1 AND sent_at_utc < $2', [familyId, beforeUtc])
+  }
+
   async intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]> {
     return this.all<IntakeTimeSeen>(
       'SELECT med_id AS "medId", time, counts_from_utc AS "countsFromUtc" FROM intake_times WHERE family_id = $1',
@@ -275,10 +305,10 @@ class PgTx implements Tx {
     )
   }
 
-  async rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]> {
+  async rowsChangedSince(familyId: string, since: number, until = Number.MAX_SAFE_INTEGER): Promise<StoredRow[]> {
     const rows = await this.all<RecordRow>(
-      'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = $1 AND rev > $2 ORDER BY rev',
-      [familyId, since],
+      'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = $1 AND rev > $2 AND rev <= $3 ORDER BY rev',
+      [familyId, since, until],
     )
     return rows.map(toStored)
   }
@@ -299,10 +329,10 @@ class PgTx implements Tx {
     return r ? toAlert(r) : null
   }
 
-  async updateAlertState(familyId: string, id: string, p: Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc'>, rev: number): Promise<void> {
+  async updateAlertState(familyId: string, id: string, p: AlertState, rev: number): Promise<void> {
     await this.query(
-      'UPDATE alerts SET acknowledged_at_utc = $1, resolved_at_utc = $2, rev = $3 WHERE id = $4 AND family_id = $5',
-      [p.acknowledgedAtUtc, p.resolvedAtUtc, rev, id, familyId],
+      'UPDATE alerts SET acknowledged_at_utc = $1, resolved_at_utc = $2, text = $3, rev = $4 WHERE id = $5 AND family_id = $6',
+      [p.acknowledgedAtUtc, p.resolvedAtUtc, p.text, rev, id, familyId],
     )
   }
 
@@ -415,6 +445,19 @@ class PgTx implements Tx {
       address,
     ])
   }
+
+  async takeFamilyCreation(address: string, nowMs: number, limit: number, windowMs: number): Promise<boolean> {
+    await this.query('DELETE FROM family_creations WHERE full_at <= $1', [nowMs])
+    // Each creation moves the instant at which the allowance is whole again one share of the window on.
+    const r = await this.get(
+      `INSERT INTO family_creations AS f (address, full_at) VALUES ($1, $2::bigint + $3::bigint)
+       ON CONFLICT (address) DO UPDATE SET full_at = f.full_at + $3::bigint
+       WHERE f.full_at + $3::bigint <= $2::bigint + $4::bigint
+       RETURNING full_at`,
+      [address, nowMs, Math.ceil(windowMs / limit), windowMs],
+    )
+    return r !== undefined
+  }
 }
 
 export interface PostgresOptions {
@@ -443,6 +486,22 @@ export class PostgresStorage implements Storage {
 
   ready(): Promise<void> {
     return this.migrated
+  }
+
+  private id: Promise<string> | null = null
+
+  serviceId(): Promise<string> {
+    // Read once: a restore is made with every service process stopped.
+    this.id ??= this.migrated
+      .then(() => this.pool.query<{ value: string }>("SELECT value FROM service_meta WHERE key = 'service_id'"))
+      .then((r) => {
+        if (!r.rows[0]) throw new Error('the database has no service id')
+        return r.rows[0].value
+      })
+    this.id.catch(() => {
+      this.id = null
+    })
+    return this.id
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

@@ -5,7 +5,7 @@ import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import type { RowKind, WireRow } from '../wire'
 import { SQLITE_MIGRATIONS } from './migrations'
-import type { AccessCode, Alert, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   MARK_COLUMNS,
@@ -44,6 +44,14 @@ export function migrate(db: Db): void {
       db.pragma(`user_version = ${v + 1}`)
     })()
   }
+}
+
+export const SERVICE_ID_KEY = 'service_id'
+
+export function readServiceId(db: Db): string {
+  const row = db.prepare('SELECT value FROM service_meta WHERE key = ?').get(SERVICE_ID_KEY) as { value: string } | undefined
+  if (!row) throw new Error('the database has no service id')
+  return row.value
 }
 
 /**
@@ -122,7 +130,7 @@ class SqliteTx implements Tx {
   async deleteFamily(id: string): Promise<void> {
     this.run('INSERT INTO retired_codes (hash) SELECT hash FROM access_codes WHERE family_id = ? ON CONFLICT DO NOTHING', [id])
     // Children first, so the order also holds where foreign keys are not enforced.
-    for (const table of ['push_tokens', 'alerts', 'intake_times', 'records', 'access_codes']) {
+    for (const table of ['push_tokens', 'push_marks', 'alerts', 'intake_times', 'records', 'access_codes']) {
       this.run(`DELETE FROM ${table} WHERE family_id = ?`, [id])
     }
     this.run('DELETE FROM families WHERE id = ?', [id])
@@ -137,6 +145,10 @@ class SqliteTx implements Tx {
     const r = this.get<{ rev: number }>('UPDATE families SET rev = rev + 1 WHERE id = ? RETURNING rev', [familyId])
     if (!r) throw new Error('no such family')
     return r.rev
+  }
+
+  async takeRevisions(familyId: string, count: number): Promise<number | null> {
+    return this.get<{ rev: number }>('UPDATE families SET rev = rev + ? WHERE id = ? RETURNING rev', [count, familyId])?.rev ?? null
   }
 
   async saveConfig(familyId: string, config: Record<string, number>): Promise<void> {
@@ -210,13 +222,14 @@ class SqliteTx implements Tx {
 
   async getRows(familyId: string, kind: RowKind, keys: string[]): Promise<Map<string, StoredRow>> {
     const out = new Map<string, StoredRow>()
-    for (const key of new Set(keys)) {
-      const r = this.get<RecordRow>(
-        'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = ? AND kind = ? AND key = ?',
-        [familyId, kind, key],
-      )
-      if (r) out.set(key, toStored(r))
-    }
+    if (!keys.length) return out
+    // One read for all keys: the keys go in as one JSON array.
+    const rows = this.all<RecordRow>(
+      `SELECT kind, key, updated_at_utc, rev, data FROM records
+       WHERE family_id = ? AND kind = ? AND key IN (SELECT value FROM json_each(?))`,
+      [familyId, kind, JSON.stringify([...new Set(keys)])],
+    )
+    for (const r of rows) out.set(r.key, toStored(r))
     return out
   }
 
@@ -227,6 +240,18 @@ class SqliteTx implements Tx {
          updated_at_utc = excluded.updated_at_utc, at_utc = excluded.at_utc, rev = excluded.rev, data = excluded.data`,
       [familyId, row.kind, row.key, row.updatedAtUtc, atUtc, row.rev, JSON.stringify(row.data)],
     )
+  }
+
+  async putRowIfNewer(familyId: string, row: StoredRow, atUtc: string | null): Promise<'inserted' | 'updated' | null> {
+    const r = this.get<{ inserted: number | null }>(
+      `INSERT INTO records (family_id, kind, key, updated_at_utc, at_utc, rev, first_rev, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (family_id, kind, key) DO UPDATE SET
+         updated_at_utc = excluded.updated_at_utc, at_utc = excluded.at_utc, rev = excluded.rev, data = excluded.data
+       WHERE excluded.updated_at_utc >= records.updated_at_utc
+       RETURNING first_rev = rev AS inserted`,
+      [familyId, row.kind, row.key, row.updatedAtUtc, atUtc, row.rev, row.rev, JSON.stringify(row.data)],
+    )
+    return r ? (r.inserted === 1 ? 'inserted' : 'updated') : null
   }
 
   async rowsOfKind(familyId: string, kind: RowKind): Promise<WireRow[]> {
@@ -257,6 +282,15 @@ class SqliteTx implements Tx {
     }
   }
 
+  async markPushSent(familyId: string, key: string, atUtc: string): Promise<boolean> {
+    const r = this.run('INSERT INTO push_marks (family_id, key, sent_at_utc) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [familyId, key, atUtc])
+    return r.changes > 0
+  }
+
+  async forgetPushMarks(familyId: string, beforeUtc: string): Promise<void> {
+    this.run('DELETE FROM push_marks WHERE family_id = ? AND sent_at_utc < ?', [familyId, beforeUtc])
+  }
+
   async intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]> {
     return this.all<IntakeTimeSeen>(
       'SELECT med_id AS medId, time, counts_from_utc AS countsFromUtc FROM intake_times WHERE family_id = ?',
@@ -264,10 +298,10 @@ class SqliteTx implements Tx {
     )
   }
 
-  async rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]> {
+  async rowsChangedSince(familyId: string, since: number, until = Number.MAX_SAFE_INTEGER): Promise<StoredRow[]> {
     return this.all<RecordRow>(
-      'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = ? AND rev > ? ORDER BY rev',
-      [familyId, since],
+      'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = ? AND rev > ? AND rev <= ? ORDER BY rev',
+      [familyId, since, until],
     ).map(toStored)
   }
 
@@ -289,11 +323,11 @@ class SqliteTx implements Tx {
   async updateAlertState(
     familyId: string,
     id: string,
-    p: Pick<Alert, 'acknowledgedAtUtc' | 'resolvedAtUtc'>,
+    p: AlertState,
     rev: number,
   ): Promise<void> {
-    this.run('UPDATE alerts SET acknowledged_at_utc = ?, resolved_at_utc = ?, rev = ? WHERE id = ? AND family_id = ?', [
-      p.acknowledgedAtUtc, p.resolvedAtUtc, rev, id, familyId,
+    this.run('UPDATE alerts SET acknowledged_at_utc = ?, resolved_at_utc = ?, text = ?, rev = ? WHERE id = ? AND family_id = ?', [
+      p.acknowledgedAtUtc, p.resolvedAtUtc, p.text, rev, id, familyId,
     ])
   }
 
@@ -397,6 +431,25 @@ class SqliteTx implements Tx {
       address,
     ])
   }
+
+  async takeFamilyCreation(address: string, nowMs: number, limit: number, windowMs: number): Promise<boolean> {
+    this.run('DELETE FROM family_creations WHERE full_at <= ?', [nowMs])
+    // Each creation moves the instant at which the allowance is whole again one share of the window on.
+    return (
+      this.get(
+        `INSERT INTO family_creations (address, full_at) VALUES (@address, @now + @share)
+         ON CONFLICT (address) DO UPDATE SET full_at = full_at + @share
+         WHERE family_creations.full_at + @share <= @now + @window
+         RETURNING full_at`,
+        { address, now: nowMs, share: Math.ceil(windowMs / limit), window: windowMs },
+      ) !== undefined
+    )
+  }
+}
+
+export interface SqliteOptions {
+  /** FULL unless told otherwise; the server benchmark measures NORMAL beside it. */
+  synchronous?: 'FULL' | 'NORMAL'
 }
 
 /**
@@ -422,21 +475,37 @@ const CHECKPOINT_INTERVAL_MS = 1000
  * The embedded default. better-sqlite3 is synchronous, but the transaction callback is not: another
  * request could run its statements between two awaits of an open transaction. The queue rules that out.
  */
+interface Job {
+  fn: (tx: Tx) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (err: unknown) => void
+}
+
+/** Transactions that share one commit at most; bounds how long the first of them waits for it. */
+const MAX_GROUP = 64
+
 export class SqliteStorage implements Storage {
   private readonly db: Db
   private readonly tx: SqliteTx
-  private queue: Promise<unknown> = Promise.resolve()
+  private readonly pending: Job[] = []
+  /** Transactions that have run and wait for the commit of their group before they are answered. */
+  private committing: { resolve: () => void; reject: (err: unknown) => void }[] = []
+  private draining: Promise<void> | null = null
   private closed = false
   private readonly commit: Database.Statement
   private readonly rollback: Database.Statement
   private checkpointer: Worker | null = null
+  private readonly savepoint: Database.Statement
+  private readonly release: Database.Statement
+  private readonly rollbackTo: Database.Statement
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
-    // WAL with NORMAL survives a process crash; only a power cut may lose the latest commits.
-    this.db.pragma('synchronous = NORMAL')
+    // FULL syncs the log at every commit: an acknowledged push survives a power cut, where NORMAL
+    // could lose the latest commits and hand their revisions out again.
+    this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
     migrate(this.db)
@@ -444,6 +513,9 @@ export class SqliteStorage implements Storage {
     this.tx = new SqliteTx(this.db)
     this.commit = this.db.prepare('COMMIT')
     this.rollback = this.db.prepare('ROLLBACK')
+    this.savepoint = this.db.prepare('SAVEPOINT job')
+    this.release = this.db.prepare('RELEASE job')
+    this.rollbackTo = this.db.prepare('ROLLBACK TO job')
   }
 
   private checkpointInOwnThread(file: string): void {
@@ -464,29 +536,90 @@ export class SqliteStorage implements Storage {
     this.checkpointer = worker
   }
 
+  /**
+   * Group commit: the transactions queued while one runs join its SQLite transaction, each inside a
+   * savepoint of its own (a failing one undoes only its writes), and all commit together, so one sync
+   * of the log acknowledges them all. Each resolves only once that commit is done: nothing is answered
+   * that a power cut could still take back.
+   */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const run = async (): Promise<T> => {
-      if (this.closed) throw new Error('storage is closed')
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ fn, resolve: resolve as (value: unknown) => void, reject })
+      // Started here and ended by drain() itself in the same turn as its last look at the queue, so a
+      // job queued by the continuation of another is never left behind.
+      if (!this.draining) this.draining = this.drain()
+    })
+  }
+
+  private async drain(): Promise<void> {
+    await undefined
+    while (this.pending.length) {
+      const job = this.pending.shift()!
+      if (this.closed) {
+        job.reject(new Error('storage is closed'))
+        continue
+      }
+      const grouped = this.db.inTransaction
+      if (grouped) this.savepoint.run()
       try {
-        const result = await fn(this.tx)
-        if (this.db.inTransaction) this.commit.run()
-        return result
+        const result = await job.fn(this.tx)
+        if (grouped) this.release.run()
+        if (this.db.inTransaction) this.committing.push({ resolve: () => job.resolve(result), reject: job.reject })
+        else job.resolve(result)
       } catch (err) {
-        if (this.db.inTransaction) this.rollback.run()
-        throw err
+        if (grouped && this.db.inTransaction) {
+          this.rollbackTo.run()
+          this.release.run()
+        } else if (this.db.inTransaction) {
+          this.rollback.run()
+        } else if (grouped) {
+          // SQLite rolled the whole transaction back (a full disk, an I/O error): the group's writes are gone.
+          this.failGroup(err)
+        }
+        job.reject(err)
+      }
+      if (this.db.inTransaction && (!this.pending.length || this.committing.length >= MAX_GROUP)) {
+        // The requests that arrived meanwhile get one turn of the event loop to join.
+        if (this.committing.length < MAX_GROUP) await new Promise((resolve) => setImmediate(resolve))
+        if (!this.pending.length || this.committing.length >= MAX_GROUP) this.commitGroup()
       }
     }
-    const next = this.queue.then(run, run)
-    this.queue = next.catch(() => undefined)
-    return next
+    this.draining = null
+  }
+
+  private commitGroup(): void {
+    const group = this.committing
+    this.committing = []
+    try {
+      this.commit.run()
+    } catch (err) {
+      if (this.db.inTransaction) this.rollback.run()
+      for (const g of group) g.reject(err)
+      return
+    }
+    for (const g of group) g.resolve()
+  }
+
+  private failGroup(err: unknown): void {
+    const group = this.committing
+    this.committing = []
+    for (const g of group) g.reject(err)
   }
 
   async ready(): Promise<void> {
     // Migrated in the constructor: a file that cannot be opened has already thrown.
   }
 
+  private id: string | null = null
+
+  async serviceId(): Promise<string> {
+    // Renewed only by a restore, which refuses to run while a service has the file open.
+    this.id ??= readServiceId(this.db)
+    return this.id
+  }
+
   async close(): Promise<void> {
-    await this.queue
+    await this.draining
     if (this.closed) return
     this.closed = true
     const worker = this.checkpointer

@@ -124,4 +124,33 @@ describe('dialog-focus', () => {
     expect(document.getElementById('opener')).toBeNull()
     expect(active()).not.toBe('opener')
   })
+
+  it('makes the page behind it inert while open, live regions aside, and only what it marked', async () => {
+    const p = await openDialog(threeButtons)
+    const opener = document.getElementById('opener')!
+    expect(opener.hasAttribute('inert')).toBe(true)
+    expect(document.getElementById('dialog')!.hasAttribute('inert')).toBe(false)
+    p.open.value = false
+    await nextTick()
+    expect(opener.hasAttribute('inert')).toBe(false)
+
+    const region = document.createElement('div')
+    region.setAttribute('role', 'status')
+    document.body.append(region)
+    p.open.value = true
+    await nextTick()
+    expect(region.hasAttribute('inert')).toBe(false)
+    region.remove()
+  })
+
+  it('takes the focus back when the focused button disables itself', async () => {
+    await openDialog(threeButtons)
+    const button = document.getElementById('c') as HTMLButtonElement
+    button.focus()
+    button.disabled = true
+    // Browsers drop the focus of a disabled control to the page.
+    button.blur()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(active()).toBe('dialog')
+  })
 })

@@ -1,3 +1,5 @@
+// First, so that it runs before the rest of the app's modules are evaluated.
+import './early-start'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { useDataStore } from '../care/data-store'

@@ -2,19 +2,14 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { platform } from '../platform'
 import type { DarkPreference } from '../platform/color-scheme'
+import { parseRole, ROLE_KEY, type Role } from './role'
 
-/** What this phone is for. */
-export type Role = 'parent' | 'observer'
+export { parseRole, ROLE_KEY, type Role } from './role'
+
 /** The chosen colour theme; `auto` follows the system. */
 export type Theme = 'auto' | 'light' | 'dark'
 
-export const ROLE_KEY = 'tv_role'
 export const THEME_KEY = 'tv_theme'
-
-/** Any stored text but the two role names means that no role has been chosen. */
-export function parseRole(stored: string | null): Role | null {
-  return stored === 'parent' || stored === 'observer' ? stored : null
-}
 
 /** Any stored text but "light" and "dark" means `auto`. */
 export function parseTheme(stored: string | null): Theme {

@@ -32,7 +32,7 @@ describe('MeasureChart', () => {
     const section = w.find('section')
     expect(w.find(`#${section.attributes('aria-labelledby')}`).text()).toBe('Давление')
     expect(w.find('[role="img"]').attributes('aria-label')).toBe('График верхнего и нижнего давления по времени')
-    expect(w.findAll('[role="button"]').map((b) => b.attributes('aria-label'))).toEqual([
+    expect(w.findAll('button.chart-point').map((b) => b.attributes('aria-label'))).toEqual([
       '04.03 21:00, давление 120 на 80',
       '05.03 08:15, давление 135 на 85',
     ])
@@ -50,8 +50,8 @@ describe('MeasureChart', () => {
 
   it.each([['Enter'], [' ']])('selects and clears a point with %j, suppressing the default action', async (key) => {
     const w = mount(MeasureChart, { props: { measurements: two() } })
-    const point = w.findAll('[role="button"]')[1]
-    const dots = () => point.findAll('.chart-dot').map((c) => c.attributes('r'))
+    const point = w.findAll('button.chart-point')[1]
+    const dots = () => w.findAll('[data-point="b"] .chart-dot').map((c) => c.attributes('r'))
 
     const press = new KeyboardEvent('keydown', { key, cancelable: true })
     point.element.dispatchEvent(press)
@@ -67,16 +67,26 @@ describe('MeasureChart', () => {
 
   it('ignores other keys, moves the selection on a tap and clears it for a new list', async () => {
     const w = mount(MeasureChart, { props: { measurements: two() } })
-    const [first, second] = w.findAll('[role="button"]')
+    const [first, second] = w.findAll('button.chart-point')
     await first.trigger('keydown', { key: 'a' })
     expect(w.find('.chart-caption').text()).toBe(HINT)
 
-    await first.find('.chart-tap').trigger('click')
-    await second.find('.chart-tap').trigger('click')
+    await first.trigger('click')
+    await second.trigger('click')
     expect(w.find('.chart-caption').text()).toBe('05.03 08:15 · 135/85 · пульс 72')
-    expect(first.findAll('.chart-dot').map((c) => c.attributes('r'))).toEqual(['2.8', '2.8'])
+    expect(w.findAll('[data-point="a"] .chart-dot').map((c) => c.attributes('r'))).toEqual(['2.8', '2.8'])
 
     await w.setProps({ measurements: two() })
     expect(w.find('.chart-caption').text()).toBe(HINT)
+  })
+
+  it('keeps dates of readings close in time from covering each other, the newest kept', () => {
+    const times = ['2024-03-01 08:00', '2024-03-02 08:00', '2024-03-09 08:00', '2024-03-09 20:00']
+    const w = mount(MeasureChart, { props: { measurements: times.map((t, i) => measurement({ id: `m${i}`, measuredAtUtc: localInstant(t) })).reverse() } })
+    const lefts = w.findAll('.chart-time span').map((s) => parseFloat(s.attributes('style')!.replace(/.*left: ([\d.]+)%.*/, '$1')))
+    // The oldest and the newest; the two neighbours of each crowded pair give way.
+    expect(lefts).toHaveLength(2)
+    expect(lefts[0]).toBeLessThan(5)
+    expect(lefts[1]).toBeGreaterThan(95)
   })
 })

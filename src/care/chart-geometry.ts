@@ -12,7 +12,6 @@ export const CHART = {
   top: 10,
   bottom: 158,
   maxReadings: 30,
-  tapRadius: 7,
   dotRadius: 2.8,
   selectedDotRadius: 4,
   maxTimeLabels: 4,

@@ -2,7 +2,7 @@
 // database and its own Pinia, so that several phones can share one test and sync with each other.
 
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { useUiStore, type Role } from '../app/ui-store'
 import { installPlatform } from '../platform'
 import { createTestLifecycle, type TestLifecycle } from '../platform/lifecycle'
@@ -91,4 +91,20 @@ export async function startedPhone(options: CarePhoneOptions): Promise<CarePhone
   await onPhone(p)
   await p.store.init()
   return p
+}
+
+/** A blood-pressure entry as the measurement dialog hands it to `addVital`. */
+export const pressureInput = (systolic: number, diastolic = 85) => ({ kind: 'bp', systolic, diastolic, pulse: null, context: '', note: '' })
+
+/**
+ * Fake timers for the file's tests: delayed and periodic syncs then fire only when a test moves
+ * the clock, so that none of them runs while another phone is the one installed.
+ */
+export function useFakeSyncTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 }

@@ -112,7 +112,7 @@ describe('reminders in the care data store', () => {
     p.phone.http.failNext({ kind: 'rewrite', change: withZone }, (request) => request.url.endsWith('/api/sync'))
     await p.store.createFamily()
     expect(JSON.parse(p.phone.http.sent.at(-1)!.body!)).toMatchObject({ role: 'observer', timeZone: 'Asia/Yekaterinburg' })
-    expect(p.store.intakeTimeNote).toBe('по времени родителя')
+    expect(p.store.parentClockNote).toBe('по времени родителя')
     const dueThere = Date.UTC(2026, 5, 10, 9, 0) // 19:00 in Vladivostok
     await vi.waitFor(() => expect(p.notifications.pendingById.get(5000)).toMatchObject({ schedule: { atMs: dueThere }, body: 'Эналаприл · 10 мг · 18:00 по времени родителя' }))
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentCode } from '../service/connection'
 import { useTestService } from '../service/test-service'
-import { listMeasurements, listRecipients } from '../store/repository'
+import { listDoses, listMeasurements, listRecipients } from '../store/repository'
 import { defaultAlertConfig } from './zones'
 import { createCarePhone, installPhone, onPhone, startedPhone, syncRequests, untilSynced, type CarePhone } from './data-store-phones'
 
@@ -130,6 +130,38 @@ describe('two phones of one family', () => {
     expect(owner.store.isOwner).toBe(true)
   })
 
+  it('a sync and local writes leave the lists as a full read of the database gives them', async () => {
+    const { owner, guest } = await family()
+    await owner.store.addMedication({ name: 'Эналаприл', dosage: '10 мг' })
+    const medId = owner.store.medications[0].id
+    const at = (day: number) => `2026-03-${String(day).padStart(2, '0')}T08:00:00.000Z`
+    const early = await owner.store.addVital({ ...reading, measuredAtUtc: at(1) })
+    await owner.store.addVital({ ...reading, systolic: 140, measuredAtUtc: at(3) })
+    const dose = await owner.store.logDose(medId, '10 мг', at(2))
+    await owner.store.doSync()
+    await onPhone(guest)
+    await guest.store.doSync()
+    await guest.store.addVital({ ...reading, systolic: 120, measuredAtUtc: at(5) })
+    await guest.store.doSync()
+
+    await onPhone(owner)
+    await owner.store.deleteVital(early!)
+    await owner.store.addVital({ ...reading, systolic: 150, measuredAtUtc: at(2) })
+    // Of the same time as a listed reading: a list read whole has the later one first.
+    await owner.store.addVital({ ...reading, systolic: 160, measuredAtUtc: at(3) })
+    await owner.store.removeDose(dose!)
+    await owner.store.logDose(medId, '10 мг', at(4))
+    await owner.store.doSync()
+    expect(owner.store.measurements).toEqual(await listMeasurements())
+
+    await onPhone(guest)
+    await guest.store.doSync()
+    expect(guest.store.measurements).toEqual(await listMeasurements())
+    expect(guest.store.medDoses).toEqual(await listDoses())
+    expect(guest.store.measurements.map((m) => m.systolic)).toEqual([120, 160, 140, 150])
+    expect(guest.store.medDoses.map((d) => d.givenAtUtc)).toEqual([at(4)])
+  })
+
   it('a view-only guest writes nothing and schedules nothing', async () => {
     const { guest } = await family(false)
     await onPhone(guest)
@@ -245,6 +277,27 @@ describe('guests, alert rules and alerts', () => {
     expect(owner.store.guests.map((g) => g.id)).not.toContain(issued.id)
   })
 
+  it('knows the parent’s phone on every phone of the family, a view-only one included', async () => {
+    const { owner, guest: parent, guestCode } = await family()
+    const { code: viewCode } = await owner.store.issueGuest('Сын', false)
+    const relative = await startedPhone({ serviceUrl: service.url })
+    await relative.store.joinFamily(viewCode)
+    await relative.store.loadGuests()
+    expect(relative.store.parentPhone).toEqual({ connectedAtUtc: expect.any(String), lastSeenAtUtc: expect.any(String) })
+    const parentSeen = relative.store.parentPhone
+
+    await onPhone(owner)
+    await owner.store.loadGuests()
+    expect(owner.store.parentPhone).toEqual(parentSeen)
+    // The parent's code is revoked: its phone no longer counts, however active the relative's is.
+    await owner.store.revokeGuest(owner.store.guests.find((g) => g.code === guestCode)!.id)
+    expect(owner.store.parentPhone).toBeNull()
+    await onPhone(relative)
+    await relative.store.loadGuests()
+    expect(relative.store.parentPhone).toBeNull()
+    await onPhone(parent)
+  })
+
   it('saves the rules as a whole with the patch laid over them', async () => {
     const { owner, guest } = await family()
     await owner.store.saveAlertConfig({ ...defaultAlertConfig })
@@ -282,6 +335,22 @@ describe('guests, alert rules and alerts', () => {
     expect(owner.store.alerts.find((a) => a.id === alert!.id)?.acknowledgedAtUtc).toBeTruthy()
     await owner.store.resolveAlert(alert!.id)
     expect(owner.store.alerts.find((a) => a.id === alert!.id)?.resolvedAtUtc).toBeTruthy()
+  })
+
+  it('closes the alert of a reading the parent takes back, and says why', async () => {
+    const { owner, guest } = await family()
+    await onPhone(guest)
+    await guest.store.addVital({ ...reading, systolic: 195, diastolic: 120 })
+    await guest.store.doSync()
+    await onPhone(owner)
+    await owner.store.doSync()
+    expect(owner.store.alerts.map((a) => [a.text, a.resolvedAtUtc])).toEqual([['Опасно: давление 195/120', null]])
+    await onPhone(guest)
+    await guest.store.deleteVital(guest.store.measurements[0].id)
+    await guest.store.doSync()
+    await onPhone(owner)
+    await owner.store.doSync()
+    expect(owner.store.alerts.map((a) => [a.text, !!a.resolvedAtUtc])).toEqual([['Опасно: давление 195/120 · Запись удалена', true]])
   })
 
   it('createFamily whose first sync ends offline still returns the code', async () => {

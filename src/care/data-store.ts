@@ -6,21 +6,24 @@ import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { useUiStore } from '../app/ui-store'
 import { platform } from '../platform'
+import { afterPaint } from '../platform/paint'
 import { hasAccessCode } from '../service/connection'
-import type { Guest } from '../service/family'
-import { runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, type SyncOutcome, type SyncStatus } from '../service/sync'
-import { initDb } from '../store/db'
+import type { Guest, ParentPhone } from '../service/family'
+import { holdSync, runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, syncGeneration, syncHeld, type SyncOutcome, type SyncStatus } from '../service/sync'
+import { initDb, keptInMemory, openDatabase, persistWebStore, startReads } from '../store/db'
 import { DEFAULT_RECIPIENT_ID, type Alert, type DoseStatus, type MedDose, type Measurement, type Medication, type MedicationPatch, type NewMedication, type NewMeasurement } from '../store/records'
 import {
   ensureDefaultRecipient,
   insertDose,
   insertMeasurement,
   insertMedication,
+  dosesById,
   listAlerts,
   listDoses,
   listMeasurements,
   listMedications,
   listRecipients,
+  measurementsById,
   patchMedication,
   patchRecipient,
   setCurrentRecipient,
@@ -28,9 +31,14 @@ import {
   softDeleteMeasurement,
   softDeleteMedication,
   writeSetting,
+  readSetting,
 } from '../store/repository'
+import { REMINDER_HEALTH_KEY } from './reminder-health-texts'
+import { isSaveFailing, onSaveStatus } from '../store/save-status'
 import { trackDoseGiven, trackSyncCompleted } from '../telemetry/analytics'
 import { familyOperations } from './family-ops'
+import { listenNotificationRequests } from '../service/notification-requests'
+import { newestFirst } from './newest-first'
 import {
   buildReminderPlan,
   intakeZoneNote,
@@ -51,8 +59,16 @@ const PERIODIC_SYNC_MS = 120000
 
 const ignore = () => undefined
 
+/** Rows known to have changed since the lists were last read, by list; the other lists are small and read whole. */
+export interface ChangedRows {
+  medDoses?: readonly string[]
+  measurements?: readonly string[]
+}
+
 export const useDataStore = defineStore('data', () => {
-  /** True once `init` has opened the database and loaded the lists. */
+  /** True once `init` has opened the database; checks, schema and lists still follow. */
+  const opened = ref(false)
+  /** True once `init` has opened, checked and migrated the database and loaded the lists. */
   const ready = ref(false)
   /** Every medication course, deleted ones included: live first, then by `sort`, then by name. */
   const medications = ref<Medication[]>([])
@@ -64,6 +80,8 @@ export const useDataStore = defineStore('data', () => {
   const alerts = ref<Alert[]>([])
   /** Display name of the selected care recipient. */
   const babyName = ref(DEFAULT_RECIPIENT_NAME)
+  /** Whether the parent's phone can remind (its synced report), as the stored text; null before one came. */
+  const reminderHealthText = ref<string | null>(null)
   /** An access code is saved on this phone, as the store last found it. */
   const syncConfigured = ref(false)
   /** A sync exchange started by `doSync` is under way. */
@@ -78,8 +96,18 @@ export const useDataStore = defineStore('data', () => {
   const myCanEdit = ref(true)
   /** The family's guest devices. */
   const guests = ref<Guest[]>([])
+  /** When the parent's phone first and last reached the service; null while none is known. */
+  const parentPhone = ref<ParentPhone | null>(null)
   /** The family's alert rules as the service holds them. */
   const alertConfig = ref<AlertConfig | null>(null)
+  /** The records in memory could not be stored on this device: the last save of the image failed. */
+  const saveFailing = ref(isSaveFailing())
+  /** Counts the failed saves, so that each one can be shown. */
+  const saveFailures = ref(0)
+  onSaveStatus((failing) => {
+    saveFailing.value = failing
+    if (failing) saveFailures.value++
+  })
   /** The zone the service judges the family in; null: the same as this phone's. */
   const parentTimeZone = ref<string | null>(null)
 
@@ -88,13 +116,21 @@ export const useDataStore = defineStore('data', () => {
   /** Only the owner device manages courses, rules, guests and the family itself. */
   const canManage = computed(() => isOwner.value)
   /** "по времени родителя" beside intake times when an observer reads them on the parent's clock; else empty. */
-  const intakeTimeNote = computed(() => intakeZoneNote(ui.role, parentTimeZone.value, Date.now()))
+  const parentClockNote = computed(() => intakeZoneNote(ui.role, parentTimeZone.value, Date.now()))
 
   // Taken here so that the store always reads the role of its own app, never another Pinia's.
   const ui = useUiStore()
   let selectedRecipientId = DEFAULT_RECIPIENT_ID
   let author = ''
   let pendingSync: ReturnType<typeof setTimeout> | null = null
+  /** The start begun by `init`; whatever needs the database waits for it. */
+  let starting: Promise<void> | null = null
+  let startFailed = false
+
+  /** Resolves once `init` is done (at once when it never began); fails when the start failed. */
+  function started(): Promise<void> {
+    return starting ?? Promise.resolve()
+  }
 
   /** Makes `id` the recipient new records belong to, here and in the preferences. */
   async function chooseRecipient(id: string): Promise<void> {
@@ -113,12 +149,40 @@ export const useDataStore = defineStore('data', () => {
     await chooseRecipient(chosen?.id ?? DEFAULT_RECIPIENT_ID)
   }
 
-  /** Reloads the four lists from the database and the selected recipient's name. */
-  async function refresh(): Promise<void> {
+  const doseList = newestFirst<MedDose>((d) => d.givenAtUtc)
+  const measurementList = newestFirst<Measurement>((m) => m.measuredAtUtc)
+  let refreshing: Promise<void> = Promise.resolve()
+
+  /**
+   * Reloads the four lists from the database and the selected recipient's name. Given the rows
+   * that changed, the long lists take in only those. One refresh at a time: a list read whole
+   * must not land over rows laid in after it was read.
+   */
+  function refresh(changed?: ChangedRows): Promise<void> {
+    const run = refreshing.then(() => reload(changed))
+    refreshing = run.catch(ignore)
+    return run
+  }
+
+  async function reload(changed?: ChangedRows): Promise<void> {
     medications.value = await listMedications()
-    medDoses.value = await listDoses()
-    measurements.value = await listMeasurements()
+    if (!changed) {
+      medDoses.value = doseList.reset(await listDoses())
+      measurements.value = measurementList.reset(await listMeasurements())
+    } else {
+      const doses = changed.medDoses ?? []
+      if (doses.length > 0) {
+        const fresh = await dosesById(doses)
+        medDoses.value = doseList.patch(toRaw(medDoses.value), doses, fresh)
+      }
+      const readings = changed.measurements ?? []
+      if (readings.length > 0) {
+        const fresh = await measurementsById(readings)
+        measurements.value = measurementList.patch(toRaw(measurements.value), readings, fresh)
+      }
+    }
     alerts.value = await listAlerts()
+    reminderHealthText.value = (await readSetting(REMINDER_HEALTH_KEY)) ?? null
     const selected = (await listRecipients()).find((r) => r.id === selectedRecipientId)
     if (selected) babyName.value = selected.name
   }
@@ -137,18 +201,36 @@ export const useDataStore = defineStore('data', () => {
     void scheduleMedicationNotifications(plan).catch(ignore)
   }
 
+  /** Marks the `syncBusy` of one doSync, so that one overtaken by a family operation leaves the flag alone. */
+  let busyToken = 0
+
   /** Runs one sync exchange; none when no access code is saved. */
-  async function doSync(): Promise<SyncOutcome | null> {
-    if (!(await hasAccessCode())) {
+  function doSync(): Promise<SyncOutcome | null> {
+    return syncOnce(false)
+  }
+
+  /** `own`: a family operation's exchange, which overtakes one under way instead of answering "уже идёт". */
+  async function syncOnce(own: boolean): Promise<SyncOutcome | null> {
+    await started()
+    // While a family operation holds the syncs, or once one has started since, the link state is its.
+    const generation = syncGeneration()
+    const overtaken = () => generation !== syncGeneration() || (!own && syncHeld())
+    if (overtaken()) return { status: 'ok', message: SYNC_ALREADY_RUNNING, discarded: true }
+    const configured = await hasAccessCode()
+    if (overtaken()) return { status: 'ok', message: SYNC_ALREADY_RUNNING, discarded: true }
+    if (!configured) {
       syncConfigured.value = false
       syncStatus.value = 'no-account'
       return null
     }
     syncConfigured.value = true
-    if (syncBusy.value) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
+    if (syncBusy.value && !own) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
     syncBusy.value = true
+    const token = ++busyToken
     try {
-      const outcome = await runSync(ui.role)
+      const outcome = await runSync(ui.role, own)
+      // Overtaken by a family operation: what the operation left stands.
+      if (outcome.discarded) return outcome
       syncStatus.value = outcome.status
       if (outcome.status === 'ok') {
         lastSyncAt.value = new Date()
@@ -159,15 +241,25 @@ export const useDataStore = defineStore('data', () => {
           await platform.preferences.set(CAN_EDIT_KEY, outcome.canEdit ? '1' : '0')
         }
         await selectRecipient()
-        await refresh()
+        // Pushed rows change only their dirty mark, which no list carries: the received ones are all.
+        await refresh(outcome.received)
         recomputeReminders()
-        if (isOwner.value) void family.loadGuests()
+        // The parent's own phone has no use for the guest list or for its own connection state.
+        if (isOwner.value || ui.role === 'observer') void family.loadGuests()
         trackSyncCompleted(outcome)
       }
       return outcome
     } finally {
-      syncBusy.value = false
+      if (token === busyToken) syncBusy.value = false
     }
+  }
+
+  /** Calls off the exchange under way and keeps others off until the release: a family operation's start. */
+  function holdSyncs(): () => void {
+    const release = holdSync()
+    busyToken++
+    syncBusy.value = false
+    return release
   }
 
   /** A sync nobody waits for: its failure is left to the next trigger. */
@@ -184,18 +276,37 @@ export const useDataStore = defineStore('data', () => {
   }
 
   /** What follows every local write: the lists reloaded, a sync scheduled, the plan rebuilt where doses or courses changed. */
-  async function afterWrite(rebuildPlan: boolean): Promise<void> {
-    await refresh()
+  async function afterWrite(rebuildPlan: boolean, changed: ChangedRows | undefined): Promise<void> {
+    await refresh(changed)
     scheduleSync()
     if (rebuildPlan) recomputeReminders()
   }
 
   /** Runs a change unless the phone is read-only, then refreshes and syncs; null when nothing was changed. */
-  async function write<T>(rebuildPlan: boolean, change: () => Promise<T>): Promise<T | null> {
+  async function write<T>(
+    rebuildPlan: boolean,
+    change: () => Promise<T>,
+    changedOf: (result: T | null) => ChangedRows | undefined,
+  ): Promise<T | null> {
+    await started()
     if (readOnly.value) return null
-    const result = await change()
-    await afterWrite(rebuildPlan)
+    // A change that could not be stored is still made: it is listed, synced and stored later.
+    const result = await change().catch((error: unknown) => {
+      keptInMemory(error)
+      return null
+    })
+    await afterWrite(rebuildPlan, changedOf(result))
     return result
+  }
+
+  // What a write leaves changed in the long lists (none known: all read again); a course change touches neither.
+  const noRows = (): ChangedRows => ({})
+  const reading = (id: string): ChangedRows => ({ measurements: [id] })
+  const doseMark = (id: string): ChangedRows => ({ medDoses: [id] })
+
+  /** Tries the failed save again; its outcome shows through `saveFailing`. */
+  function retrySave(): void {
+    if (saveFailing.value) void persistWebStore().catch(ignore)
   }
 
   async function handleDoseAction(action: DoseAction): Promise<void> {
@@ -207,21 +318,49 @@ export const useDataStore = defineStore('data', () => {
     if (action.action === 'snoozed' && doseId === null) await scheduleSnooze(action)
   }
 
-  /** Opens the database, loads everything, then starts the syncs; once, at start-up. */
-  async function init(): Promise<void> {
+  /**
+   * Opens the database, checks it, loads everything, then starts the syncs; once, at start-up.
+   * The check, the schema and the lists wait for the first frame after the open, so that a
+   * screen shown on `opened` is painted before them.
+   */
+  function init(): Promise<void> {
+    // A start that failed may be made again (after a restore of a damaged database, say).
+    if (!starting || startFailed) {
+      startFailed = false
+      starting = start().catch((error: unknown) => {
+        startFailed = true
+        throw error
+      })
+    }
+    return starting
+  }
+
+  async function start(): Promise<void> {
+    // Whether a code is saved needs no database: known early, the home shows the right line at once.
+    const codeSaved = hasAccessCode().catch(() => false)
+    await openDatabase()
+    opened.value = true
+    syncConfigured.value = await codeSaved
+    await afterPaint()
     await initDb()
-    await ensureDefaultRecipient(DEFAULT_RECIPIENT_NAME)
-    await selectRecipient()
-    await refresh()
+    await startReads(async () => {
+      await ensureDefaultRecipient(DEFAULT_RECIPIENT_NAME)
+      await selectRecipient()
+      await refresh()
+    })
     author = (await platform.preferences.get(AUTHOR_KEY)) ?? ''
     myCanEdit.value = (await platform.preferences.get(CAN_EDIT_KEY)) !== '0'
     parentTimeZone.value = await storedParentTimeZone()
     ready.value = true
     recomputeReminders()
     void listenNotificationActions((action) => void handleDoseAction(action).catch(ignore)).catch(ignore)
+    listenNotificationRequests((action) => void handleDoseAction(action).catch(ignore))
     syncConfigured.value = await hasAccessCode()
     if (syncConfigured.value) startSync()
+    platform.lifecycle.onPageLeave(retrySave)
     platform.lifecycle.onVisibilityChange((visible) => {
+      // Leaving the page is the last chance to store what a failed save left in memory.
+      if (!visible) retrySave()
       if (visible && syncConfigured.value) startSync()
     })
     setInterval(() => {
@@ -231,27 +370,27 @@ export const useDataStore = defineStore('data', () => {
 
   /** Saves a new reading; its id, or none on a read-only phone. */
   async function addVital(input: NewMeasurement): Promise<string | null> {
-    return (await write(false, () => insertMeasurement({ ...input, author })))?.id ?? null
+    return (await write(false, () => insertMeasurement({ ...input, author }), (row) => (row ? reading(row.id) : undefined)))?.id ?? null
   }
 
   /** Deletes a reading. */
   async function deleteVital(id: string): Promise<void> {
-    await write(false, () => softDeleteMeasurement(id))
+    await write(false, () => softDeleteMeasurement(id), () => reading(id))
   }
 
   /** Adds a course; without a `sort` it goes after every course, deleted ones counted. */
   async function addMedication(input: NewMedication): Promise<void> {
-    await write(true, () => insertMedication({ ...input, sort: input.sort ?? medications.value.length }))
+    await write(true, () => insertMedication({ ...input, sort: input.sort ?? medications.value.length }), noRows)
   }
 
   /** Changes the given fields of a course. */
   async function updateMedication(id: string, patch: MedicationPatch): Promise<void> {
-    await write(true, () => patchMedication(id, patch))
+    await write(true, () => patchMedication(id, patch), noRows)
   }
 
   /** Deletes a course. */
   async function deleteMedication(id: string): Promise<void> {
-    await write(true, () => softDeleteMedication(id))
+    await write(true, () => softDeleteMedication(id), noRows)
   }
 
   /** Marks a dose (now, unless `givenAtUtc` is given); its id, or none on a read-only phone. */
@@ -260,32 +399,42 @@ export const useDataStore = defineStore('data', () => {
       const inserted = await insertDose({ medId, amount, givenAtUtc, status, author })
       trackDoseGiven(status)
       return inserted
-    })
+    }, (row) => (row ? doseMark(row.id) : undefined))
     return row?.id ?? null
   }
 
   /** Deletes a dose mark. */
   async function removeDose(id: string): Promise<void> {
-    await write(true, () => softDeleteDose(id))
+    await write(true, () => softDeleteDose(id), () => doseMark(id))
+  }
+
+  /** Keeps this phone's reminder report for the family, when it changed; a read-only phone keeps none. */
+  async function saveReminderHealth(text: string): Promise<void> {
+    if (readOnly.value || text === reminderHealthText.value) return
+    await writeSetting(REMINDER_HEALTH_KEY, text)
+    reminderHealthText.value = text
+    scheduleSync()
   }
 
   /** Renames the selected recipient; a blank name becomes "Родитель". */
   async function saveBabyName(name: string): Promise<void> {
+    await started()
     if (readOnly.value) return
     const next = name.trim() || DEFAULT_RECIPIENT_NAME
-    await patchRecipient(selectedRecipientId, { name: next })
-    await writeSetting('baby_name', next)
+    await patchRecipient(selectedRecipientId, { name: next }).catch(keptInMemory)
+    await writeSetting('baby_name', next).catch(keptInMemory)
     babyName.value = next
     scheduleSync()
   }
 
-  const family = familyOperations({
+  const family = heldUntilStarted(started, familyOperations({
     syncConfigured,
     syncStatus,
     lastSyncAt,
     isOwner,
     myCanEdit,
     guests,
+    parentPhone,
     alertConfig,
     parentTimeZone,
     canManage,
@@ -294,11 +443,17 @@ export const useDataStore = defineStore('data', () => {
     selectRecipient,
     refresh,
     doSync,
+    ownSync: () => syncOnce(true),
+    holdSyncs,
     recomputeReminders,
-  })
+  }))
 
   return {
+    reminderHealthText,
+    saveReminderHealth,
+    opened,
     ready,
+    started,
     medications,
     medDoses,
     measurements,
@@ -311,11 +466,14 @@ export const useDataStore = defineStore('data', () => {
     isOwner,
     myCanEdit,
     guests,
+    parentPhone,
     alertConfig,
+    saveFailing,
+    saveFailures,
     parentTimeZone,
     readOnly,
     canManage,
-    intakeTimeNote,
+    parentClockNote,
     init,
     refresh,
     doSync,
@@ -332,3 +490,17 @@ export const useDataStore = defineStore('data', () => {
 })
 
 export type DataStore = ReturnType<typeof useDataStore>
+
+type Operations = Record<string, (...args: never[]) => Promise<unknown>>
+
+/** The same operations, each of which first waits for `started`: all of them may reach the database. */
+function heldUntilStarted<T extends Operations>(started: () => Promise<void>, operations: T): T {
+  const held: Operations = {}
+  for (const [name, operation] of Object.entries(operations)) {
+    held[name] = async (...args: never[]) => {
+      await started()
+      return operation(...args)
+    }
+  }
+  return held as T
+}

@@ -5,7 +5,7 @@
 import type { ComputedRef, Ref } from 'vue'
 import { acknowledgeAlertOnServer, fetchAlertConfig, resolveAlertOnServer, storeAlertConfig } from '../service/alerts'
 import { clearConnection, currentCode, type GuestCodeEntry } from '../service/connection'
-import { checkFamilyCode, connectFamily, createFamilyOnServer, createGuest, deleteFamilyOnServer, fetchGuests, revokeGuestOnServer, type Guest } from '../service/family'
+import { checkFamilyCode, connectFamily, createFamilyOnServer, createGuest, deleteFamilyOnServer, fetchGuests, fetchParentPhone, parentAmongGuests, revokeGuestOnServer, type Guest, type ParentPhone } from '../service/family'
 import { joinWithRestore, restoreFamilySnapshot, takeFamilySnapshot, type JoinCallbacks } from '../service/join'
 import { forgetPushToken, unregisterPush } from '../service/push'
 import type { SyncOutcome, SyncStatus } from '../service/sync'
@@ -26,6 +26,7 @@ export interface FamilyContext {
   isOwner: Ref<boolean>
   myCanEdit: Ref<boolean>
   guests: Ref<Guest[]>
+  parentPhone: Ref<ParentPhone | null>
   alertConfig: Ref<AlertConfig | null>
   parentTimeZone: Ref<string | null>
   canManage: ComputedRef<boolean>
@@ -35,6 +36,13 @@ export interface FamilyContext {
   selectRecipient(): Promise<void>
   refresh(): Promise<void>
   doSync(): Promise<SyncOutcome | null>
+  /** The exchange of a family operation: a real one, overtaking any other under way. */
+  ownSync(): Promise<SyncOutcome | null>
+  /**
+   * Calls off the exchange under way and keeps others off until the release, so that after the
+   * operation the phone holds exactly the state it left.
+   */
+  holdSyncs(): () => void
   recomputeReminders(): void
 }
 
@@ -45,18 +53,24 @@ export function familyOperations(store: FamilyContext) {
     store.syncStatus.value = 'idle'
     store.lastSyncAt.value = null
     store.guests.value = []
+    store.parentPhone.value = null
     store.alertConfig.value = null
     store.parentTimeZone.value = null
   }
 
   /** Creates a family with this phone as its owner; the owner's access code. */
   async function createFamily(): Promise<string> {
-    const code = await createFamilyOnServer()
-    store.syncConfigured.value = true
-    trackEvent('family_created')
-    // A first sync that ends offline still leaves a family; its status shows in syncStatus.
-    await store.doSync()
-    return code
+    const release = store.holdSyncs()
+    try {
+      const code = await createFamilyOnServer()
+      store.syncConfigured.value = true
+      trackEvent('family_created')
+      // A first sync that ends offline still leaves a family; its status shows in syncStatus.
+      await store.ownSync()
+      return code
+    } finally {
+      release()
+    }
   }
 
   const joinCallbacks: JoinCallbacks = {
@@ -66,7 +80,7 @@ export function familyOperations(store: FamilyContext) {
       await store.chooseRecipient(DEFAULT_RECIPIENT_ID)
     },
     connect: (code) => connectFamily(code),
-    firstSync: () => store.doSync(),
+    firstSync: () => store.ownSync(),
     disconnect: () => clearConnection(),
     async restore(snapshot) {
       await restoreFamilySnapshot(snapshot)
@@ -81,40 +95,63 @@ export function familyOperations(store: FamilyContext) {
   async function joinFamily(code: string): Promise<void> {
     // A wrong code or no network stops here, before anything local is touched.
     await checkFamilyCode(code)
-    await joinWithRestore(code, joinCallbacks)
-    store.syncConfigured.value = true
-    trackEvent('family_joined')
-    await store.selectRecipient()
-    await store.refresh()
+    const release = store.holdSyncs()
+    try {
+      await joinWithRestore(code, joinCallbacks)
+      store.syncConfigured.value = true
+      trackEvent('family_joined')
+      await store.selectRecipient()
+      await store.refresh()
+    } finally {
+      release()
+    }
   }
 
   /** Cuts the link; the local records stay and the phone works alone. */
   async function disconnectSync(): Promise<void> {
     // Unregistering first: a failure here must leave the link as it was.
     await unregisterPush()
-    await clearConnection()
-    resetLink()
-    store.isOwner.value = true
-    store.myCanEdit.value = true
+    const release = store.holdSyncs()
+    try {
+      await clearConnection()
+      resetLink()
+      store.isOwner.value = true
+      store.myCanEdit.value = true
+    } finally {
+      release()
+    }
   }
 
   /** Deletes the family on the service and wipes this phone's records (owner only). */
   async function deleteFamily(): Promise<void> {
     if (!store.canManage.value) throw new Error(NO_RIGHTS)
     await deleteFamilyOnServer()
-    await forgetPushToken()
-    await clearConnection()
-    await wipeLocalData()
-    await ensureDefaultRecipient()
-    resetLink()
-    await store.selectRecipient()
-    await store.refresh()
+    const release = store.holdSyncs()
+    try {
+      await forgetPushToken()
+      await clearConnection()
+      await wipeLocalData()
+      await ensureDefaultRecipient()
+      resetLink()
+      await store.selectRecipient()
+      await store.refresh()
+    } finally {
+      release()
+    }
   }
 
-  /** Reloads the guest list; a failure keeps the old list. */
+  /**
+   * Reloads the guest list (the owner's) and the state of the parent's phone (everyone's); a failure
+   * keeps what was shown.
+   */
   async function loadGuests(): Promise<void> {
     try {
-      store.guests.value = await fetchGuests()
+      if (store.isOwner.value) {
+        store.guests.value = await fetchGuests()
+        store.parentPhone.value = parentAmongGuests(store.guests.value)
+      } else {
+        store.parentPhone.value = await fetchParentPhone()
+      }
     } catch {
       // Shown again with the next successful load.
     }

@@ -5,6 +5,14 @@ import { platform } from '../platform'
 import type { LocalNotification } from '../platform/notifications'
 import type { DoseStatus, MedDose, Medication } from '../store/records'
 import { localDateKey } from '../store/time'
+import {
+  DOSE_BUTTONS as DOSE_BUTTON_TITLES,
+  OBSERVER_FOLLOWUP_HEAD,
+  PARENT_FOLLOWUP_HEAD,
+  SNOOZE_TITLE,
+  courseTitle,
+  reminderTexts,
+} from './reminder-texts'
 import { shiftDay, showsDeviceTime, zonedParts, zonedToUtc } from '../store/zoned-time'
 import type { AlertConfig } from './zones'
 
@@ -29,10 +37,8 @@ const DAY_MS = 86_400_000
 const MIN_LEAD_MS = 30000
 const SNOOZE_MS = 15 * 60000
 
-export const PARENT_FOLLOWUP_HEAD = '💊 Отметьте приём'
-export const OBSERVER_FOLLOWUP_HEAD = '⚠️ Возможно, пропущен приём'
+export { OBSERVER_FOLLOWUP_HEAD, PARENT_FOLLOWUP_HEAD, courseTitle }
 export const PARENT_TIME_NOTE = 'по времени родителя'
-const SNOOZE_TITLE = '💊 Отложенный приём'
 const FALLBACK_TITLE = 'лекарство'
 
 export interface MedReminder {
@@ -92,10 +98,6 @@ export interface PlanInput {
   nowMs: number
 }
 
-/** The course's name, with " · " and its dosage when it has one. */
-export function courseTitle(med: Pick<Medication, 'name' | 'dosage'>): string {
-  return med.dosage ? `${med.name} · ${med.dosage}` : med.name
-}
 
 const TIME_PATTERN = /^(\d{1,2}):(\d{2})$/
 
@@ -293,11 +295,7 @@ export async function registerMedicationActions(): Promise<void> {
     await platform.notifications.registerActionTypes([
       {
         id: MEDICATION_ACTION_TYPE,
-        buttons: [
-          { id: 'taken', title: 'Принял' },
-          { id: 'snoozed', title: 'Через 15 минут' },
-          { id: 'skipped', title: 'Пропустить' },
-        ],
+        buttons: DOSE_BUTTON_TITLES.map((b) => ({ ...b })),
       },
     ])
   } catch {
@@ -359,8 +357,9 @@ function planNotifications(plan: ReminderPlan, nowMs: number): LocalNotification
     const [hour, minute] = entry.time.split(':')
     if (!isWholeIn(hour, 23) || !isWholeIn(minute, 59)) continue
     const extra = { medId: entry.medId, amount: entry.amount, title: entry.title }
+    const texts = reminderTexts(entry.title, entry.time)
     built.push(
-      medicationNotification(0, `💊 ${entry.title}`, `Время приёма · ${entry.time}`, extra, {
+      medicationNotification(0, texts.title, texts.body, extra, {
         kind: 'daily',
         hour: Number(hour),
         minute: Number(minute),

@@ -2,7 +2,7 @@
 // already holds. No Vue and no platform here: the fragment is plain text for the PDF renderer.
 
 import type { Measurement, MedDose, Medication } from '../store/records'
-import { formatDateDMY, formatTimeHM, localDateKey } from '../store/time'
+import { formatDateDMY, formatDecimal, formatTimeHM, localDateKey } from '../store/time'
 import { defaultThresholds, measurementZone, zoneColors, type Thresholds, type Zone } from './zones'
 
 
@@ -140,7 +140,7 @@ export function readingValueText(m: Measurement): string {
     return `${show(m.systolic)}/${show(m.diastolic)}${pulse}`
   }
   if (m.kind === 'pulse') return `Пульс ${show(m.pulse)}`
-  const glucose = isNum(m.glucose) ? roundHalfUp(m.glucose, 1).toFixed(1).replace('.', ',') : '—'
+  const glucose = isNum(m.glucose) ? formatDecimal(roundHalfUp(m.glucose, 1), 1) : '—'
   return `Сахар ${glucose}${GLUCOSE_CONTEXT[m.context] ?? ''}`
 }
 

@@ -32,6 +32,8 @@ export interface KnownAlertConfig {
   noActivityHours: number
   missedGraceMin: number
   thresholdCooldownHours: number
+  /** Minutes after which a red reading's alert nobody acknowledged is sent once more; 0: never. */
+  escalateAfterMin: number
 }
 
 export interface Thresholds {
@@ -67,6 +69,7 @@ export const defaultAlertConfig: Readonly<KnownAlertConfig> = {
   noActivityHours: 36,
   missedGraceMin: 60,
   thresholdCooldownHours: 3,
+  escalateAfterMin: 15,
 }
 
 export const defaultThresholds: Thresholds = thresholdsFromConfig()

@@ -23,7 +23,14 @@ export interface Http {
 
 /** What the client raises when no response arrived (no network, host unreachable, connection cut). */
 export function noResponse(cause?: unknown): Error {
-  return new Error('нет сети', { cause })
+  const error = new Error('нет сети', { cause })
+  error.name = 'NoResponse'
+  return error
+}
+
+/** Whether a request failed for want of any answer, so the screen can say so in a whole sentence. */
+export function isNoResponse(error: unknown): boolean {
+  return error instanceof Error && error.name === 'NoResponse'
 }
 
 /** An HTTP client over a fetch function; fetch's own network errors become `noResponse`. */

@@ -18,6 +18,7 @@ import { webPush, type Push } from './push'
 import { webRandom, type Random } from './random'
 import { webSecureStore, type SecureStore } from './secure-store'
 import { webSqlite, type Sqlite } from './sqlite'
+import { webTabLock, type TabLock } from './tab-lock'
 import { webUpdater, type Updater } from './updater'
 
 export type PlatformName = 'web' | 'android' | 'ios'
@@ -49,6 +50,8 @@ export interface Platform {
   random: Random
   /** The SQLite database service; on the web an in-memory database saved to IndexedDB. */
   sqlite: Sqlite
+  /** Which tab of the web app owns the database. */
+  tabLock: TabLock
   /** HTML-to-PDF rendering (the doctor report). */
   pdf: Pdf
   /** Saving or sharing a finished file. */
@@ -77,6 +80,7 @@ export const platform: Platform = {
   push: webPush,
   random: webRandom,
   sqlite: webSqlite,
+  tabLock: webTabLock,
   pdf: webPdf,
   files: webFiles,
   appInfo: webAppInfo,

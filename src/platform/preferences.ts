@@ -20,6 +20,15 @@ export const webPreferences: Preferences = {
   },
 }
 
+/** Web only: the stored text read at once, for a decision taken before anything can wait; null where none can be read. */
+export function webPreferenceNow(key: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? null
+  } catch {
+    return null
+  }
+}
+
 export type PreferenceOperation = 'get' | 'set' | 'remove'
 
 /** Test preferences: kept in memory, readable by the test, able to fail like a full or locked storage. */

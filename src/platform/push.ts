@@ -1,35 +1,107 @@
-// The push-token provider (RuStore push on Android) and the permission to show notifications,
-// which push messages need as much as local reminders do.
+// The push-token provider (RuStore push on Android, the browser's push service on the web) and the
+// permission to show notifications, which push messages need as much as local reminders do.
+
+import { requestFromMessage, requestFromUrl, type AppRequest } from '../worker/notifications'
 
 export type PermissionState = 'granted' | 'denied' | 'prompt'
+export type { AppRequest }
 
 export interface Push {
+  /** The platform the family service is told for this device's token. */
+  readonly kind: 'web' | 'android'
   /** Whether the device has the push-token provider at all. */
   available(): Promise<boolean>
-  /** The device's current push token; may be empty while the provider has none yet. */
-  getToken(): Promise<string>
+  /**
+   * The device's current push token; may be empty while the provider has none yet. On the web it is
+   * the JSON text of the browser's subscription, made with the service's key when there is none.
+   */
+  getToken(serviceKey?: () => Promise<string>): Promise<string>
   checkPermission(): Promise<PermissionState>
   /** Asks the user; resolves with the answer. */
   requestPermission(): Promise<PermissionState>
+  /** Hands over each tap on a push notification that asks something of the app (web only). */
+  onNotificationRequest(handler: (request: AppRequest) => void): void
 }
 
-function unavailable(): never {
-  throw new Error('push-уведомления недоступны')
+const NOT_AVAILABLE = 'push-уведомления недоступны'
+// A worker that never gets ready (registration refused) must not keep a start-up task hanging.
+const WORKER_READY_MS = 10_000
+
+function webSupported(): boolean {
+  return (
+    import.meta.env.PROD &&
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    typeof window !== 'undefined' &&
+    'PushManager' in window &&
+    'Notification' in window
+  )
 }
 
-// The web build receives no push messages.
+function workerReady(): Promise<ServiceWorkerRegistration> {
+  return Promise.race([
+    navigator.serviceWorker.ready,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(NOT_AVAILABLE)), WORKER_READY_MS)),
+  ])
+}
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (base64url.length % 4)) % 4))
+  const bytes = new Uint8Array(new ArrayBuffer(text.length))
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
+  return bytes
+}
+
+function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.byteLength) return false
+  const x = new Uint8Array(a)
+  return x.every((v, i) => v === b[i])
+}
+
+const permissionOf = (state: NotificationPermission): PermissionState => (state === 'default' ? 'prompt' : state)
+
+/** Web Push through the app's service worker and the browser's push service. */
 export const webPush: Push = {
+  kind: 'web',
   async available() {
-    return false
+    return webSupported()
   },
-  async getToken() {
-    return unavailable()
+  async getToken(serviceKey) {
+    if (!webSupported() || !serviceKey) throw new Error(NOT_AVAILABLE)
+    const registration = await workerReady()
+    const key = keyBytes(await serviceKey())
+    let subscription = await registration.pushManager.getSubscription()
+    // A subscription made with another service's key would never carry this service's messages.
+    if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe().catch(() => false)
+      subscription = null
+    }
+    subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key })
+    return JSON.stringify(subscription.toJSON())
   },
   async checkPermission() {
-    return unavailable()
+    if (!webSupported()) throw new Error(NOT_AVAILABLE)
+    return permissionOf(Notification.permission)
   },
   async requestPermission() {
-    return unavailable()
+    if (!webSupported()) throw new Error(NOT_AVAILABLE)
+    return permissionOf(await Notification.requestPermission())
+  },
+  onNotificationRequest(handler) {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const request = requestFromMessage(event.data)
+      if (request) handler(request)
+    })
+    // Opened from a notification with no page of the app open: the request came in the address,
+    // which then loses it, so that a reload does not mark the dose again.
+    const request = requestFromUrl(location.search)
+    if (request) {
+      const url = new URL(location.href)
+      url.search = ''
+      history.replaceState(history.state, '', url.href)
+      handler(request)
+    }
   },
 }
 
@@ -37,6 +109,7 @@ export type PushCall = 'available' | 'getToken' | 'checkPermission' | 'requestPe
 
 /** Test push: hands out a token, answers permission as told, fails as a broken provider does. */
 export interface TestPush extends Push {
+  kind: 'web' | 'android'
   /** Every call in order. */
   readonly calls: PushCall[]
   /** Whether the provider is present (default true). */
@@ -49,13 +122,29 @@ export interface TestPush extends Push {
   requestAnswer: PermissionState
   /** Makes every later call of these kinds fail with `error` (null: succeed again). */
   failWith(error: Error | null, calls?: PushCall[]): void
+  /** The service key the last `getToken` was given, read through its callback. */
+  serviceKey: string | null
+  /** Hands a notification tap to the app, as the service worker does. */
+  tap(request: AppRequest): void
+}
+
+/**
+ * A browser subscription for test phones: to a loopback port nothing listens on, which the test
+ * services allow, so a message to it fails at once and never leaves the machine.
+ */
+export const TEST_PUSH_HOST = '127.0.0.1:1'
+export function testWebSubscription(name: string): string {
+  return JSON.stringify({ endpoint: `https://${TEST_PUSH_HOST}/push/${name}`, expirationTime: null, keys: { p256dh: 'BTestKey', auth: 'TestAuth' } })
 }
 
 export function createTestPush(): TestPush {
   let failure: Error | null = null
   let failing: PushCall[] = []
+  const handlers: ((request: AppRequest) => void)[] = []
   const push: TestPush = {
+    kind: 'android',
     calls: [],
+    serviceKey: null,
     present: true,
     token: 'test-push-token',
     permission: 'granted',
@@ -68,8 +157,9 @@ export function createTestPush(): TestPush {
       record('available')
       return push.present
     },
-    async getToken() {
+    async getToken(serviceKey) {
       record('getToken')
+      if (push.kind === 'web') push.serviceKey = serviceKey ? await serviceKey() : null
       return push.token
     },
     async checkPermission() {
@@ -80,6 +170,12 @@ export function createTestPush(): TestPush {
       record('requestPermission')
       push.permission = push.requestAnswer
       return push.permission
+    },
+    onNotificationRequest(handler) {
+      handlers.push(handler)
+    },
+    tap(request) {
+      for (const handler of handlers) handler(request)
     },
   }
   function record(call: PushCall) {

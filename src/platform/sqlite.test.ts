@@ -93,6 +93,32 @@ describe('query', () => {
   })
 })
 
+describe('runBatch', () => {
+  const ids = async () => (await connection.query('SELECT id FROM t ORDER BY id')).map((row) => row.id)
+  const inserts = (...keys: string[]) => [
+    { sql: "UPDATE t SET s = 'пакет' WHERE id = ?", rows: [['a']] },
+    { sql: 'INSERT INTO t (id, i) VALUES (?, ?)', rows: keys.map((key, n) => [key, n]) },
+  ]
+
+  it('writes every statement, or none when one fails', async () => {
+    // "b" is taken: the third row fails after two statements and two rows went through.
+    await expect(connection.runBatch(inserts('x', 'y', 'b'))).rejects.toThrow('UNIQUE')
+    expect(await ids()).toEqual(['a', 'b', 'c', 'd', 'e'])
+    expect(await connection.query("SELECT s FROM t WHERE id = 'a'")).toEqual([{ s: expected("SELECT s FROM t WHERE id = 'a'")[0].s }])
+    await connection.runBatch(inserts('x', 'y'))
+    expect(await ids()).toEqual(['a', 'b', 'c', 'd', 'e', 'x', 'y'])
+  })
+
+  it('inside an open transaction, goes with it', async () => {
+    await connection.beginTransaction()
+    await connection.runBatch(inserts('x'))
+    await expect(connection.runBatch(inserts('y', 'a'))).rejects.toThrow('UNIQUE')
+    expect(await ids()).toContain('x')
+    await connection.rollbackTransaction()
+    expect(await ids()).toEqual(['a', 'b', 'c', 'd', 'e'])
+  })
+})
+
 describe('instantiateSqlJs', () => {
   // sql.js keeps its first start for good: every case needs a copy of its own.
   const freshGlue = async () => {

@@ -3,12 +3,18 @@
 // tests; on the web the database lives in memory and its image is saved to IndexedDB.
 
 import type { Database, SqlJsStatic, Statement } from 'sql.js'
-import { createStore, entries, get, set, type UseStore } from 'idb-keyval'
-import { runsNatively } from './native/detect'
+import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval'
+import { webTabLock } from './tab-lock'
 
 export type SqlValue = string | number | null | Uint8Array
 /** One result row: column name to value. */
 export type SqlRow = Record<string, SqlValue>
+
+/** One statement of a batch, run once for each of its parameter lists. */
+export interface BatchStatement {
+  sql: string
+  rows: readonly (readonly SqlValue[])[]
+}
 
 export interface SqliteConnection {
   /** Opens the database; a connection already open stays as it is. */
@@ -19,6 +25,11 @@ export interface SqliteConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>
   /** Executes a text of several statements, without parameters. */
   execute(sql: string): Promise<void>
+  /**
+   * Runs the statements in order, all of them or, when one fails, none; no other statement on the
+   * connection runs in between. Inside an open transaction they become part of it.
+   */
+  runBatch(statements: readonly BatchStatement[]): Promise<void>
   beginTransaction(): Promise<void>
   commitTransaction(): Promise<void>
   rollbackTransaction(): Promise<void>
@@ -46,12 +57,23 @@ export interface Sqlite {
   initWebStore(): Promise<void>
   /** Web: saves the image of the named database to browser storage. */
   saveToStore(name: string): Promise<void>
+  /** Web: starts loading the engine and reading the stored images now, ahead of the first open. */
+  prepare?(): void
+  /** Web: calls `listener` after every attempt to store an image, those put off to a transaction's end included. */
+  onImageSave?(listener: (ok: boolean) => void): void
+  /** Web: the stored image of a database that is not open, as it is; null when there is none. */
+  readStoredImage?(name: string): Promise<Uint8Array | null>
+  /** Web: moves the stored image of a database that is not open under another name; to null, it is dropped. */
+  moveStoredImage?(from: string, to: string | null): Promise<void>
+  /** Web: closes the database and forgets the connection without storing its image (a damaged one, say). */
+  dropConnection?(name: string): Promise<void>
 }
 
 /** Where database images are kept between page loads. */
 export interface ImageStore {
   load(name: string): Promise<Uint8Array | null>
   save(name: string, image: Uint8Array): Promise<void>
+  remove(name: string): Promise<void>
   /** Starts reading the stored images ahead of the first load. */
   prepare?(): void
 }
@@ -62,8 +84,11 @@ export interface SqlJsSqliteOptions {
   images: ImageStore
   /** Extra work of the one-time web start, such as asking for persistent storage. */
   onWebStart?: () => Promise<void>
-  /** Starts loading sql.js and opening the image storage at once instead of at the first use. */
-  preload?: boolean
+  /**
+   * Whether this page owns the stored images, so that reading them ahead is safe: an image read
+   * before another page saved over it would bring back what that page had stored since.
+   */
+  ownsImages?: () => Promise<boolean>
 }
 
 const MAX_PREPARED = 200
@@ -88,11 +113,14 @@ class SqlJsConnection implements SqliteConnection {
   private saveDeferred = false
   /** Anything written since the image was loaded or saved. */
   private changed = false
+  /** Settles once every save begun so far has ended, stored or not. */
+  private storing: Promise<unknown> = Promise.resolve()
 
   constructor(
     private readonly name: string,
     private readonly sql: () => Promise<SqlJsStatic>,
     private readonly images: ImageStore,
+    private readonly saved: (ok: boolean) => void,
   ) {}
 
   async open(): Promise<void> {
@@ -220,6 +248,36 @@ class SqlJsConnection implements SqliteConnection {
     this.database().exec(sql)
   }
 
+  async runBatch(statements: readonly BatchStatement[]): Promise<void> {
+    const db = this.database()
+    this.changed = true
+    // A savepoint is a transaction of its own outside one and nests inside one. All of it runs in
+    // one go, so no other flow's statement can land inside it, nor a save of the image.
+    db.exec('SAVEPOINT batch')
+    try {
+      for (const { sql, rows } of statements) {
+        this.schemaMayChange(sql)
+        const statement = this.prepared(sql)
+        for (const params of rows) {
+          try {
+            statement.run(params as SqlValue[])
+          } finally {
+            statement.reset()
+          }
+        }
+      }
+      db.exec('RELEASE batch')
+    } catch (error) {
+      try {
+        db.exec('ROLLBACK TO batch')
+        db.exec('RELEASE batch')
+      } catch {
+        // SQLite rolled the whole transaction back by itself (a full disk, say): nothing is left to undo.
+      }
+      throw error
+    }
+  }
+
   async beginTransaction(): Promise<void> {
     this.database().exec('BEGIN')
     this.inTransaction = true
@@ -256,12 +314,16 @@ class SqlJsConnection implements SqliteConnection {
     this.forgetStatements()
     // Writes made while the image is being stored count for the next save.
     this.changed = false
-    try {
-      await this.images.save(this.name, image)
-    } catch (error) {
-      this.changed = true
-      throw error
-    }
+    const stored = this.images.save(this.name, image).then(
+      () => this.saved(true),
+      (error: unknown) => {
+        this.changed = true
+        this.saved(false)
+        throw error
+      },
+    )
+    this.storing = Promise.all([this.storing, stored.catch(() => undefined)])
+    await stored
   }
 
   private async flushDeferredSave(): Promise<void> {
@@ -270,18 +332,22 @@ class SqlJsConnection implements SqliteConnection {
     await this.save()
   }
 
-  async close(): Promise<void> {
+  async close(store = true): Promise<void> {
     if (!this.db) return
     // A closed database keeps what was committed, as a file on a phone would; a failed
-    // migration has been rolled back by now, and a database only read is not rewritten.
-    try {
-      if (this.changed && !this.inTransaction) await this.save()
-    } finally {
-      this.forgetStatements()
-      this.db.close()
-      this.db = null
-      this.inTransaction = false
+    // migration has been rolled back by now, and a database only read is not rewritten. When
+    // the image cannot be stored the database stays open: closing it would drop the change. A
+    // save still under way may yet fail, and a write made while an image is stored is not in it.
+    for (;;) {
+      await this.storing
+      if (!store || !this.changed || this.inTransaction) break
+      await this.save()
     }
+    this.forgetStatements()
+    const db = this.db
+    this.db = null
+    this.inTransaction = false
+    db.close()
   }
 }
 
@@ -302,12 +368,11 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     })
     return module
   }
-  if (options.preload) {
-    // A failure here is not kept: the first real use tries again and reports it.
-    sql().catch(() => undefined)
-    options.images.prepare?.()
-  }
   const connections = new Map<string, SqlJsConnection>()
+  const saveListeners = new Set<(ok: boolean) => void>()
+  const saved = (ok: boolean) => {
+    for (const listener of saveListeners) listener(ok)
+  }
   const registered = (name: string) => {
     const connection = connections.get(name)
     if (!connection) throw new Error(`SQLite: нет соединения ${name}`)
@@ -325,14 +390,19 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     },
     async createConnection(name) {
       if (connections.has(name)) throw new Error(`SQLite: соединение ${name} уже есть`)
-      const connection = new SqlJsConnection(name, sql, options.images)
+      const connection = new SqlJsConnection(name, sql, options.images, saved)
       connections.set(name, connection)
       return connection
     },
     async closeConnection(name) {
       const connection = registered(name)
-      connections.delete(name)
+      // Kept when its image could not be stored: it is still open, with the change in it.
       await connection.close()
+      connections.delete(name)
+    },
+    async dropConnection(name) {
+      await connections.get(name)?.close(false)
+      connections.delete(name)
     },
     initWebStore() {
       webStart ??= (async () => {
@@ -346,6 +416,26 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     },
     async saveToStore(name) {
       await registered(name).save()
+    },
+    prepare() {
+      // A failure here is not kept: the first real use tries again and reports it.
+      sql().catch(() => undefined)
+      const owns = options.ownsImages?.() ?? Promise.resolve(true)
+      void owns.then((yes) => yes && options.images.prepare?.(), () => undefined)
+    },
+    onImageSave(listener) {
+      saveListeners.add(listener)
+    },
+    async readStoredImage(name) {
+      if (connections.has(name)) throw new Error(`SQLite: соединение ${name} открыто`)
+      return options.images.load(name)
+    },
+    async moveStoredImage(from, to) {
+      // An open database would store its own copy over the moved one at its next save.
+      if (connections.has(from) || (to !== null && connections.has(to))) throw new Error(`SQLite: соединение ${from} открыто`)
+      const image = await options.images.load(from)
+      if (image && to !== null) await options.images.save(to, image)
+      await options.images.remove(from)
     },
   }
 }
@@ -380,6 +470,10 @@ export function createIndexedDbImages(): ImageStore {
       unusable.add(name)
       return set(name, image, images())
     },
+    remove(name) {
+      unusable.add(name)
+      return del(name, images())
+    },
     prepare() {
       // A failed read ahead only means the first load reads again and reports what it finds.
       early ??= entries(images()).then(
@@ -411,6 +505,9 @@ export function createMemoryImages(): TestImageStore {
     async save(name, image) {
       if (failure) throw failure
       images.set(name, image)
+    },
+    async remove(name) {
+      images.delete(name)
     },
   }
 }
@@ -464,10 +561,7 @@ let webSqlJs: Promise<SqlJsStatic> | null = null
 
 export const webSqlite: Sqlite = createSqlJsSqlite({
   images: createIndexedDbImages(),
-  // Fetching and compiling the wasm takes longer than the rest of the app takes to start, and
-  // would otherwise begin only when the root screen opens the database. Not on a phone, which
-  // never uses it, nor in tests and the dev server.
-  preload: import.meta.env?.PROD === true && !runsNatively(),
+  ownsImages: () => webTabLock.claim(),
   loadSqlJs() {
     webSqlJs ??= instantiateSqlJs(
       import('sql.js').then((glue) => glue.default as unknown as InitSqlJs),

@@ -1,4 +1,4 @@
-// Connection values (access code, sync revision, guest-code cache), the service address and the
+// Connection values (access code, sync revision and its service's id, guest-code cache), the service address and the
 // one request function through which every call to the family service goes.
 
 import { platform } from '../platform'
@@ -7,6 +7,8 @@ export const SYNC_URL_KEY = 'rk_sync_url'
 export const SYNC_CODE_KEY = 'rk_sync_code'
 export const SYNC_REV_KEY = 'rk_sync_rev'
 export const GUEST_CODES_KEY = 'rk_guest_codes'
+/** The id of the service database that handed out the stored revision. */
+export const SYNC_SERVICE_KEY = 'rk_sync_service'
 /** The zone the family service judges the family in, as its last sync answer named it. */
 export const PARENT_TIME_ZONE_KEY = 'rk_parent_time_zone'
 
@@ -26,6 +28,8 @@ export interface ConnectionSnapshot {
   code: string | null
   rev: string | null
   guests: string | null
+  /** Present once a service has named its database. */
+  service?: string
 }
 
 /** One guest code that this phone issued, as kept in the cache. */
@@ -153,10 +157,11 @@ export function statusError(status: number): Error {
   return new Error(`сервер вернул ${status}`)
 }
 
-/** Forgets the code, the revision, the guest codes and the parent's zone; the address override and push token stay. */
+/** Forgets the code, the revision (with its service's id), the guest codes and the parent's zone; the address override and push token stay. */
 export async function clearConnection(): Promise<void> {
   await removeConnectionValue(SYNC_CODE_KEY)
   await removeConnectionValue(SYNC_REV_KEY)
+  await removeConnectionValue(SYNC_SERVICE_KEY)
   await removeConnectionValue(GUEST_CODES_KEY)
   await removeConnectionValue(PARENT_TIME_ZONE_KEY)
 }
@@ -165,13 +170,15 @@ export async function exportConnection(): Promise<ConnectionSnapshot> {
   const code = await readConnectionValue(SYNC_CODE_KEY)
   const rev = await readConnectionValue(SYNC_REV_KEY)
   const guests = await readConnectionValue(GUEST_CODES_KEY)
-  return { code, rev, guests }
+  const service = await readConnectionValue(SYNC_SERVICE_KEY)
+  return { code, rev, guests, ...(service ? { service } : {}) }
 }
 
 export async function importConnection(snapshot: ConnectionSnapshot): Promise<void> {
   const entries: [string, string | null][] = [
     [SYNC_CODE_KEY, snapshot.code],
     [SYNC_REV_KEY, snapshot.rev],
+    [SYNC_SERVICE_KEY, snapshot.service ?? null],
     [GUEST_CODES_KEY, snapshot.guests],
   ]
   for (const [key, value] of entries) {

@@ -109,6 +109,38 @@ export async function fetchGuests(): Promise<Guest[]> {
   return result
 }
 
+/** What the screens show of the parent's phone: when it first and last reached the service. */
+export interface ParentPhone {
+  connectedAtUtc: string | null
+  lastSeenAtUtc: string | null
+}
+
+const instantOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null)
+
+/**
+ * The parent's phone as the service tells every code of the family; null when the family has none,
+ * or when the service is older than that answer.
+ */
+export async function fetchParentPhone(): Promise<ParentPhone | null> {
+  const code = await currentCode()
+  if (!code) return null
+  const response = await apiRequest('/api/family', { code })
+  if (!response.ok) throw statusError(response.status)
+  const parent = response.json<{ parent?: Record<string, unknown> | null } | null>()?.parent
+  if (!parent || typeof parent !== 'object') return null
+  return { connectedAtUtc: instantOrNull(parent.connectedAtUtc), lastSeenAtUtc: instantOrNull(parent.lastSeenAtUtc) }
+}
+
+/**
+ * The parent's phone among the owner's guest list: the one the service marks, or, from a service that
+ * marks none, the first guest with the edit right (the code a new family hands to the parent).
+ */
+export function parentAmongGuests(guests: readonly Guest[]): ParentPhone | null {
+  const marked = guests.some((g) => typeof g.isParent === 'boolean')
+  const g = marked ? guests.find((x) => x.isParent === true) : guests.find((x) => x.canEdit)
+  return g ? { connectedAtUtc: g.connectedAtUtc ?? null, lastSeenAtUtc: g.lastSeenAtUtc ?? null } : null
+}
+
 /** Issues a guest code and keeps it in the cache, the only place it can be found again. */
 export async function createGuest(label: string, canEdit: boolean): Promise<GuestCodeEntry> {
   const code = await requireCode()

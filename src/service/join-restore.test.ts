@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { requireDb } from '../store/db'
 import { wipeLocalData } from '../store/merge'
 import { insertDose, insertMeasurement, insertMedication, listMeasurements, setCurrentRecipient } from '../store/repository'
 import { exportCareData } from '../store/snapshot'
@@ -89,7 +90,7 @@ describe('joinWithRestore on a real phone', () => {
     ['the connection drops while testing the code', () => offline('/api/family'), 'нет сети'],
     ['the first sync finds no network', () => offline('/api/sync'), 'нет сети'],
     ['the service fails the first sync', () => serverError(), 'сервер временно недоступен'],
-    ['a merge breaks off', () => brokenRow(), 'NOT NULL'],
+    ['the database refuses the merge', () => fullDisk(), 'database or disk is full'],
     ['the first sync raises without a message', () => failing('firstSync', new Error(''), true), 'неизвестная ошибка'],
   ])('puts everything back when %s', async (name, steps, cause) => {
     const before = await everything()
@@ -154,18 +155,8 @@ function serverError(): JoinCallbacks {
 }
 
 /** The first sync's answer arrives with a broken row after a good one, so the merge stops half-way. */
-function brokenRow(): JoinCallbacks {
-  phone.http.failNext(
-    {
-      kind: 'rewrite',
-      change(response) {
-        const answer = JSON.parse(response.body) as { measurements?: Record<string, unknown>[] }
-        const good = answer.measurements?.[0]
-        answer.measurements = [...(answer.measurements ?? []), { ...good, id: 'broken', kind: null }]
-        return { ...response, body: JSON.stringify(answer) }
-      },
-    },
-    (request) => request.url.endsWith('/api/sync'),
-  )
+/** The phone's database refuses the first sync's write, as a full disk does. */
+function fullDisk(): JoinCallbacks {
+  vi.spyOn(requireDb(), 'runBatch').mockRejectedValueOnce(new Error('database or disk is full'))
   return callbacks()
 }

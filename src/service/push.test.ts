@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { clearConnection } from './connection'
 import { connectFamily, createFamilyOnServer, createGuest, revokeGuestOnServer } from './family'
-import { forgetPushToken, registerPush, unregisterPush } from './push'
+import { testWebSubscription } from '../platform/push'
+import { deviceNotifications, enableNotifications, forgetPushToken, registerPush, unregisterPush } from './push'
 import { createTestPhone, usePhone, type TestPhone } from './test-phone'
 import { useTestService } from './test-service'
 
@@ -18,11 +19,49 @@ async function phone(native = true): Promise<TestPhone> {
 const pushRequests = (p: TestPhone) => p.http.sent.filter((request) => request.url.includes('/api/push/'))
 
 describe('registerPush', () => {
-  it('does nothing at all on the web', async () => {
+  it('registers a web page’s subscription, made with the service’s key, once the permission is there', async () => {
     const web = await phone(false)
     await registerPush('observer')
-    expect(web.push.calls).toEqual([])
-    expect(pushRequests(web)).toEqual([])
+    const [register] = pushRequests(web).filter((r) => r.url.endsWith('/register'))
+    expect(JSON.parse(register.body!)).toEqual({ token: web.push.token, role: 'observer', platform: 'web' })
+    const key = pushRequests(web).find((r) => r.url.endsWith('/api/push/web-key'))
+    expect(key?.method).toBe('GET')
+    expect(web.push.serviceKey).toMatch(/^[A-Za-z0-9_-]{87}$/)
+    expect(await deviceNotifications()).toBe('on')
+  })
+
+  it('on the web, never asks for the permission at start: the settings row’s button does', async () => {
+    const web = await phone(false)
+    web.push.permission = 'prompt'
+    await registerPush('parent')
+    expect(web.push.calls).toEqual(['available', 'checkPermission'])
+    expect(await deviceNotifications()).toBe('off')
+
+    web.push.requestAnswer = 'denied'
+    expect(await enableNotifications('parent')).toBe('denied')
+    web.push.requestAnswer = 'granted'
+    expect(await enableNotifications('parent')).toBe('on')
+    expect(pushRequests(web).filter((r) => r.url.endsWith('/register'))).toHaveLength(1)
+  })
+
+  it('withdraws the subscription a browser replaced', async () => {
+    const web = await phone(false)
+    const first = web.push.token
+    await registerPush('observer')
+    web.push.token = testWebSubscription('renewed')
+    await registerPush('observer')
+    expect(pushRequests(web).filter((r) => !r.url.endsWith('/web-key')).map((r) => [r.url.replace(service.url, ''), JSON.parse(r.body!).token])).toEqual([
+      ['/api/push/register', first],
+      ['/api/push/register', web.push.token],
+      ['/api/push/unregister', first],
+    ])
+  })
+
+  it('tells a device without push apart', async () => {
+    const web = await phone(false)
+    web.push.present = false
+    expect(await deviceNotifications()).toBe('unsupported')
+    expect(await enableNotifications('observer')).toBe('unsupported')
   })
 
   it('registers the token with role and platform, and stores it', async () => {

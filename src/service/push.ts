@@ -1,8 +1,8 @@
-// Push registration: the service learns this phone's push token and role; all of it is background
-// work, so `registerPush` swallows every failure.
+// Push registration: the service learns this device's push token (on the web, its browser's push
+// subscription) and role; all of it is background work, so `registerPush` swallows every failure.
 
 import { platform } from '../platform'
-import { apiRequest, currentCode, statusError } from './connection'
+import { apiRequest, currentCode, statusError, unreadableAnswer } from './connection'
 
 export const PUSH_TOKEN_KEY = 'tv_push_token'
 
@@ -15,7 +15,7 @@ export async function registerPushToken(token: string, role: PushRole): Promise<
   const response = await apiRequest('/api/push/register', {
     method: 'POST',
     code,
-    body: { token, role, platform: 'android' },
+    body: { token, role, platform: platform.push.kind },
   })
   if (!response.ok) throw statusError(response.status)
 }
@@ -28,9 +28,20 @@ export async function unregisterPushToken(token: string): Promise<void> {
   if (!response.ok && response.status !== 401) throw statusError(response.status)
 }
 
+/** The key browsers subscribe with; the service answers it without a code. */
+export async function webPushKey(): Promise<string> {
+  const response = await apiRequest('/api/push/web-key')
+  if (!response.ok) throw statusError(response.status)
+  const key = response.json<{ publicKey?: unknown }>().publicKey
+  if (typeof key !== 'string' || !key) throw unreadableAnswer()
+  return key
+}
+
 async function notificationsAllowed(): Promise<boolean> {
   try {
     if ((await platform.push.checkPermission()) === 'granted') return true
+    // A browser asks only on a tap of the user's (the settings row's button), never at start.
+    if (platform.push.kind === 'web') return false
     return (await platform.push.requestPermission()) === 'granted'
   } catch {
     // A permission service that cannot answer must not keep the token from the service.
@@ -40,17 +51,45 @@ async function notificationsAllowed(): Promise<boolean> {
 
 /** Fetches the device's token and registers it; never raises. */
 export async function registerPush(role: PushRole): Promise<void> {
-  if (!platform.isNative) return
   try {
     if (!(await platform.push.available())) return
     if (!(await notificationsAllowed())) return
-    const token = await platform.push.getToken()
+    const token = await platform.push.getToken(webPushKey)
     if (!token) return
+    const previous = await platform.preferences.get(PUSH_TOKEN_KEY)
     await registerPushToken(token, role)
     await platform.preferences.set(PUSH_TOKEN_KEY, token)
+    // A browser that renewed its subscription leaves the old one registered: it would only fail.
+    if (previous && previous !== token) await unregisterPushToken(previous).catch(() => undefined)
   } catch {
     // Background work: the next home-screen opening tries again.
   }
+}
+
+/** What the settings row tells of this device's notifications. */
+export type DeviceNotifications = 'on' | 'off' | 'denied' | 'unsupported'
+
+/** Whether this device gets the family's push messages; never raises. */
+export async function deviceNotifications(): Promise<DeviceNotifications> {
+  try {
+    if (!(await platform.push.available())) return 'unsupported'
+    const permission = await platform.push.checkPermission()
+    if (permission === 'denied') return 'denied'
+    if (permission !== 'granted') return 'off'
+    return (await platform.preferences.get(PUSH_TOKEN_KEY)) ? 'on' : 'off'
+  } catch {
+    return 'unsupported'
+  }
+}
+
+/** The settings row's button: asks for the permission, then registers; the state afterwards. */
+export async function enableNotifications(role: PushRole): Promise<DeviceNotifications> {
+  try {
+    if ((await platform.push.requestPermission()) === 'granted') await registerPush(role)
+  } catch {
+    // The state read below tells what came of it.
+  }
+  return deviceNotifications()
 }
 
 /** Withdraws the stored token; on failure the token stays for a later attempt. */

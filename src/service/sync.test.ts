@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { requireDb } from '../store/db'
 import { dirtyMeasurements, dirtyMedications } from '../store/merge'
 import {
   insertMeasurement,
@@ -234,6 +235,67 @@ describe('faults on the way', () => {
     expect((await runSync()).status).toBe('ok')
     expect(sentBody(owner).since).toBe(0)
     expect(await readConnectionValue(SYNC_REV_KEY)).toBe('0')
+  })
+})
+
+describe('the merge of one exchange', () => {
+  beforeEach(() => family())
+
+  /** The owner's phone with a fresh course and five readings on the service, the guest behind on all of them. */
+  async function ownerPushes() {
+    await usePhone(owner)
+    await insertMedication({ name: 'Аспирин' })
+    for (let i = 0; i < 5; i++) await insertMeasurement(reading(120 + i))
+    await runSync()
+  }
+
+  it('writes all of it or nothing: a refused row rolls back the rows before it and keeps every mark', async () => {
+    await ownerPushes()
+    await usePhone(guest)
+    const db = requireDb()
+    const own = await insertMeasurement(reading(150))
+    const rev = await readConnectionValue(SYNC_REV_KEY)
+    // A real refusal of the database half-way through the answer's readings.
+    await db.execute(`CREATE TRIGGER refuse BEFORE INSERT ON measurements WHEN NEW.systolic = 123
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`)
+    await expect(runSync()).rejects.toThrow('disk I/O error')
+    expect((await listMeasurements()).map((m) => m.id)).toEqual([own.id])
+    expect(await listMedications()).toEqual([])
+    expect((await dirtyMeasurements()).map((m) => m.id)).toEqual([own.id])
+    expect(await readConnectionValue(SYNC_REV_KEY)).toBe(rev)
+
+    await db.execute('DROP TRIGGER refuse')
+    expect(await runSync()).toMatchObject({ status: 'ok' })
+    expect(await listMeasurements()).toHaveLength(6)
+    expect(await dirtyMeasurements()).toEqual([])
+  })
+
+  it('stores an alert without severity as yellow and leaves out, alone and counted, rows it cannot store', async () => {
+    await ownerPushes()
+    await usePhone(guest)
+    const T = '2024-05-01T10:00:00.000Z'
+    const change = (response: { status: number; body: string }) => {
+      const answer = JSON.parse(response.body) as Record<string, Record<string, unknown>[]>
+      answer.alerts.push({ id: 'summary-1', kind: 'summary', text: 'Итоги дня', createdAtUtc: T })
+      answer.alerts.push({ id: 'summary-2', kind: 'summary', severity: '', createdAtUtc: T })
+      answer.measurements[1] = { ...answer.measurements[1], kind: null }
+      answer.measurements[2] = { ...answer.measurements[2], note: { text: 'объект' } }
+      answer.medications[0] = { ...answer.medications[0], updatedAtUtc: undefined }
+      // Not a record at all.
+      answer.medDoses.push(null as never)
+      answer.alerts.push(null as never)
+      return { ...response, body: JSON.stringify(answer) }
+    }
+    guest.http.failNext({ kind: 'rewrite', change })
+    expect(await runSync()).toMatchObject({ status: 'ok', skipped: 5 })
+    expect(await listMeasurements()).toHaveLength(3)
+    const summaries = (await syncedState()).alert_feed.filter((a) => a.kind === 'summary')
+    expect(summaries.map((a) => [a.id, a.severity])).toEqual([['summary-1', 'yellow'], ['summary-2', 'yellow']])
+    // The next exchanges are not blocked, and the rows left out come back once the service sends them whole.
+    await writeConnectionValue(SYNC_REV_KEY, '0')
+    expect(await runSync()).toMatchObject({ status: 'ok' })
+    expect(await listMeasurements()).toHaveLength(5)
+    expect(await listMedications()).toHaveLength(1)
   })
 })
 

@@ -4,7 +4,7 @@
 import { installPlatform, type Platform } from '../platform'
 import { createTestHttp, type TestHttp } from '../platform/http'
 import { createTestPreferences, type TestPreferences } from '../platform/preferences'
-import { createTestPush, type TestPush } from '../platform/push'
+import { createTestPush, testWebSubscription, type TestPush } from '../platform/push'
 import { createTestRandom } from '../platform/random'
 import { createTestSecureStore, type TestSecureStore } from '../platform/secure-store'
 import type { SqlRow } from '../platform/sqlite'
@@ -43,6 +43,10 @@ export function createTestPhone(options: TestPhoneOptions = {}): TestPhone {
   const secureStore = createTestSecureStore()
   const http = createTestHttp({ origin: isNative ? null : (options.serviceUrl ?? null) })
   const push = createTestPush()
+  if (!isNative) {
+    push.kind = 'web'
+    push.token = testWebSubscription(`phone-${phonesMade + 1}`)
+  }
   const sqlite = createTestSqlite()
   const adapters: Partial<Platform> = {
     isNative,

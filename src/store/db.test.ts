@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '../platform'
 import { createIndexedDbImages, type SqliteConnection } from '../platform/sqlite'
 import { createTestSqlite } from '../platform/sqlite-node'
-import { BASE_SCHEMA, DB_NAME, initDb, persistWebStore, readSchemaVersion, requireDb } from './db'
+import { BASE_SCHEMA, DamagedDatabaseError, DB_NAME, initDb, openDatabase, persistWebStore, readSchemaVersion, requireDb } from './db'
 import { listMeasurements, insertMeasurement } from './repository'
 import { createStorePhone, phoneWithImage, usePhone } from './testing'
 import { VERSION_7_TABLES } from './version-7-fixture'
@@ -198,16 +198,25 @@ describe('initDb', () => {
     expect(left).toEqual(expected)
   })
 
-  it('fails the integrity check of a damaged database before writing anything', async () => {
+  const DAMAGED = 'Сохранённые данные на этом устройстве не читаются'
+  it.each([
+    ['scrambled pages, on a phone', true, 'pages', NOT_SAFE + 'Проверка целостности SQLite не пройдена'],
+    ['scrambled pages, on the web', false, 'pages', DAMAGED],
+    ['no database at all, on the web', false, 'header', DAMAGED],
+  ])('fails on a damaged database before writing anything: %s', async (_, native, part, message) => {
     const phone = await phoneWithImage(
       "CREATE TABLE big (a TEXT); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) " +
         "INSERT INTO big SELECT printf('%0100d', i) FROM n; CREATE INDEX big_a ON big(a);",
+      { native },
     )
     const image = new Uint8Array(phone.images.images.get(DB_NAME)!)
-    // Scramble the middle of the file: b-tree pages of the table and its index, never the header page.
-    for (let i = 8192; i < image.length - 8192; i += 7) image[i] = (image[i] * 31 + 17) & 0xff
+    // The middle of the file holds b-tree pages of the table and its index; the start, the header.
+    const [from, to] = part === 'pages' ? [8192, image.length - 8192] : [0, 100]
+    for (let i = from; i < to; i += part === 'pages' ? 7 : 1) image[i] = (image[i] * 31 + 17) & 0xff
     phone.images.images.set(DB_NAME, image)
-    await expect(usePhone(phone)).rejects.toThrow(NOT_SAFE + 'Проверка целостности SQLite не пройдена')
+    const failure = usePhone(phone)
+    await expect(failure).rejects.toThrow(message)
+    if (!native) await expect(failure).rejects.toBeInstanceOf(DamagedDatabaseError)
     expect(phone.images.images.get(DB_NAME)).toBe(image)
   })
 
@@ -225,6 +234,18 @@ describe('initDb', () => {
     const [first, second] = await Promise.all([initDb(), initDb()])
     expect(second).toBe(first)
     expect(await readSchemaVersion(second)).toBe(19)
+  })
+
+  it('opens ahead without a check or a schema, hands nothing out, and initDb then goes on from that open', async () => {
+    const phone = createStorePhone()
+    installPlatform(phone.platform)
+    const opened = await openDatabase()
+    expect(await openDatabase()).toBe(opened)
+    expect(await readSchemaVersion(opened)).toBe(0)
+    expect(() => requireDb()).toThrow('БД не инициализирована — вызови initDb() первым')
+    expect(await initDb()).toBe(opened)
+    expect(await readSchemaVersion(opened)).toBe(19)
+    expect(requireDb()).toBe(opened)
   })
 
   it('refuses work before any initDb and after switching to a phone not yet opened', async () => {

@@ -3,6 +3,7 @@
 
 import { platform } from '../platform'
 import type { Sqlite, SqliteConnection } from '../platform/sqlite'
+import { ImageNotSavedError, recordSave } from './save-status'
 import { BASE_SCHEMA, createSchema, DB_SCHEMA_VERSION, migrateSchema } from './schema'
 
 export { BASE_SCHEMA, DB_SCHEMA_VERSION, migrateSchema }
@@ -31,13 +32,35 @@ export async function startWebStore(): Promise<void> {
   const sqlite = platform.sqlite
   if (webStoreReady.has(sqlite)) return
   await sqlite.initWebStore()
+  sqlite.onImageSave?.(recordSave)
   webStoreReady.add(sqlite)
 }
 
-/** Web: saves the database image to browser storage; nothing on a phone. */
+/**
+ * Web: saves the database image to browser storage; nothing on a phone. A failure (which the
+ * adapter reports to the save status) is raised as `ImageNotSavedError`; the next save stores
+ * the change as well.
+ */
 export async function persistWebStore(): Promise<void> {
   if (platform.isNative || !webStoreReady.has(platform.sqlite)) return
-  await platform.sqlite.saveToStore(DB_NAME)
+  try {
+    await platform.sqlite.saveToStore(DB_NAME)
+  } catch (error) {
+    throw new ImageNotSavedError(error)
+  }
+}
+
+/**
+ * Stores the database and closes it, so that another page of the web app can open it; fails,
+ * with the database still open, when the image cannot be stored.
+ */
+export async function closeDb(): Promise<void> {
+  if (!held) return
+  const { sqlite, connection } = held
+  // An open transaction (a merge, an import) would keep its rows out of the image: let it end.
+  while (await connection.isTransactionActive()) await new Promise((resolve) => setTimeout(resolve, 20))
+  await sqlite.closeConnection(DB_NAME, false)
+  if (held?.connection === connection) held = null
 }
 
 export async function readSchemaVersion(connection: SqliteConnection): Promise<number> {
@@ -58,9 +81,47 @@ export async function verifyIntegrity(connection: SqliteConnection): Promise<voi
   if (text.toLowerCase() !== 'ok') throw new Error(INTEGRITY_FAILED)
 }
 
+/**
+ * The stored image opened but SQLite cannot read it. Kept apart from the other failures of the
+ * start, since the user can still take a copy of it or fill a new database from the family.
+ */
+export class DamagedDatabaseError extends Error {
+  constructor(cause: unknown) {
+    super('Сохранённые данные на этом устройстве не читаются', { cause })
+    this.name = 'DamagedDatabaseError'
+  }
+}
+
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error))
 
+/** SQLite's own words for an image it finds damaged, said wherever it first reads the damage. */
+const DAMAGE_REPORT = /database disk image is malformed|file is not a database/i
+
+/** On the web, the failure as the damage of the stored image it reports; null for any other. */
+function asDamaged(error: unknown): DamagedDatabaseError | null {
+  if (error instanceof DamagedDatabaseError) return error
+  return !platform.isNative && DAMAGE_REPORT.test(messageOf(error)) ? new DamagedDatabaseError(error) : null
+}
+
 let opening: { sqlite: Sqlite; done: Promise<SqliteConnection> } | null = null
+let opened: { sqlite: Sqlite; connection: Promise<SqliteConnection> } | null = null
+
+/**
+ * Opens the connection without checking or migrating it: enough for a first screen to appear,
+ * never for reading or writing, which wait for initDb. Later calls share the same open.
+ */
+export function openDatabase(): Promise<SqliteConnection> {
+  const sqlite = platform.sqlite
+  if (held && held.sqlite === sqlite) return Promise.resolve(held.connection)
+  if (opened?.sqlite === sqlite) return opened.connection
+  const connection = openConnection(sqlite)
+  opened = { sqlite, connection }
+  // A failed open is tried afresh by the next call.
+  connection.catch(() => {
+    if (opened?.connection === connection) opened = null
+  })
+  return connection
+}
 
 /**
  * Opens, checks and migrates the database once; later calls return the same connection, and a
@@ -72,26 +133,48 @@ export function initDb(): Promise<SqliteConnection> {
   if (held && held.sqlite === sqlite) return Promise.resolve(held.connection)
   const done = openDb(sqlite).finally(() => {
     if (opening?.done === done) opening = null
+    if (opened?.sqlite === sqlite) opened = null
   })
   opening = { sqlite, done }
   return done
 }
 
-async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
-  held = null
+async function openConnection(sqlite: Sqlite): Promise<SqliteConnection> {
+  if (held?.sqlite === sqlite) held = null
   if (!platform.isNative) await startWebStore()
   const consistent = (await sqlite.checkConnectionsConsistency()) === true
   const exists = consistent && (await sqlite.isConnection(DB_NAME, false)) === true
   const connection = exists
     ? await sqlite.retrieveConnection(DB_NAME, false)
     : await sqlite.createConnection(DB_NAME, false, 'no-encryption', 1, false)
-  held = { sqlite, connection }
   try {
     await connection.open()
-    const version = await readSchemaVersion(connection)
+  } catch (error) {
+    await dropConnection(sqlite)
+    if (error instanceof DamagedDatabaseError) throw error
+    throw new Error(NOT_SAFE + messageOf(error))
+  }
+  return connection
+}
+
+/** `damaged`: the stored image is left as it is, never stored over with what is in memory. */
+async function dropConnection(sqlite: Sqlite, damaged = false): Promise<void> {
+  try {
+    if (damaged && sqlite.dropConnection) await sqlite.dropConnection(DB_NAME)
+    else await sqlite.closeConnection(DB_NAME, false)
+  } catch {
+    // The connection is dropped all the same.
+  }
+}
+
+async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
+  const connection = await openDatabase()
+  held = { sqlite, connection }
+  try {
+    const version = await readable(() => readSchemaVersion(connection))
     // Checked before anything runs, so a newer app's database is never written.
     if (version > DB_SCHEMA_VERSION) throw new Error(NEWER_VERSION)
-    await verifyIntegrity(connection)
+    await readable(() => verifyIntegrity(connection))
     const current = version === DB_SCHEMA_VERSION
     // A current web image that BASE_SCHEMA leaves alone is not written again: for a year of
     // records that save would cost the start more than anything else.
@@ -103,17 +186,51 @@ async function openDb(sqlite: Sqlite): Promise<SqliteConnection> {
       await connection.execute(BASE_SCHEMA)
       if (!current) await inTransaction(connection, () => migrateSchema(connection, version))
     }
-    if (cookie === null || (await readSchemaCookie(connection)) !== cookie) await persistWebStore()
+    if (cookie === null || (await readSchemaCookie(connection)) !== cookie) await persistWebStore().catch(keptInMemory)
     return connection
   } catch (error) {
-    try {
-      await sqlite.closeConnection(DB_NAME, false)
-    } catch {
-      // The connection is dropped all the same.
-    }
+    const damaged = asDamaged(error)
+    await dropConnection(sqlite, damaged !== null)
     held = null
+    if (damaged) throw damaged
     throw new Error(NOT_SAFE + messageOf(error))
   }
+}
+
+/**
+ * The first reads of the records at the start. The quick check at the open does not read indexes
+ * against their tables, so SQLite may first meet damage here: on the web the database is then
+ * closed, its stored image as it was, and the failure raised as `DamagedDatabaseError`.
+ */
+export async function startReads(reads: () => Promise<void>): Promise<void> {
+  try {
+    await reads()
+  } catch (error) {
+    const damaged = asDamaged(error)
+    if (!damaged) throw error
+    const sqlite = platform.sqlite
+    await dropConnection(sqlite, true)
+    if (held?.sqlite === sqlite) held = null
+    throw damaged
+  }
+}
+
+/** The first reads of an opened image: on the web a failure of them means the image is damaged. */
+async function readable<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read()
+  } catch (error) {
+    if (platform.isNative) throw error
+    throw new DamagedDatabaseError(error)
+  }
+}
+
+/**
+ * Passes on every failure but a save of the image: after one, the change is in the database in
+ * memory, the failure is recorded for the screens, and the next save stores it.
+ */
+export function keptInMemory(error: unknown): void {
+  if (!(error instanceof ImageNotSavedError)) throw error
 }
 
 const isEmpty = async (connection: SqliteConnection) =>

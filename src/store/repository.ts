@@ -120,6 +120,17 @@ export async function listDoses(): Promise<MedDose[]> {
   return rows.map(toDose)
 }
 
+/** The stored rows of `table` with these ids, deleted ones included; one statement for any number of ids. */
+async function rowsById(table: 'med_doses' | 'measurements', ids: readonly string[]) {
+  if (ids.length === 0) return []
+  return requireDb().query(`SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)])
+}
+
+/** The dose marks with these ids as stored now, deleted ones included. */
+export async function dosesById(ids: readonly string[]): Promise<MedDose[]> {
+  return (await rowsById('med_doses', ids)).map(toDose)
+}
+
 export async function insertDose(input: NewDose): Promise<MedDose> {
   const t = nowUtcIso()
   const record: MedDose = {
@@ -144,6 +155,11 @@ export const softDeleteDose = (id: string) => softDelete('med_doses', id)
 export async function listMeasurements(): Promise<Measurement[]> {
   const rows = await requireDb().query('SELECT * FROM measurements WHERE deleted = 0 ORDER BY measured_at_utc DESC')
   return rows.map(toMeasurement)
+}
+
+/** The readings with these ids as stored now, deleted ones included. */
+export async function measurementsById(ids: readonly string[]): Promise<Measurement[]> {
+  return (await rowsById('measurements', ids)).map(toMeasurement)
 }
 
 export async function insertMeasurement(input: NewMeasurement): Promise<Measurement> {
@@ -217,6 +233,12 @@ export async function writeSetting(key: string, value: string): Promise<void> {
     [key, value, nowUtcIso()],
   )
   await persistWebStore()
+}
+
+/** One setting's value, or undefined when it was never stored. */
+export async function readSetting(key: string): Promise<string | undefined> {
+  const rows = await requireDb().query('SELECT value FROM settings WHERE key = ?', [key])
+  return rows.length ? String(rows[0].value) : undefined
 }
 
 export async function listSettings(): Promise<SettingEntry[]> {

@@ -94,7 +94,7 @@ describe('importCareData', () => {
   it('raises a failed image save after the commit, keeping the import', async () => {
     const snapshot = careData({ settings: [{ key: 'k', value: 'v', updatedAtUtc: T0 }] })
     phone.images.failSavesWith(new Error('QuotaExceededError'))
-    await expect(importCareData(snapshot, false)).rejects.toThrow('QuotaExceededError')
+    await expect(importCareData(snapshot, false)).rejects.toThrow('Не удалось сохранить на телефоне')
     phone.images.failSavesWith(null)
     expect(await db.query('SELECT value, dirty FROM settings')).toEqual([{ value: 'v', dirty: 1 }])
     expect(await db.isTransactionActive()).toBe(false)

@@ -3,16 +3,17 @@
 import type { SqlRow } from '../platform/sqlite'
 import { persistWebStore, requireDb } from './db'
 import {
-  mergeDayNotes,
-  mergeDoses,
-  mergeEvents,
-  mergeEventTypes,
-  mergeFoodLog,
-  mergeMeasurements,
-  mergeMedications,
-  mergeRecipients,
-  mergeSettings,
-  mergeSleepSessions,
+  DAY_NOTES,
+  DOSES,
+  EVENT_TYPES,
+  EVENTS,
+  FOOD_LOG,
+  MEASUREMENTS,
+  MEDICATIONS,
+  RECIPIENTS,
+  SETTINGS,
+  SLEEP_SESSIONS,
+  StoreBatch,
 } from './merge'
 import type {
   CareEvent,
@@ -110,42 +111,41 @@ export async function exportCareData(): Promise<CareData> {
 export async function importCareData(data: CareData, wipeFirst: boolean): Promise<ImportCounts> {
   const db = requireDb()
   let removed = 0
-  await db.beginTransaction()
-  try {
-    if (wipeFirst) {
-      for (const table of WIPE_ORDER) {
-        const live = await db.query(`SELECT COUNT(*) AS n FROM ${table} WHERE deleted = 0`)
-        removed += Number(live[0]?.n ?? 0)
-        await db.run(`DELETE FROM ${table}`)
-      }
-      await db.run('DELETE FROM settings')
-      await db.run('DELETE FROM alert_feed')
+  const batch = new StoreBatch()
+  if (wipeFirst) {
+    for (const table of WIPE_ORDER) {
+      const live = await db.query(`SELECT COUNT(*) AS n FROM ${table} WHERE deleted = 0`)
+      removed += Number(live[0]?.n ?? 0)
+      batch.add(`DELETE FROM ${table}`)
     }
-    await mergeRecipients(data.children)
-    await mergeEvents(data.events)
-    await mergeSleepSessions(data.sleep)
-    await mergeMedications(data.medications)
-    await mergeDoses(data.medDoses)
-    await mergeMeasurements(data.measurements)
-    await mergeDayNotes(data.dayNotes)
-    await mergeFoodLog(data.foodLog)
-    await mergeEventTypes(data.eventTypes)
-    await mergeSettings(data.settings)
-    // The merges write rows clean; marking them sends every restored row at the next exchange,
-    // including a stored row whose newer copy made the merge skip the given one.
-    for (const entry of data.settings) await db.run('UPDATE settings SET dirty = 1 WHERE key = ?', [entry.key])
-    for (const { key, table } of KINDS) {
-      for (const record of data[key]) await db.run(`UPDATE ${table} SET dirty = 1 WHERE id = ?`, [record.id])
-    }
-    await db.commitTransaction()
-    // A failure here is raised although the import stays committed.
-    await persistWebStore()
-  } catch (error) {
-    if (await db.isTransactionActive().catch(() => true)) {
-      await db.rollbackTransaction().catch(() => undefined)
-    }
-    throw error
+    batch.add('DELETE FROM settings').add('DELETE FROM alert_feed')
   }
+  batch
+    .merge(RECIPIENTS, data.children)
+    .merge(EVENTS, data.events)
+    .merge(SLEEP_SESSIONS, data.sleep)
+    .merge(MEDICATIONS, data.medications)
+    .merge(DOSES, data.medDoses)
+    .merge(MEASUREMENTS, data.measurements)
+    .merge(DAY_NOTES, data.dayNotes)
+    .merge(FOOD_LOG, data.foodLog)
+    .merge(EVENT_TYPES, data.eventTypes)
+    .merge(SETTINGS, data.settings)
+  // The merges write rows clean; marking them sends every restored row at the next exchange,
+  // including a stored row whose newer copy made the merge skip the given one.
+  batch.add(
+    'UPDATE settings SET dirty = 1 WHERE key = ?',
+    data.settings.map((entry) => [entry.key]),
+  )
+  for (const { key, table } of KINDS) {
+    batch.add(
+      `UPDATE ${table} SET dirty = 1 WHERE id = ?`,
+      data[key].map((record) => [record.id]),
+    )
+  }
+  await batch.commit()
+  // A failure here is raised although the import stays committed.
+  await persistWebStore()
   return {
     children: data.children.length,
     events: data.events.length,

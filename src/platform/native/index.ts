@@ -4,6 +4,7 @@
 
 import { Capacitor } from '@capacitor/core'
 import type { Platform, PlatformName } from '../index'
+import { singleTab } from '../tab-lock'
 import { nativeAppInfo } from './app-info'
 import { nativeAppShell } from './app-shell'
 import { nativeClipboard } from './clipboard'
@@ -32,6 +33,8 @@ export function nativePlatform(): Partial<Platform> {
     push: createNativePush(),
     secureStore: nativeSecureStore,
     sqlite: createNativeSqlite(),
+    // The app is one window on a phone, and its database a file that every write reaches at once.
+    tabLock: singleTab,
     updater: nativeUpdater,
   }
 }

@@ -22,6 +22,7 @@ const permissionOf = (state: string): PermissionState => (state === 'granted' ||
 export function createNativePush(): Push {
   const rustore = registerPlugin<RuStorePushPlugin>(RUSTORE_PUSH_PLUGIN)
   return {
+    kind: 'android',
     async available() {
       return Capacitor.isPluginAvailable(RUSTORE_PUSH_PLUGIN)
     },
@@ -35,5 +36,7 @@ export function createNativePush(): Push {
     async requestPermission() {
       return permissionOf((await LocalNotifications.requestPermissions()).display)
     },
+    // The dose buttons of Android's reminders are local notifications' own (src/care/reminders.ts).
+    onNotificationRequest() {},
   }
 }

@@ -84,6 +84,12 @@ function androidPlugin(): PluginRegistry & { seed(name: string, image: Uint8Arra
           return { changes: { changes: 0 } }
         })
       },
+      async executeSet(set, transaction = true) {
+        return own(transaction, () => {
+          for (const { statement, values } of set) firstStatementOnly(statement!, values)
+          return { changes: { changes: database().getRowsModified() } }
+        })
+      },
       async beginTransaction() {
         if (inTransaction) throw new Error('Already in transaction')
         database().exec('BEGIN')
@@ -186,6 +192,19 @@ describe('the phone database through the SQLite plugin', () => {
     await after.open()
     expect((await after.query('PRAGMA user_version'))[0].user_version).toBe(0)
     expect(await after.query("SELECT name FROM sqlite_master WHERE name IN ('medications', 'day_notes')")).toEqual([])
+  })
+
+  it('runs a batch as one call, all of it or none', async () => {
+    const db = await openOnPhone(androidPlugin())
+    const put = (...keys: string[]) => [
+      { sql: 'INSERT INTO settings (key, value, updated_at_utc) VALUES (?, ?, ?)', rows: keys.map((key) => [key, 'v', 'a']) },
+    ]
+    await expect(db.runBatch(put('k1', 'k2', 'k1'))).rejects.toThrow('UNIQUE')
+    expect(await db.query('SELECT key FROM settings')).toEqual([])
+    await db.beginTransaction()
+    await db.runBatch(put('k1', 'k2'))
+    await db.commitTransaction()
+    expect(await db.query('SELECT key FROM settings ORDER BY key')).toEqual([{ key: 'k1' }, { key: 'k2' }])
   })
 
   it('keeps the database of a finished start for the next one', async () => {

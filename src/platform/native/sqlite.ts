@@ -2,7 +2,7 @@
 // registry the database layer consults.
 
 import { CapacitorSQLite, SQLiteConnection, type capSQLiteResult, type SQLiteDBConnection } from '@capacitor-community/sqlite'
-import type { Sqlite, SqliteConnection, SqlRow, SqlValue } from '../sqlite'
+import type { BatchStatement, Sqlite, SqliteConnection, SqlRow, SqlValue } from '../sqlite'
 import { splitStatements } from './sql-statements'
 
 // Parameters cross the bridge as JSON, where a byte array would arrive as an object of indices.
@@ -11,7 +11,7 @@ const bindable = (params: readonly SqlValue[]) => params.map((value) => (value i
 /** What the adapter uses of one of the plugin's connections. */
 export type PluginDatabase = Pick<
   SQLiteDBConnection,
-  'open' | 'isDBOpen' | 'query' | 'run' | 'execute' | 'beginTransaction' | 'commitTransaction' | 'rollbackTransaction' | 'isTransactionActive'
+  'open' | 'isDBOpen' | 'query' | 'run' | 'execute' | 'executeSet' | 'beginTransaction' | 'commitTransaction' | 'rollbackTransaction' | 'isTransactionActive'
 >
 
 /** What the adapter uses of the plugin's registry of connections. */
@@ -48,6 +48,14 @@ class PluginConnection implements SqliteConnection {
     const statements = splitStatements(sql)
     if (statements.length === 0) return
     await this.db.execute(statements.map((statement) => `${statement};`).join('\n'), false)
+  }
+
+  // One call over the bridge, which the plugin runs as one transaction of its own; each row is an
+  // entry of its own, since the plugin's many-rows form rewrites the text as one plain INSERT.
+  async runBatch(statements: readonly BatchStatement[]): Promise<void> {
+    const set = statements.flatMap(({ sql, rows }) => rows.map((params) => ({ statement: sql, values: bindable(params) })))
+    if (set.length === 0) return
+    await this.db.executeSet(set, !(await this.isTransactionActive()), 'no')
   }
 
   async beginTransaction(): Promise<void> {

@@ -101,7 +101,7 @@ describe('Today tab', () => {
     ]
     const w = await mountShell()
     const open = w.findAll('[data-testid="open-alert"]')
-    expect(open.map((c) => c.find('.alert-text').text())).toEqual(['Опасно: давление 185/95', 'Сахар 7.0'])
+    expect(open.map((c) => c.find('.alert-text').text())).toEqual(['Опасно: давление 185/95', 'Сахар 7,0'])
     expect(open[0].text()).toContain('При ухудшении самочувствия — врач или 103/112.')
     expect(open[1].text()).not.toContain('103/112')
     // An acknowledged alert says so instead of offering "Вижу", and can still be closed.
@@ -125,6 +125,25 @@ describe('Today tab', () => {
     const w = await mountShell()
     expect(w.find('[data-testid="closed-alerts"]').exists()).toBe(true)
     expect(w.text()).toContain('Пока нет новых записей или тревог.')
+  })
+})
+
+describe('the parent clock', () => {
+  it("names the parent's clock beside intake times and the service's times while it is not this phone's", async () => {
+    const data = useDataStore()
+    data.syncConfigured = true
+    await data.addMedication({ name: 'Эналаприл', dosage: '5 мг', scheduleTimes: ['08:00', '20:00'] })
+    data.alerts = [alert({ kind: 'missed_dose', text: 'Пропущен приём: Эналаприл в 08:00' })]
+    // The tests run in Asia/Yekaterinburg.
+    data.parentTimeZone = 'Asia/Vladivostok'
+    const w = await mountShell()
+    expect(w.find('[data-testid="open-alert"] .alert-text').text()).toBe('Пропущен приём: Эналаприл в 08:00 по времени родителя')
+    await button(w, 'Лекарства')!.trigger('click')
+    expect(w.find('[data-testid="course"]').text()).toContain('08:00, 20:00 по времени родителя')
+
+    data.parentTimeZone = 'Asia/Yekaterinburg'
+    await flushPromises()
+    expect(w.find('[data-testid="course"]').text()).not.toContain('по времени родителя')
   })
 })
 
@@ -171,7 +190,7 @@ describe('alert rules against the service', () => {
     await button(w, 'Правила тревог')!.trigger('click')
     await flushPromises()
     const sheet = w.find('[role="dialog"]')
-    const field = (label: string) => sheet.findAll('label.rule').find((l) => l.text() === label)!.find('input')
+    const field = (label: string) => sheet.findAll('label.rule').find((l) => l.find('.rule-label').text() === label)!.find('input')
     expect((field('Красный: верхнее АД от').element as HTMLInputElement).value).toBe('170')
     expect((field('Красный: нижнее АД от').element as HTMLInputElement).value).toBe('110')
     await field('Красный: верхнее АД от').setValue('')
@@ -182,6 +201,30 @@ describe('alert rules against the service', () => {
 
     const answer = await apiRequest('/api/alerts/config', { code: await useDataStore().currentCode() })
     expect(answer.json<{ config: Record<string, number> }>().config).toMatchObject({ redSys: 170, redDia: 105, ySys: 160, missedGraceMin: 60, quietKey: 2 })
+  })
+
+  it.each([
+    ['Красный: нижнее АД от', '30', 'Красный: нижнее АД от', '«Красный: нижнее АД от»: допустимо от 60 до 180'],
+    ['Жёлтый: верхнее АД от', '190', 'Жёлтый: верхнее АД от', '«Жёлтый: верхнее АД от» не может быть больше, чем «Красный: верхнее АД от»'],
+    ['Красный: пульс ниже', '55', 'Жёлтый: пульс ниже', '«Жёлтый: пульс ниже» не может быть меньше, чем «Красный: пульс ниже»'],
+  ])('shows each range and, for %s %s, the error at its field instead of saving', async (label, value, at, error) => {
+    const w = await ownFamilyScreen()
+    await button(w, 'Правила тревог')!.trigger('click')
+    await flushPromises()
+    const sheet = () => w.find('[role="dialog"]')
+    const row = (l: string) => sheet().findAll('.rule-field').find((r) => r.find('.rule-label').text() === l)!
+    expect(row('Красный: сахар ниже').find('.rule-range').text()).toBe('от 1 до 10')
+    await row(label).find('input').setValue(value)
+    const puts = () => phone.http.sent.filter((r) => r.url.endsWith('/api/alerts/config') && r.method === 'PUT').length
+    const before = puts()
+    await button(w, 'Сохранить')!.trigger('click')
+    await flushPromises()
+    expect(row(at).find('[data-testid="rule-error"]').text()).toBe(error)
+    expect(row(at).find('input').attributes('aria-invalid')).toBe('true')
+    expect(sheet().findAll('[data-testid="rule-error"]')).toHaveLength(1)
+    expect((sheet().find('details').element as HTMLDetailsElement).open).toBe(at.startsWith('Жёлтый'))
+    expect(w.text()).not.toContain('Пороги сохранены')
+    expect(puts()).toBe(before)
   })
 
   it('does not open while the rules cannot be loaded', async () => {
@@ -211,7 +254,7 @@ describe('family flows against the service', () => {
   it.each([
     ['a typed name is saved first', 'Бабушка', 'Бабушка'],
     ['a cleared field keeps the current name', '  ', 'Малыш'],
-  ])('create: %s, and the parent code shows with the codes open', async (_case, typed, title) => {
+  ])('create: %s, and the Settings tab opens on the parent code, the codes open', async (_case, typed, title) => {
     const data = useDataStore()
     await data.refresh()
     data.babyName = 'Малыш'
@@ -219,7 +262,7 @@ describe('family flows against the service', () => {
     await createWithName(w, typed)
     expect(w.find('[role="status"]').text()).toBe('Семья создана')
     expect(w.find('h1').text()).toBe(title)
-    await button(w, 'Настройки')!.trigger('click')
+    expect(button(w, 'Настройки')!.attributes('aria-current')).toBe('page')
     const code = w.find('[data-testid="parent-code"]').text()
     expect(data.guests).toEqual([expect.objectContaining({ label: 'Родитель', canEdit: true, code })])
     expect(w.text()).toContain('скрыть ▲')
@@ -229,7 +272,7 @@ describe('family flows against the service', () => {
     const w = await mountShell()
     phone.http.setFaultPlan(() => ({ kind: 'offline' }))
     await createWithName(w, 'Мама')
-    expect(w.find('[role="status"]').text()).toBe('Не удалось создать семью (нет сети?)')
+    expect(w.find('[role="status"]').text()).toBe('Не удалось создать семью. Проверьте связь с интернетом.')
     expect(button(w, 'Создать семью')).toBeTruthy()
   })
 

@@ -33,7 +33,7 @@ export async function runMountSteps(screen: ObserverScreen, data: DataStore): Pr
   if (!data.syncConfigured) return
   await data.loadGuests()
   screen.family.parentCode = lastParentCode(data.guests)
-  screen.family.codesOpen = !data.guests.some((g) => !!g.connectedAtUtc)
+  screen.family.codesOpen = !data.parentPhone?.connectedAtUtc
   data.loadAlertConfig().catch(() => undefined)
   registerPush('observer').catch(() => undefined)
 }
@@ -48,9 +48,11 @@ export async function createFamily(screen: ObserverScreen, data: DataStore): Pro
       const guest = await data.issueGuest('Родитель', true)
       screen.family.parentCode = guest.code ?? null
       screen.family.codesOpen = true
+      // The parent's code is what the relative needs next: it is shown on the Settings tab.
+      screen.tab.value = 'settings'
       screen.showToast('Семья создана')
     } catch {
-      screen.showToast('Не удалось создать семью (нет сети?)')
+      screen.showToast('Не удалось создать семью. Проверьте связь с интернетом.')
     }
   })
 }

@@ -39,6 +39,8 @@ export interface ObserverScreen {
   }
   /** The alert-rules form, rebuilt at each opening of its sheet. */
   rulesForm: Ref<RulesForm>
+  /** What is wrong with the rules form by field, as the last save found it. */
+  rulesErrors: Ref<Partial<Record<string, string>>>
 }
 
 const KEY: InjectionKey<ObserverScreen> = Symbol('observer-screen')
@@ -85,6 +87,7 @@ export function provideObserverScreen(): ObserverScreen {
     report: reactive({ days: 30 }),
     course: reactive({ editing: null, name: '', dosage: '', start: '', end: '', times: [], timeField: '' }),
     rulesForm: ref<RulesForm>({}),
+    rulesErrors: ref({}),
   }
   provide(KEY, screen)
   return screen

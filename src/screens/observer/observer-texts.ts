@@ -2,15 +2,15 @@
 
 import { measurementZone, type Thresholds, type Zone } from '../../care/zones'
 import type { Alert, Measurement, MedDose, Medication } from '../../store/records'
-import { formatDateDMY, formatTimeHM, localDateKey, todayKey } from '../../store/time'
+import { formatDateDMY, formatDecimal, formatTimeHM, localDateKey, todayKey } from '../../store/time'
 
 type ReadingValues = Pick<Measurement, 'kind' | 'systolic' | 'diastolic' | 'pulse' | 'glucose' | 'context'>
 
 // A row that comes in by sync may lack a value; it reads as a dash, never as "null" or a made-up 0.
 const value = (v: number | null | undefined): string => (typeof v === 'number' ? String(v) : '—')
-const oneDecimal = (v: number | null | undefined): string => (typeof v === 'number' ? v.toFixed(1) : '—')
+const oneDecimal = (v: number | null | undefined): string => (typeof v === 'number' ? formatDecimal(v, 1) : '—')
 
-/** "135/85, пульс 72", "Пульс 72", "Сахар 5.6 (натощак)". */
+/** "135/85, пульс 72", "Пульс 72", "Сахар 5,6 (натощак)". */
 export function readingText(m: ReadingValues): string {
   if (m.kind === 'bp') {
     const pulse = m.pulse ? `, пульс ${m.pulse}` : ''
@@ -32,9 +32,21 @@ export function doseText(dose: Pick<MedDose, 'status' | 'medId'>, courses: reado
   return doseLabel(dose.status, courses.find((c) => c.id === dose.medId)?.name)
 }
 
-/** The alert's own text, else one made from its values. */
-export function alertText(a: Pick<Alert, 'text' | 'kind' | 'systolic' | 'diastolic' | 'pulse' | 'glucose'>): string {
-  if (a.text) return a.text
+// The service writes the times in its texts ("… в 08:00") on the parent's clock.
+const SERVICE_TIME = / в \d{1,2}:\d{2}\b/g
+// The service writes the sugar with a decimal point ("сахар 14.2"); the screen reads it the Russian way.
+// Only the sugar: "измерено 16.12" in the same text is a date.
+const SERVICE_SUGAR = /(сахар \d+)\.(\d)/gi
+
+/**
+ * The alert's own text, else one made from its values; `zoneNote` ("по времени родителя") follows
+ * each time of day in the service's text when the parent's clock is not this phone's.
+ */
+export function alertText(a: Pick<Alert, 'text' | 'kind' | 'systolic' | 'diastolic' | 'pulse' | 'glucose'>, zoneNote = ''): string {
+  if (a.text) {
+    const text = a.text.replace(SERVICE_SUGAR, '$1,$2')
+    return zoneNote ? text.replace(SERVICE_TIME, (time) => `${time} ${zoneNote}`) : text
+  }
   if (a.kind === 'bp') return `Давление ${value(a.systolic)}/${value(a.diastolic)}`
   if (a.kind === 'pulse') return `Пульс ${value(a.pulse)}`
   if (a.kind === 'glucose') return `Сахар ${oneDecimal(a.glucose)}`
@@ -66,6 +78,8 @@ export interface HistoryEntry {
   text: string
   /** The reading's zone under the thresholds in force; dose marks are always `normal`. */
   zone: Zone
+  /** The parent's note on a reading ("после прогулки"); empty for none and for dose marks. */
+  note: string
 }
 
 /** Readings and dose marks merged, newest first. */
@@ -78,11 +92,18 @@ export function buildHistory(
   const names = new Map(courses.map((c) => [c.id, c.name]))
   const entries: HistoryEntry[] = []
   for (const m of measurements) {
-    entries.push({ id: m.id, at: m.measuredAtUtc, kind: 'reading', text: readingText(m), zone: measurementZone(m, thresholds) })
+    entries.push({
+      id: m.id,
+      at: m.measuredAtUtc,
+      kind: 'reading',
+      text: readingText(m),
+      zone: measurementZone(m, thresholds),
+      note: (m.note ?? '').trim(),
+    })
   }
   for (const d of doses) {
     // A map rather than doseText's linear lookup: a year of marks against every course.
-    entries.push({ id: d.id, at: d.givenAtUtc, kind: 'dose', text: doseLabel(d.status, names.get(d.medId)), zone: 'normal' })
+    entries.push({ id: d.id, at: d.givenAtUtc, kind: 'dose', text: doseLabel(d.status, names.get(d.medId)), zone: 'normal', note: '' })
   }
   // ISO instants of one length compare as text; a stable sort keeps readings before marks of the same instant.
   return entries.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
@@ -98,11 +119,24 @@ function timesText(times: readonly string[], zoneNote: string): string {
   return zoneNote ? `${times.join(', ')} ${zoneNote}` : times.join(', ')
 }
 
-/** "08:00, 20:00 · 2025-03-01–…" for the Medications tab. */
+/** "08:00, 20:00 · 01.03.2025–…" for the Medications tab. */
 export function courseScheduleLine(c: Pick<Medication, 'scheduleTimes' | 'startDate' | 'endDate'>, zoneNote = ''): string {
   const times = c.scheduleTimes.length > 0 ? timesText(c.scheduleTimes, zoneNote) : 'Без времени'
   if (!c.startDate && !c.endDate) return times
-  return `${times} · ${c.startDate || '…'}–${c.endDate || '…'}`
+  const day = (key: string) => (key ? formatDateDMY(key) : '…')
+  return `${times} · ${day(c.startDate)}–${day(c.endDate)}`
+}
+
+/** The header's line on how fresh the shown records are: a refresh always shows how it ended. */
+export function freshnessText(link: { syncBusy: boolean; syncStatus: string; lastSyncAt: Date | null }): string {
+  if (link.syncBusy) return 'обновляем…'
+  const failed: Record<string, string> = {
+    offline: 'не удалось обновить · нет сети',
+    error: 'не удалось обновить · сервис недоступен',
+    unauthorized: 'не удалось обновить · доступ отозван',
+  }
+  if (failed[link.syncStatus]) return failed[link.syncStatus]
+  return link.lastSyncAt ? `обновлено в ${formatTimeHM(link.lastSyncAt.toISOString())}` : ''
 }
 
 /** The course as one row of the sheet of courses: name, dosage and times. */
@@ -110,20 +144,17 @@ export function courseSheetLine(c: Pick<Medication, 'name' | 'dosage' | 'schedul
   return c.scheduleTimes.length > 0 ? `${courseTitle(c)} · ${timesText(c.scheduleTimes, zoneNote)}` : courseTitle(c)
 }
 
-/** What the observer needs to know of a guest device. */
+/** What the observer needs to know of the parent's phone. */
 export interface GuestSeen {
   connectedAtUtc?: string | null
   lastSeenAtUtc?: string | null
 }
 
 /** The line that tells whether the parent's phone keeps in touch, and whether it ever connected. */
-export function connectionStatus(guests: readonly GuestSeen[], nowMs: number): { text: string; connected: boolean } {
-  const connected = guests.some((g) => !!g.connectedAtUtc)
+export function connectionStatus(parent: GuestSeen | null, nowMs: number): { text: string; connected: boolean } {
+  const connected = !!parent?.connectedAtUtc
   if (!connected) return { text: 'Ожидаем первого подключения телефона родителя…', connected }
-  let lastSeen: string | null = null
-  for (const g of guests) {
-    if (g.lastSeenAtUtc && (lastSeen === null || g.lastSeenAtUtc > lastSeen)) lastSeen = g.lastSeenAtUtc
-  }
+  const lastSeen = parent?.lastSeenAtUtc ?? null
   if (lastSeen === null) return { text: 'Телефон родителя подключался', connected }
   // A phone whose clock runs ahead reports a future instant: that still means "just now".
   const minutes = Math.max(0, Math.floor((nowMs - Date.parse(lastSeen)) / 60000))

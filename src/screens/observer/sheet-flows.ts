@@ -3,8 +3,10 @@
 
 import type { useDataStore } from '../../care/data-store'
 import type { ReportOutcome } from '../../care/report-export'
+import { ruleProblems } from '../../care/rule-limits'
 import { defaultAlertConfig } from '../../care/zones'
 import { platform } from '../../platform'
+import { isNoResponse } from '../../platform/http'
 import type { Medication } from '../../store/records'
 import type { ObserverScreen } from './observer-screen'
 import { addTime, buildRulesForm, endsBeforeStart, inviteLabel, rulesPayload } from './sheet-forms'
@@ -100,6 +102,7 @@ export async function openRulesSheet(screen: ObserverScreen, data: DataStore): P
     }
   }
   screen.rulesForm.value = buildRulesForm(defaultAlertConfig, data.alertConfig)
+  screen.rulesErrors.value = {}
   screen.sheets.rules = true
 }
 
@@ -109,13 +112,18 @@ export async function saveRules(screen: ObserverScreen, data: DataStore): Promis
     return
   }
   const payload = rulesPayload(screen.rulesForm.value)
+  // The service refuses the same set; told here, each problem shows at its own field.
+  const problems = ruleProblems({ ...data.alertConfig, ...payload })
+  screen.rulesErrors.value = Object.fromEntries(problems.map((p) => [p.key, p.text]))
+  if (problems.length) return
   await screen.whileBusy(async () => {
     try {
       await data.saveAlertConfig(payload)
       screen.sheets.rules = false
       screen.showToast('Пороги сохранены')
     } catch (error) {
-      screen.showToast(error instanceof Error && error.message ? error.message : 'Не удалось сохранить пороги')
+      if (isNoResponse(error)) screen.showToast('Нет связи с сервисом — пороги не сохранены. Попробуйте ещё раз.')
+      else screen.showToast(error instanceof Error && error.message ? error.message : 'Не удалось сохранить пороги')
     }
   })
 }

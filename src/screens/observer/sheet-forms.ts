@@ -1,6 +1,8 @@
 // The rules behind the observer's sheets that do not need a screen: intake times, course dates,
 // the alert-rules form and its payload.
 
+import { RULE_LIMITS, type RuleKey, type RuleLimit } from '../../care/rule-limits'
+
 /** Intake-time presets of the course form, in the order they are offered. */
 export const TIME_PRESETS: readonly { label: string; time: string }[] = [
   { label: 'Утро', time: '08:00' },
@@ -36,40 +38,17 @@ export function endsBeforeStart(start: string, end: string): boolean {
 }
 
 /** One number field of the alert-rules form. */
-export interface RuleField {
-  label: string
-  key: string
-  min: number
-  max: number
-  step: number
-}
+export type RuleField = RuleLimit
 
-const field = (label: string, key: string, min: number, max: number, step = 1): RuleField => ({ label, key, min, max, step })
+const fields = (...keys: RuleKey[]): readonly RuleField[] => keys.map((key) => RULE_LIMITS[key])
 
-export const MAIN_RULE_FIELDS: readonly RuleField[] = [
-  field('Нет записей более (ч)', 'noActivityHours', 1, 336),
-  field('Красный: верхнее АД от', 'redSys', 100, 260),
-  field('Красный: нижнее АД от', 'redDia', 60, 180),
-  field('Красный: пульс ниже', 'pRedLo', 20, 80),
-  field('Красный: пульс выше', 'pRedHi', 80, 240),
-  field('Красный: сахар ниже', 'gRedLo', 1, 10, 0.1),
-  field('Красный: сахар выше', 'gRedHi', 5, 40, 0.1),
-]
+export const MAIN_RULE_FIELDS = fields('noActivityHours', 'redSys', 'redDia', 'pRedLo', 'pRedHi', 'gRedLo', 'gRedHi')
 
-export const ADVANCED_RULE_FIELDS: readonly RuleField[] = [
-  field('Жёлтый: верхнее АД от', 'ySys', 90, 250),
-  field('Жёлтый: нижнее АД от', 'yDia', 50, 170),
-  field('Красный: верхнее АД ниже', 'hypoRSys', 40, 120),
-  field('Жёлтый: верхнее АД ниже', 'hypoYSys', 60, 130),
-  field('Жёлтый: нижнее АД ниже', 'hypoDia', 30, 90),
-  field('Жёлтый: пульс ниже', 'pYLo', 30, 100),
-  field('Жёлтый: пульс выше', 'pYHi', 60, 180),
-  field('Жёлтый: сахар ниже', 'gYLo', 1.5, 12, 0.1),
-  field('Жёлтый: сахар выше', 'gYHi', 4, 30, 0.1),
-]
+export const ADVANCED_RULE_FIELDS = fields('ySys', 'yDia', 'hypoRSys', 'hypoYSys', 'hypoDia', 'pYLo', 'pYHi', 'gYLo', 'gYHi')
 
-export const MISSED_GRACE_FIELD: RuleField = field('Окно пропуска (мин)', 'missedGraceMin', 5, 1440)
-export const COOLDOWN_FIELD: RuleField = field('Не повторять похожую тревогу (ч)', 'thresholdCooldownHours', 0, 48)
+export const MISSED_GRACE_FIELD: RuleField = RULE_LIMITS.missedGraceMin
+export const ESCALATE_FIELD: RuleField = RULE_LIMITS.escalateAfterMin
+export const COOLDOWN_FIELD: RuleField = RULE_LIMITS.thresholdCooldownHours
 
 /** The values of the alert-rules form by key: numbers as loaded, whatever a field holds once edited. */
 export type RulesForm = Record<string, unknown>

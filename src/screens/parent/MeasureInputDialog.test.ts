@@ -38,21 +38,30 @@ describe('MeasureInputDialog', () => {
     expect(w.emitted('close')).toHaveLength(2)
   })
 
-  it('shows no error on the untouched form, then the error of the first failing rule', async () => {
+  it('shows no error on the untouched form, then the first failing rule beside its field', async () => {
     const w = open()
+    // The error line, and the field marked invalid and described by it.
+    const shown = () => {
+      const line = w.find('[data-testid="field-error"]')
+      const marked = w.find('[aria-invalid="true"]')
+      return line.exists() ? [line.text(), marked.attributes('id'), marked.attributes('aria-describedby') === line.attributes('id')] : []
+    }
     await button(w, 'Давление').trigger('click')
     expect(document.activeElement?.id).toBe('measure-systolic')
-    expect(w.get('[role="alert"]').text()).toBe('')
+    expect(shown()).toEqual([])
     expect(button(w, 'Сохранить').attributes('disabled')).toBeDefined()
 
     await byLabel(w, 'Увеличить верхнее давление на 1').trigger('click')
     expect((w.get('#measure-systolic').element as HTMLInputElement).value).toBe('121')
-    expect(w.get('[role="alert"]').text()).toBe('Введите верхнее и нижнее давление')
+    expect(shown()).toEqual(['Введите верхнее и нижнее давление', 'measure-diastolic', true])
 
     await w.get('#measure-diastolic').setValue('121')
-    expect(w.get('[role="alert"]').text()).toBe('Верхнее давление должно быть больше нижнего')
+    expect(shown()).toEqual(['Верхнее давление должно быть больше нижнего', 'measure-systolic', true])
+    await w.get('#measure-systolic').setValue('400')
+    expect(shown()).toEqual(['Верхнее: от 50 до 260', 'measure-systolic', true])
+    await w.get('#measure-systolic').setValue('121')
     await byLabel(w, 'Уменьшить нижнее давление на 1').trigger('click')
-    expect(w.get('[role="alert"]').text()).toBe('')
+    expect(shown()).toEqual([])
     expect(button(w, 'Сохранить').attributes('disabled')).toBeUndefined()
   })
 

@@ -31,6 +31,7 @@ describe('medication picker', () => {
     wrapper = mount(ParentShell, { global: { plugins: [pinia] }, attachTo: document.body })
     await flushPromises()
     await wrapper.findAll('button').find((b) => b.text().startsWith('Отметить приём лекарства'))!.trigger('click')
+    await flushPromises()
     const picker = wrapper.get('[role="dialog"]')
     expect(picker.find('h2').text()).toBe('Что приняли?')
     expect(document.activeElement).toBe(picker.element)

@@ -38,15 +38,15 @@ describe('stepValue', () => {
     ['systolic', '', -1, '119'],
     ['diastolic', '', -1, '79'],
     ['pulse', '', 1, '71'],
-    ['glucose', '', 1, '5.6'],
-    ['glucose', '', -1, '5.4'],
+    ['glucose', '', 1, '5,6'],
+    ['glucose', '', -1, '5,4'],
     ['systolic', '300', -1, '260'],
     ['systolic', '260', 1, '260'],
     ['systolic', '50', -1, '50'],
     ['systolic', '20', 1, '50'],
-    ['glucose', '39.95', 1, '40.0'],
-    ['glucose', '1', -1, '1.0'],
-    ['glucose', '5,8', 1, '5.9'],
+    ['glucose', '39.95', 1, '40,0'],
+    ['glucose', '1', -1, '1,0'],
+    ['glucose', '5,8', 1, '5,9'],
     ['systolic', '120.5', 1, '122'],
     ['systolic', '120.4', 1, '121'],
     ['pulse', 'xyz', -1, '69'],
@@ -58,35 +58,40 @@ describe('stepValue', () => {
 describe('validationError', () => {
   const high = 'Верхнее давление должно быть больше нижнего'
   const both = 'Введите верхнее и нижнее давление'
-  it.each<[VitalKind, Partial<FieldTexts>, string]>([
-    ['bp', { systolic: '120', diastolic: '80' }, ''],
-    ['bp', { systolic: '120', diastolic: '120' }, high],
-    ['bp', { systolic: '50', diastolic: '30' }, ''],
-    ['bp', { systolic: '260', diastolic: '200' }, ''],
-    ['bp', { systolic: '49', diastolic: '30' }, both],
-    ['bp', { systolic: '120', diastolic: '201' }, both],
-    ['bp', { systolic: '120' }, both],
-    ['bp', { systolic: '130', diastolic: '85', pulse: '20' }, 'Проверьте значение пульса'],
-    ['bp', { systolic: '130', diastolic: '85', pulse: '25' }, ''],
-    ['bp', { systolic: '130', diastolic: '85', pulse: 'abc' }, ''],
-    ['bp', { systolic: '80', diastolic: '120', pulse: '20' }, high],
-    ['pulse', { pulse: '240' }, ''],
-    ['pulse', { pulse: '241' }, 'Введите пульс'],
-    ['pulse', {}, 'Введите пульс'],
-    ['glucose', { glucose: '5,8' }, ''],
-    ['glucose', { glucose: '0.9' }, 'Введите сахар'],
-    ['glucose', { glucose: '40' }, ''],
-    ['glucose', { glucose: '40.1' }, 'Введите сахар'],
-  ])('%s %j gives %j', (kind, t, error) => {
-    expect(validationError(kind, texts(t))).toBe(error)
+  it.each<[VitalKind, Partial<FieldTexts>, string | null, string]>([
+    ['bp', { systolic: '120', diastolic: '80' }, null, ''],
+    ['bp', { systolic: '120', diastolic: '120' }, 'systolic', high],
+    ['bp', { systolic: '50', diastolic: '30' }, null, ''],
+    ['bp', { systolic: '260', diastolic: '200' }, null, ''],
+    ['bp', { systolic: '49', diastolic: '30' }, 'systolic', 'Верхнее: от 50 до 260'],
+    ['bp', { systolic: '400', diastolic: '20' }, 'systolic', 'Верхнее: от 50 до 260'],
+    ['bp', { systolic: '120', diastolic: '201' }, 'diastolic', 'Нижнее: от 30 до 200'],
+    ['bp', { systolic: '120' }, 'diastolic', both],
+    ['bp', { diastolic: '80' }, 'systolic', both],
+    ['bp', { systolic: '130', diastolic: '85', pulse: '20' }, 'pulse', 'Пульс: от 25 до 240'],
+    ['bp', { systolic: '130', diastolic: '85', pulse: '25' }, null, ''],
+    ['bp', { systolic: '130', diastolic: '85', pulse: 'abc' }, null, ''],
+    ['bp', { systolic: '80', diastolic: '120', pulse: '20' }, 'systolic', high],
+    ['pulse', { pulse: '240' }, null, ''],
+    ['pulse', { pulse: '241' }, 'pulse', 'Пульс: от 25 до 240'],
+    ['pulse', { pulse: '20' }, 'pulse', 'Пульс: от 25 до 240'],
+    ['pulse', {}, 'pulse', 'Введите пульс'],
+    ['glucose', { glucose: '5,8' }, null, ''],
+    ['glucose', { glucose: '0.9' }, 'glucose', 'Сахар: от 1 до 40'],
+    ['glucose', { glucose: '40' }, null, ''],
+    ['glucose', { glucose: '40.1' }, 'glucose', 'Сахар: от 1 до 40'],
+    ['glucose', { glucose: 'много' }, 'glucose', 'Введите сахар'],
+  ])('%s %j marks %s with %j', (kind, t, field, text) => {
+    const error = validationError(kind, texts(t))
+    expect(error ? [error.field, error.text] : [null, '']).toEqual([field, text])
   })
 
   it('shows no error on an untouched form, and an error once any field holds text', () => {
-    expect(shownError('bp', texts({}))).toBe('')
-    expect(shownError('glucose', texts({}))).toBe('')
-    expect(shownError('bp', texts({ pulse: ' ' }))).toBe('Введите верхнее и нижнее давление')
+    expect(shownError('bp', texts({}))).toBeNull()
+    expect(shownError('glucose', texts({}))).toBeNull()
+    expect(shownError('bp', texts({ pulse: ' ' }))?.text).toBe('Введите верхнее и нижнее давление')
     // Text left in a field of another form still counts as touched.
-    expect(shownError('pulse', texts({ glucose: '5' }))).toBe('Введите пульс')
+    expect(shownError('pulse', texts({ glucose: '5' }))?.text).toBe('Введите пульс')
   })
 })
 

@@ -1,6 +1,8 @@
 // The rules of the measurement dialog, apart from its looks: reading the fields, the
 // steppers, validation and the payload handed to the store.
 
+import { formatDecimal } from '../../store/time'
+
 export type VitalKind = 'bp' | 'pulse' | 'glucose'
 export type GlucoseContext = '' | 'fasting' | 'post_meal'
 export type FieldName = 'systolic' | 'diastolic' | 'pulse' | 'glucose'
@@ -53,7 +55,7 @@ export function stepValue(field: FieldName, text: string, direction: 1 | -1): st
   const rule = FIELD_RULES[field]
   const base = readValue(text) ?? rule.start
   const next = Math.min(rule.max, Math.max(rule.min, base + direction * rule.step))
-  if (rule.decimals === 1) return (Math.round(next * 10) / 10).toFixed(1)
+  if (rule.decimals === 1) return formatDecimal(Math.round(next * 10) / 10, 1)
   return String(Math.floor(next + 0.5))
 }
 
@@ -62,29 +64,50 @@ function within(value: number | null, field: FieldName): value is number {
   return value !== null && value >= rule.min && value <= rule.max
 }
 
-/** The error text for the form of a kind; empty when the form is valid. */
-export function validationError(kind: VitalKind, texts: FieldTexts): string {
+/** What is wrong with the form, and which field it belongs to (the one marked and described by it). */
+export interface FieldError {
+  field: FieldName
+  text: string
+}
+
+const FIELD_NAMES: Record<FieldName, string> = { systolic: 'Верхнее', diastolic: 'Нижнее', pulse: 'Пульс', glucose: 'Сахар' }
+
+/** "Верхнее: от 50 до 260": what the field allows, said when a value is outside it. */
+function rangeError(field: FieldName): FieldError {
+  const { min, max } = FIELD_RULES[field]
+  return { field, text: `${FIELD_NAMES[field]}: от ${min} до ${max}` }
+}
+
+/** The error of the form of a kind; null when the form is valid. */
+export function validationError(kind: VitalKind, texts: FieldTexts): FieldError | null {
   const sys = readValue(texts.systolic)
   const dia = readValue(texts.diastolic)
   const pulse = readValue(texts.pulse)
   switch (kind) {
     case 'bp':
-      if (!within(sys, 'systolic') || !within(dia, 'diastolic')) return 'Введите верхнее и нижнее давление'
-      if (sys <= dia) return 'Верхнее давление должно быть больше нижнего'
-      if (pulse !== null && !within(pulse, 'pulse')) return 'Проверьте значение пульса'
-      return ''
+      if (sys === null || dia === null)
+        return { field: sys === null ? 'systolic' : 'diastolic', text: 'Введите верхнее и нижнее давление' }
+      if (!within(sys, 'systolic')) return rangeError('systolic')
+      if (!within(dia, 'diastolic')) return rangeError('diastolic')
+      if (sys <= dia) return { field: 'systolic', text: 'Верхнее давление должно быть больше нижнего' }
+      if (pulse !== null && !within(pulse, 'pulse')) return rangeError('pulse')
+      return null
     case 'pulse':
-      return within(pulse, 'pulse') ? '' : 'Введите пульс'
-    case 'glucose':
-      return within(readValue(texts.glucose), 'glucose') ? '' : 'Введите сахар'
+      if (pulse === null) return { field: 'pulse', text: 'Введите пульс' }
+      return within(pulse, 'pulse') ? null : rangeError('pulse')
+    case 'glucose': {
+      const glucose = readValue(texts.glucose)
+      if (glucose === null) return { field: 'glucose', text: 'Введите сахар' }
+      return within(glucose, 'glucose') ? null : rangeError('glucose')
+    }
   }
 }
 
 /** An untouched form shows no error, though saving stays impossible. */
-export function shownError(kind: VitalKind | null, texts: FieldTexts): string {
-  if (kind === null) return ''
+export function shownError(kind: VitalKind | null, texts: FieldTexts): FieldError | null {
+  if (kind === null) return null
   const touched = Object.values(texts).some((text) => text !== '')
-  return touched ? validationError(kind, texts) : ''
+  return touched ? validationError(kind, texts) : null
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -120,7 +143,7 @@ export interface MeasureForm {
 /** The payload for the current form, or null when saving must do nothing. */
 export function buildVitalInput(form: MeasureForm): VitalInput | null {
   const { kind, texts } = form
-  if (kind === null || validationError(kind, texts) !== '') return null
+  if (kind === null || validationError(kind, texts) !== null) return null
   const measuredAtUtc = localDateTimeToUtc(form.measuredAt)
   if (measuredAtUtc === null) return null
   const common = { measuredAtUtc, note: form.note.trim() }

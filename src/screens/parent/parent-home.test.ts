@@ -42,4 +42,10 @@ describe('statusLineText', () => {
   ])('busy %s, %s, %s', (syncBusy, syncStatus, lastSyncAt, text) => {
     expect(statusLineText({ syncBusy, syncStatus, lastSyncAt })).toBe(text)
   })
+
+  it('puts a failing save before everything else', () => {
+    expect(statusLineText({ syncBusy: true, syncStatus: 'unauthorized', lastSyncAt: at, saveFailing: true })).toBe(
+      'Не удалось сохранить на телефоне · запись повторится',
+    )
+  })
 })

@@ -1,6 +1,8 @@
 // What the parent's home screen derives from the store: the offered courses, the second
 // line of the dose button and the status line of the link with the family.
 
+import { SAVE_FAILING_STATUS } from '../../store/save-status'
+
 export interface OfferableMedication {
   id: string
   name: string
@@ -26,8 +28,14 @@ export function medicationSubText(offered: readonly OfferableMedication[]): stri
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** The status line of a bound phone. */
-export function statusLineText(link: { syncBusy: boolean; syncStatus: LinkStatus; lastSyncAt: Date | null }): string {
+/** The status line of a bound phone, and of any phone while its records cannot be stored. */
+export function statusLineText(link: {
+  syncBusy: boolean
+  syncStatus: LinkStatus
+  lastSyncAt: Date | null
+  saveFailing?: boolean
+}): string {
+  if (link.saveFailing) return SAVE_FAILING_STATUS
   if (link.syncBusy) return 'Отправляем новые записи…'
   switch (link.syncStatus) {
     case 'offline':

@@ -4,6 +4,7 @@ import { exactAlarmStatus, requestExactAlarm, type ExactAlarmState } from '../..
 import { platform } from '../../platform'
 import { formatAccessCode } from '../../service/connection'
 import { registerPush } from '../../service/push'
+import { reportReminderHealth } from '../../care/reminder-health'
 import { useUiStore, type Theme } from '../../app/ui-store'
 import { useToast } from '../common/toast'
 
@@ -25,6 +26,8 @@ export function useParentSettings() {
     exactAlarm: 'unavailable' as ExactAlarmState,
     scannerOpen: false,
     codeText: '',
+    /** Why the typed code did not bind; it stays beside the field until the code is edited. */
+    codeError: '',
     busy: false,
   })
 
@@ -49,6 +52,7 @@ export function useParentSettings() {
   /** Every edit of the code field goes through the access-code format. */
   function editCode(text: string): string {
     state.codeText = formatAccessCode(text)
+    state.codeError = ''
     return state.codeText
   }
 
@@ -56,13 +60,15 @@ export function useParentSettings() {
     const code = state.codeText.trim()
     if (code === '' || state.busy) return
     state.busy = true
+    state.codeError = ''
     try {
       await data.joinFamily(code)
       await registerPush('parent')
+      await reportReminders()
       state.codeText = ''
       toast.show('Телефон привязан ✓')
     } catch {
-      toast.show('Неверный код или нет связи')
+      state.codeError = 'Неверный код или нет связи'
     } finally {
       state.busy = false
     }
@@ -97,6 +103,12 @@ export function useParentSettings() {
 
   async function openExactAlarmSetting(): Promise<void> {
     state.exactAlarm = await requestExactAlarm()
+    await reportReminders()
+  }
+
+  /** The family learns at once when this phone's reminders start or stop reaching the parent. */
+  function reportReminders(): Promise<void> {
+    return reportReminderHealth((text) => data.saveReminderHealth(text))
   }
 
   function setTheme(theme: Theme): void {
@@ -121,6 +133,7 @@ export function useParentSettings() {
     scanned,
     unbind,
     openExactAlarmSetting,
+    reportReminders,
     setTheme,
     leaveSimpleMode,
   }

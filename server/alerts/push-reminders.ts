@@ -1,0 +1,153 @@
+import { courseTitle, DOSE_BUTTONS, PARENT_FOLLOWUP_HEAD, reminderTexts, SNOOZE_TITLE } from '../../src/care/reminder-texts'
+import { isoAt } from '../clock'
+import type { Audience } from '../notifier'
+import { alertMessage, type ParentFacts, type PushMessage } from '../push'
+import type { Alert, Tx } from '../storage/repository'
+import type { WireRow } from '../wire'
+import { ruleValue } from './engine'
+import { intakesOn, type FamilyView } from './next-look'
+import type { LookExtension } from './scheduler'
+import { shiftDay, zonedParts } from './zoned-time'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+/** A dose mark this close to the intake time counts for it (as on the phone). */
+const TAKEN_WINDOW_MS = 3 * HOUR
+const SNOOZE_MS = 15 * MINUTE
+/** A reminder this late (the service was down) is no reminder any more: it is not sent. */
+const REMINDER_LATE_MS = 30 * MINUTE
+/** An escalation this late is not sent either: by then the family has seen the feed. */
+const ESCALATION_LATE_MS = 6 * HOUR
+/** How long a sent mark is kept; every mark is of something at most a day old. */
+const MARKS_KEPT_MS = 3 * 24 * HOUR
+const REMINDER_TTL_S = 3600
+
+const PARENT_WEB: Audience = { role: 'parent', platforms: ['web'] }
+const OBSERVERS: Audience = { role: 'observer' }
+
+/** What the notifier must be able to do for the reminders. */
+export interface ReminderSender {
+  send(familyId: string, audience: Audience, build: (parent: ParentFacts) => PushMessage[]): void
+}
+
+type DoseKind = 'reminder' | 'followup' | 'snooze'
+
+/** A dose reminder with the texts and buttons of the phone's local one. */
+export function doseMessage(kind: DoseKind, course: WireRow, time: string, tag: string): PushMessage {
+  const title = courseTitle({ name: String(course.name || 'лекарство'), dosage: String(course.dosage ?? '') })
+  const texts =
+    kind === 'reminder'
+      ? reminderTexts(title, time)
+      : { title: kind === 'followup' ? PARENT_FOLLOWUP_HEAD : SNOOZE_TITLE, body: title }
+  return {
+    ...texts,
+    tag,
+    data: { type: 'dose', medId: String(course.id), amount: String(course.dosage ?? ''), title },
+    actions: DOSE_BUTTONS.map((b) => ({ action: b.id, title: b.title })),
+    urgency: 'high',
+    ttlSeconds: REMINDER_TTL_S,
+  }
+}
+
+const live = (d: WireRow) => d.deleted !== true
+
+/**
+ * The parent's dose reminders on the web and the escalation of unanswered red alerts: the scheduler's
+ * look at a family finds what is due now (noted as sent in the look's transaction, so that no look
+ * sends it twice) and tells when the next one is. The messages leave after the batch committed.
+ */
+export function pushReminders(sender: ReminderSender): LookExtension {
+  return async (tx, view) => {
+    const { family, nowMs } = view
+    let due: number | null = null
+    const soon = (at: number) => {
+      if (at > nowMs && (due === null || at < due)) due = at
+    }
+    const fresh = (key: string) => tx.markPushSent(family.id, key, isoAt(nowMs))
+
+    const doses: PushMessage[] = []
+    // Android phones remind with their own local notifications; only a web parent needs the service.
+    if (view.courses.length && (await tx.pushTokensOf(family.id, 'parent')).some((t) => t.platform === 'web')) {
+      await doseReminders(tx, view, soon, fresh, doses)
+    }
+    const escalated = await escalations(tx, view, soon, fresh)
+    if (doses.length || escalated.length) await tx.forgetPushMarks(family.id, isoAt(nowMs - MARKS_KEPT_MS))
+    return {
+      due,
+      afterCommit: () => {
+        if (doses.length) sender.send(family.id, PARENT_WEB, () => doses)
+        if (escalated.length) sender.send(family.id, OBSERVERS, (parent) => escalated.map((a) => alertMessage(a, parent, true)))
+      },
+    }
+  }
+}
+
+async function doseReminders(
+  tx: Tx,
+  view: FamilyView,
+  soon: (at: number) => void,
+  fresh: (key: string) => Promise<boolean>,
+  out: PushMessage[],
+): Promise<void> {
+  const { family, nowMs, timeZone } = view
+  const graceMs = ruleValue(family.config, 'missedGraceMin') * MINUTE
+  const today = zonedParts(nowMs, timeZone).day
+  const intakes = intakesOn(view, [-1, 0, 1].map((d) => shiftDay(today, d)))
+  const marks = (
+    await tx.rowsBetween(family.id, 'medDoses', isoAt(nowMs - 24 * HOUR - TAKEN_WINDOW_MS), isoAt(nowMs + TAKEN_WINDOW_MS))
+  ).filter(live)
+
+  for (const { course, day, time, atMs } of intakes) {
+    const key = `${course.id}:${day}:${time}`
+    if (atMs > nowMs) soon(atMs)
+    else if (nowMs - atMs <= REMINDER_LATE_MS && (await fresh(`reminder:${key}`))) {
+      out.push(doseMessage('reminder', course, time, `dose:${key}`))
+    }
+    const followAt = atMs + graceMs
+    const takenUntil = atMs + Math.max(TAKEN_WINDOW_MS, graceMs)
+    const taken = marks.some((d) => {
+      const at = Date.parse(String(d.givenAtUtc))
+      return d.medId === course.id && d.status === 'taken' && at >= atMs - TAKEN_WINDOW_MS && at <= takenUntil
+    })
+    if (taken) continue
+    if (followAt > nowMs) soon(followAt)
+    else if (nowMs - followAt <= REMINDER_LATE_MS && (await fresh(`followup:${key}`))) {
+      out.push(doseMessage('followup', course, time, `dose:${key}`))
+    }
+  }
+
+  // A postponed dose: fifteen minutes after the tap, unless a later mark of the course settled it.
+  const courses = new Map(view.courses.map((c) => [String(c.id), c]))
+  for (const mark of marks) {
+    if (mark.status !== 'snoozed') continue
+    const course = courses.get(String(mark.medId))
+    if (!course || course.deleted === true) continue
+    const settled = marks.some((d) => d.medId === mark.medId && d.id !== mark.id && String(d.createdAtUtc) > String(mark.createdAtUtc))
+    if (settled) continue
+    const at = Date.parse(String(mark.givenAtUtc)) + SNOOZE_MS
+    if (at > nowMs) soon(at)
+    else if (nowMs - at <= REMINDER_LATE_MS && (await fresh(`snooze:${mark.id}`))) {
+      out.push(doseMessage('snooze', course, '', `dose:${course.id}:snooze`))
+    }
+  }
+}
+
+/** Red alerts of readings nobody acknowledged within the family's `escalateAfterMin`; 0 turns it off. */
+async function escalations(
+  tx: Tx,
+  { family, nowMs }: FamilyView,
+  soon: (at: number) => void,
+  fresh: (key: string) => Promise<boolean>,
+): Promise<Alert[]> {
+  const minutes = ruleValue(family.config, 'escalateAfterMin')
+  if (!(minutes > 0)) return []
+  const afterMs = minutes * MINUTE
+  const out: Alert[] = []
+  for (const a of await tx.alertsBetween(family.id, isoAt(nowMs - afterMs - ESCALATION_LATE_MS), isoAt(nowMs))) {
+    if (a.severity !== 'red' || !a.measId || a.acknowledgedAtUtc || a.resolvedAtUtc) continue
+    const at = Date.parse(a.createdAtUtc) + afterMs
+    if (at > nowMs) soon(at)
+    else if (await fresh(`escalate:${a.id}`)) out.push(a)
+  }
+  return out
+}

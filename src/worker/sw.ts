@@ -1,0 +1,99 @@
+/// <reference lib="webworker" />
+// The app's service worker: the whole build precached (Workbox), so the installed app opens with no
+// network; the page asked of the network first so that a new build arrives on the next open; the
+// family service's answers never cached; and the family's push messages shown as notifications.
+
+import { clientsClaim } from 'workbox-core'
+import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching'
+import { registerRoute } from 'workbox-routing'
+import { APP_MESSAGE, notificationOptions, readPayload, requestOf, requestUrl } from './notifications'
+
+declare const self: ServiceWorkerGlobalScope
+
+const SHELL = self.registration.scope.endsWith('/') ? new URL(self.registration.scope).pathname : '/'
+const API = `${SHELL}api/`
+const HASHED = `${SHELL}assets/`
+// The hand-written worker of earlier builds kept its files under this prefix.
+const LEGACY_PREFIX = 'tevella-shell-'
+// A network that neither answers nor fails must not keep the parent in front of a blank page.
+const NAVIGATION_TIMEOUT_MS = 4000
+
+precache(self.__WB_MANIFEST)
+cleanupOutdatedCaches()
+void self.skipWaiting()
+clientsClaim()
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith(LEGACY_PREFIX)).map((k) => caches.delete(k)))),
+  )
+})
+
+function fromNetwork(request: Request): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), NAVIGATION_TIMEOUT_MS)
+    fetch(request).then(
+      (response) => (clearTimeout(timer), resolve(response)),
+      (error: unknown) => (clearTimeout(timer), reject(error)),
+    )
+  })
+}
+
+// The copy of the page kept is this build's own, which matches the assets this worker holds.
+const keptPage = () => matchPrecache('index.html')
+
+const sameOrigin = (url: URL) => url.origin === self.location.origin && !url.pathname.startsWith(API)
+
+registerRoute(
+  ({ request, url }) => request.mode === 'navigate' && sameOrigin(url),
+  async ({ request }) => {
+    try {
+      const response = await fromNetwork(request)
+      if (response.ok) return response
+      return (await keptPage()) ?? response
+    } catch (error) {
+      const kept = await keptPage()
+      if (kept) return kept
+      throw error
+    }
+  },
+)
+
+// Files outside assets/ (the manifest, the icons) keep their names across builds: the network first.
+registerRoute(
+  ({ request, url }) => request.method === 'GET' && sameOrigin(url) && !url.pathname.startsWith(HASHED),
+  async ({ request }) => {
+    try {
+      return await fetch(request)
+    } catch (error) {
+      const kept = await matchPrecache(new URL(request.url).pathname.slice(SHELL.length))
+      if (kept) return kept
+      throw error
+    }
+  },
+)
+
+// The hashed files never change under their name: from the precache.
+addRoute()
+
+self.addEventListener('push', (event) => {
+  const payload = readPayload(event.data?.text())
+  event.waitUntil(self.registration.showNotification(payload.title, notificationOptions(payload)))
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const request = requestOf(event.notification.data as Record<string, string>, event.action)
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin)
+      if (open) {
+        open.postMessage({ type: APP_MESSAGE, request })
+        await open.focus().catch(() => undefined)
+        return
+      }
+      await self.clients.openWindow(requestUrl(SHELL, request))
+    })(),
+  )
+})
