@@ -168,7 +168,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ...schedulerPace(storage),
   })
   metrics.setPushDeliveries(() => ({ ...notifier.counts }))
-  metrics.setSchedulerLag(() => scheduler.lagSeconds())
+  metrics.setSchedulerLag(async () => {
+    const now = clock.now()
+    const due = await storage.transaction((tx) => tx.oldestDue(now))
+    return due === null ? 0 : Math.max(0, now - due) / 1000
+  })
   app.decorate('service', { ctx, scheduler, metrics })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
