@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { earlyStartScript } from './scripts/early-start'
+import { precompress } from './scripts/precompress'
 import { preloadSqlJs } from './scripts/preload-sqljs'
 
 export default defineConfig({
@@ -24,6 +25,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
     }),
+    // Last: the compressed copies of what every step before it wrote.
+    precompress(),
   ],
   build: {
     outDir: 'dist',

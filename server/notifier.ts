@@ -46,6 +46,9 @@ export interface DeliveryCounts {
   removed: number
 }
 
+/** Families whose devices are looked up at once. */
+const LOOKUPS_AT_ONCE = 4
+
 /** Remembered failing endpoints; past this many the memory starts over rather than grow. */
 const MAX_REMEMBERED_FAILURES = 10_000
 
@@ -91,6 +94,7 @@ export async function parentFacts(tx: Tx, familyId: string, defaultTimeZone: str
 export class Notifier {
   private pending = new Set<Promise<void>>()
   private readonly gate: Gate
+  private readonly lookups = new Gate(LOOKUPS_AT_ONCE)
   private readonly failing = new Set<string>()
   readonly counts: DeliveryCounts = { sent: 0, failed: 0, removed: 0 }
 
@@ -142,13 +146,16 @@ export class Notifier {
     audience: Audience,
     build: (parent: ParentFacts) => PushMessage[],
   ): Promise<PushToken[]> {
-    await yieldToRequests()
-    const { tokens, messages } = await this.storage.transaction(async (tx) => {
-      const all = await tx.pushTokensOf(familyId, audience.role)
-      const tokens = audience.platforms ? all.filter((t) => audience.platforms!.includes(t.platform)) : all
-      if (!tokens.length) return { tokens, messages: [] }
-      return { tokens, messages: build(await parentFacts(tx, familyId, this.o.defaultTimeZone)) }
-    })
+    // A pass that raised alerts in a thousand families must not queue a thousand lookups ahead of
+    // the phones' requests: a few families at a time read their devices.
+    const { tokens, messages } = await this.lookups.run(() =>
+      this.storage.transaction(async (tx) => {
+        const all = await tx.pushTokensOf(familyId, audience.role)
+        const tokens = audience.platforms ? all.filter((t) => audience.platforms!.includes(t.platform)) : all
+        if (!tokens.length) return { tokens, messages: [] }
+        return { tokens, messages: build(await parentFacts(tx, familyId, this.o.defaultTimeZone)) }
+      }),
+    )
     await Promise.all(tokens.map((t) => this.toDevice(t, messages)))
     return tokens
   }

@@ -94,6 +94,20 @@ describe('web push', () => {
     expect(tokens.map((t) => new URL(JSON.parse(t.token).endpoint).pathname)).toEqual(['/push/busy'])
   })
 
+  it('answers the sync while the push service has not answered yet', async () => {
+    const r = await receiver()
+    const { s, owner, parent } = await family(r)
+    const sub = r.subscription('/push/slow')
+    const release = r.hold('/push/slow')
+    await subscribe(s, owner, sub.token)
+    const synced = await s.sync(parent.code, { measurements: [measurement({ systolic: 190 })] })
+    expect(synced.status).toBe(200)
+    await r.waitFor(1)
+    release()
+    await delivered(s)
+    expect(r.messagesOf(sub)).toEqual([expect.objectContaining({ data: expect.objectContaining({ alertId: synced.body.alerts[0].id }) })])
+  })
+
   it('logs a refusing endpoint once, by its host alone, and keeps the alert in the feed', async () => {
     const r = await receiver()
     const { s, owner, parent } = await family(r)

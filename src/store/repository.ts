@@ -116,17 +116,14 @@ async function softDelete(table: string, id: string): Promise<void> {
 export const softDeleteMedication = (id: string) => softDelete('medications', id)
 
 export async function listDoses(): Promise<MedDose[]> {
-  const rows = await requireDb().query('SELECT * FROM med_doses WHERE deleted = 0 ORDER BY given_at_utc DESC, rowid DESC')
+  const rows = await requireDb().query('SELECT * FROM med_doses WHERE deleted = 0 ORDER BY given_at_utc DESC, created_at_utc DESC')
   return rows.map(toDose)
 }
 
 /** The stored rows of `table` with these ids, deleted ones included; one statement for any number of ids. */
 async function rowsById(table: 'med_doses' | 'measurements', ids: readonly string[]) {
   if (ids.length === 0) return []
-  // Later inserts first, as the lists have rows of one time: a refresh lays several in that order.
-  return requireDb().query(`SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?)) ORDER BY rowid DESC`, [
-    JSON.stringify(ids),
-  ])
+  return requireDb().query(`SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)])
 }
 
 /** The dose marks with these ids as stored now, deleted ones included. */
@@ -156,7 +153,7 @@ export async function insertDose(input: NewDose): Promise<MedDose> {
 export const softDeleteDose = (id: string) => softDelete('med_doses', id)
 
 export async function listMeasurements(): Promise<Measurement[]> {
-  const rows = await requireDb().query('SELECT * FROM measurements WHERE deleted = 0 ORDER BY measured_at_utc DESC, rowid DESC')
+  const rows = await requireDb().query('SELECT * FROM measurements WHERE deleted = 0 ORDER BY measured_at_utc DESC, created_at_utc DESC')
   return rows.map(toMeasurement)
 }
 
