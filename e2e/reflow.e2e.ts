@@ -54,6 +54,12 @@ async function expectWholeValueShown(field: Locator): Promise<void> {
   expect(scrollWidth, `the field hides part of its value (${clientWidth} px wide)`).toBeLessThanOrEqual(clientWidth)
 }
 
+/** The control lies whole on the first screen, with no scrolling. */
+async function expectWithinFirstScreen(control: Locator): Promise<void> {
+  const { bottom, height } = await control.evaluate((el) => ({ bottom: el.getBoundingClientRect().bottom, height: window.innerHeight }))
+  expect(bottom, 'below the first screen').toBeLessThanOrEqual(height)
+}
+
 /** The toast keeps its text and its button inside its box, and its "·" never stands on a line alone. */
 async function expectToastWhole(page: Page): Promise<void> {
   const faults = await page.locator('.toast').evaluate((toast) => {
@@ -113,6 +119,8 @@ for (const phone of REFLOW_PHONES) {
         const home = homeButtons(page)
         await expect(home.measure).toBeVisible()
         await parent('home, not bound')
+        // At the default text size even the small phone shows both big buttons whole on its first screen.
+        if (phone.fontScale === 1) await expectWithinFirstScreen(home.dose)
 
         await home.settings.click()
         await parent('settings, not bound')
@@ -169,6 +177,7 @@ for (const phone of REFLOW_PHONES) {
         await page.keyboard.press('Escape')
         await expect(home.dose).toContainText('выбрать из 2')
         await parent('home, bound')
+        if (phone.fontScale === 1) await expectWithinFirstScreen(home.dose)
         await home.measure.click()
         await page.getByRole('dialog').getByRole('button', { name: 'Пульс' }).click()
         await page.getByRole('textbox', { name: 'Пульс' }).fill('72')

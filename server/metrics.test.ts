@@ -28,7 +28,8 @@ describe('GET /api/metrics', () => {
     await s.sync(parent.code)
     await s.sync('WRONG-CODE')
     Object.assign(s.app.service.ctx.notifier.counts, { sent: 4, failed: 1 })
-    s.app.service.metrics.setSchedulerLag(() => 12.5)
+    // the new family is due for its first look from its creation on; nobody has looked
+    s.clock.advance(12_500)
 
     const r = await s.request('GET', '/api/metrics', { code: TOKEN })
     expect(r.status).toBe(200)

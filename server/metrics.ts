@@ -19,7 +19,7 @@ export class ServiceMetrics {
   private readonly syncBuckets = new Array<number>(SYNC_BUCKETS.length).fill(0)
   private syncCount = 0
   private syncSum = 0
-  private schedulerLag: () => number | null = () => null
+  private schedulerLag: () => Promise<number | null> | number | null = () => null
   private deliveries: () => Record<string, number> = () => ({})
 
   /** One answered request; `route` is the route's pattern, never the path as sent. */
@@ -43,7 +43,7 @@ export class ServiceMetrics {
   }
 
   /** The scheduler tells how late it is: seconds since the oldest family that is due became due, null when none is. */
-  setSchedulerLag(read: () => number | null): void {
+  setSchedulerLag(read: () => Promise<number | null> | number | null): void {
     this.schedulerLag = read
   }
 
@@ -52,7 +52,7 @@ export class ServiceMetrics {
     this.deliveries = read
   }
 
-  render(): string {
+  async render(): Promise<string> {
     const out: string[] = []
     out.push('# HELP tevella_requests_total HTTP answers by route and status.', '# TYPE tevella_requests_total counter')
     for (const [key, n] of [...this.requests].sort(([a], [b]) => (a < b ? -1 : 1))) {
@@ -67,7 +67,7 @@ export class ServiceMetrics {
       '# HELP tevella_scheduler_lag_seconds How long the oldest family that is due has waited for the scheduler.',
       '# TYPE tevella_scheduler_lag_seconds gauge',
     )
-    const lag = this.schedulerLag()
+    const lag = await this.schedulerLag()
     out.push(`tevella_scheduler_lag_seconds ${lag ?? 0}`)
     out.push('# HELP tevella_push_deliveries_total Push messages handed to the provider, by outcome.', '# TYPE tevella_push_deliveries_total counter')
     for (const [outcome, n] of Object.entries(this.deliveries())) out.push(`tevella_push_deliveries_total{outcome="${label(outcome)}"} ${n}`)
@@ -87,6 +87,6 @@ export function metricsRoutes(app: FastifyInstance, metrics: ServiceMetrics, tok
   app.get('/api/metrics', async (req, reply) => {
     const presented = /^Bearer\s+(.+)$/i.exec(req.headers.authorization?.trim() ?? '')?.[1]
     if (!presented || !sameToken(presented, token)) throw new HttpError(401, TEXTS[401])
-    return reply.type('text/plain; version=0.0.4; charset=utf-8').send(metrics.render())
+    return reply.type('text/plain; version=0.0.4; charset=utf-8').send(await metrics.render())
   })
 }
