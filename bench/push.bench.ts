@@ -178,7 +178,7 @@ export async function run(): Promise<void> {
     const ratio = m.idleFanOut / m.idle
     console.log(
       `fan-out to ${FAMILIES} families × ${DEVICES} browsers: ${m.service.toFixed(0)} deliveries/s; ` +
-        `floor (web-push from memory): ${m.floor.toFixed(0)}/s = ${(m.service / m.floor).toFixed(2)}× the floor ` +
+        `floor (the same sends from memory): ${m.floor.toFixed(0)}/s = ${(m.service / m.floor).toFixed(2)}× the floor ` +
         `(${messages} messages received in all); the service's own thread busy ${(m.busy * 100).toFixed(0)}% of a fan-out`,
     )
     console.log(
