@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { earlyStartScript } from './scripts/early-start'
+import { precompress } from './scripts/precompress'
 import { preloadSqlJs } from './scripts/preload-sqljs'
 
 export default defineConfig({
@@ -19,11 +20,14 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*'],
-        globIgnores: ['**/*.map', 'sw.js'],
+        // The compressed copies are the server's to send in place of a file, never files of their own.
+        globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js'],
         // The sqlite wasm and the PDF fonts are large, and the app cannot start offline without them.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
     }),
+    // Last: the compressed copies of what every step before it wrote.
+    precompress(),
   ],
   build: {
     outDir: 'dist',

@@ -2,19 +2,21 @@
 // round robin (what a load balancer does), beside the SQLite default in its one process, all in the
 // same run and under the same load: idle syncs (nothing to push, nothing new: the periodic sync of
 // every phone) and syncs pushing 5 rows, cycling over 200 families. Every service is a real
-// `server/main.ts` process; the load comes from worker threads of this one. The configurations
-// alternate over rounds; the first round only warms up.
+// `server/main.ts` process; the load comes from autocannon in child processes, each with its
+// connections shared among the services (as a balancer would). The configurations alternate over
+// rounds; the first round only warms up.
 // PostgreSQL: TEST_DATABASE_URL when set, else the throwaway cluster of scripts/pg-test.sh.
 
-import { execFileSync } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { client } from '../server/test-helpers'
 import { dropPostgresSchema, postgresSchemaUrl, startServiceProcess, type ServiceProcess } from '../server/testing'
-import { runLoadThread, seedFamily, type Family } from './support/load'
+import { runLoad } from './support/cannon'
+import { seedFamily, type Family } from './support/load'
+import { benchPostgres } from './support/postgres'
 import { median } from './support/timing'
 
 const GOAL = 2.5
@@ -23,77 +25,20 @@ const ROWS_PER_FAMILY = 50
 const ROUNDS = 3
 const WORKERS = 6
 const CONNECTIONS_PER_WORKER = 12
-const MAX_MS = 2500
+const SECONDS = 2.5
 
 type Mode = 'idle' | 'push'
 
-// Plain JavaScript for the workers: each keeps its own connections and walks its share of the
-// families, sending each request to the next service in turn.
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const http = require('node:http')
-const { mode, urls, families, maxMs, connections, tag } = workerData
-const targets = urls.map((u) => ({ url: new URL(u), agent: new http.Agent({ keepAlive: true, maxSockets: connections }) }))
-const empty = '"medications":[],"medDoses":[],"children":[],"settings":[]'
-let next = 0, done = 0, failed = 0, seq = 0
-function body(f) {
-  if (mode === 'idle') return '{"since":' + f.rev + ',' + empty + ',"measurements":[]}'
-  const at = new Date().toISOString()
-  const rows = []
-  for (let k = 0; k < 5; k++) {
-    rows.push(JSON.stringify({ id: tag + '-' + seq++, childId: 'default_child', kind: 'pulse', systolic: null, diastolic: null,
-      pulse: 70, glucose: null, context: '', measuredAtUtc: at, timezone: 'Asia/Yekaterinburg', note: '', author: '',
-      createdAtUtc: at, updatedAtUtc: at, deleted: false }))
-  }
-  return '{"since":' + f.rev + ',' + empty + ',"measurements":[' + rows.join(',') + ']}'
-}
-function one() {
-  const i = next++
-  const f = families[i % families.length]
-  const t = targets[i % targets.length]
-  const payload = body(f)
-  return new Promise((resolve) => {
-    const req = http.request({ host: t.url.hostname, port: t.url.port, agent: t.agent, method: 'POST', path: '/api/sync',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + f.code } }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (c) => (text += c))
-      res.on('end', () => {
-        if (res.statusCode === 200) f.rev = Math.max(f.rev, JSON.parse(text).rev)
-        else failed++
-        done++
-        resolve()
-      })
-    })
-    req.on('error', () => { failed++; resolve() })
-    req.end(payload)
-  })
-}
-const t0 = performance.now()
-async function loop() {
-  while (performance.now() - t0 < maxMs) await one()
-}
-Promise.all(Array.from({ length: connections * targets.length }, loop)).then(() => {
-  const ms = performance.now() - t0
-  for (const t of targets) t.agent.destroy()
-  parentPort.postMessage({ done, failed, ms, families })
-})
-`
-
-/** Requests per second of all workers together; the families come back with the revisions they reached. */
+/** Requests per second of all load processes together; the families come back with the revisions they reached. */
 async function load(mode: Mode, urls: string[], families: Family[], tag: string): Promise<number> {
   const shares = Array.from({ length: WORKERS }, (_, w) => families.filter((_, i) => i % WORKERS === w))
-  // Each worker opens the same number of connections in all, whatever the number of services.
-  const connections = Math.max(1, Math.round(CONNECTIONS_PER_WORKER / urls.length))
   const results = await Promise.all(
     shares.map((share, w) =>
-      runLoadThread(WORKER, { mode, urls, families: share, maxMs: MAX_MS, connections, tag: `${tag}-${w}` }),
+      runLoad({ mode, urls, families: share, connections: CONNECTIONS_PER_WORKER, seconds: SECONDS, rows: 5, tag: `${tag}-${w}` }),
     ),
   )
-  const failed = results.reduce((n, r) => n + r.failed, 0)
-  if (failed) throw new Error(`${mode} on ${urls.length} process(es): ${failed} requests failed`)
   results.forEach((r, w) => r.families.forEach((f, i) => Object.assign(shares[w][i], f)))
-  return results.reduce((n, r) => n + (r.done / r.ms) * 1000, 0)
+  return results.reduce((n, r) => n + r.rps, 0)
 }
 
 async function seed(url: string): Promise<Family[]> {
@@ -103,26 +48,8 @@ async function seed(url: string): Promise<Family[]> {
   return families
 }
 
-/** A database URL and how to give it back: the tests' database, or a cluster started for this run. */
-function postgres(): { url: string; release: () => void } | null {
-  if (process.env.TEST_DATABASE_URL) return { url: process.env.TEST_DATABASE_URL, release: () => {} }
-  const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'pg-test.sh')
-  try {
-    let wasRunning = true
-    try {
-      execFileSync('sh', [script, 'status'], { stdio: 'ignore' })
-    } catch {
-      wasRunning = false
-    }
-    const url = execFileSync('sh', [script, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim()
-    return { url, release: () => (wasRunning ? undefined : void execFileSync('sh', [script, 'stop'], { stdio: 'inherit' })) }
-  } catch {
-    return null
-  }
-}
-
 export async function run(): Promise<void> {
-  const pg = postgres()
+  const pg = benchPostgres()
   if (!pg) {
     console.log('!! PostgreSQL is not installed: the PostgreSQL benchmark is SKIPPED')
     return
@@ -164,7 +91,7 @@ export async function run(): Promise<void> {
 
     const m = (key: string) => median(rates.get(key)!)
     const connections = WORKERS * CONNECTIONS_PER_WORKER
-    console.log(`${FAMILIES} families of ${ROWS_PER_FAMILY} rows, ${connections} connections, ${WORKERS} load threads`)
+    console.log(`${FAMILIES} families of ${ROWS_PER_FAMILY} rows, ${connections} connections, ${WORKERS} load processes`)
     for (const mode of ['idle', 'push'] as const) {
       const label = mode === 'idle' ? 'idle sync' : 'sync pushing 5 rows'
       console.log(

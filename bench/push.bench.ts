@@ -1,6 +1,6 @@
 // Push fan-out: one new alert for each of 1,000 families with three observer browsers each, delivered by
 // the real service (token lookup, payload encryption, VAPID signature, HTTPS) to a stand-in push service
-// on loopback in a thread of its own. Floor: the same 3,000 messages sent the simplest fast way, from a
+// on loopback (two threads, each its own port, so that it is not the receiver that sets the pace). Floor: the same 3,000 messages sent the simplest fast way, from a
 // list in memory straight into the same sender threads with the same concurrency (no storage, no
 // per-family work, no retries). Then idle sync requests per second while fan-outs run back to back, against the same
 // idle sync load with none (goal: at least 0.9×). Each measurement alternates over rounds; medians.
@@ -15,7 +15,7 @@ import type { Alert } from '../server/storage/repository'
 import { client } from '../server/test-helpers'
 import { startTestService } from '../server/testing'
 import { generateVapidKeys } from '../server/web-push'
-import { runLoadThread } from './support/load'
+import { runLoad } from './support/cannon'
 import { median } from './support/timing'
 
 const FAMILIES = 1000
@@ -24,6 +24,7 @@ const ROUNDS = 3
 const CONNECTIONS = 8
 const IDLE_MS = 2000
 const GOAL = 0.9
+const RECEIVERS = 2
 
 // The stand-in push service: answers every message 201, as a push service takes a message.
 const RECEIVER = `
@@ -36,36 +37,6 @@ const server = https.createServer({ key: workerData.key, cert: workerData.cert, 
 })
 server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }))
 parentPort.on('message', () => parentPort.postMessage({ count }))
-`
-
-// Idle syncs over keep-alive connections, each looping over the families, for a fixed time.
-const IDLE = `
-const { parentPort, workerData } = require('node:worker_threads')
-const http = require('node:http')
-const { url, families, ms, connections } = workerData
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-const target = new URL(url)
-let done = 0, failed = 0, next = 0
-const empty = '"medications":[],"medDoses":[],"children":[],"measurements":[],"settings":[]'
-function one(f) {
-  return new Promise((resolve) => {
-    const req = http.request({ host: target.hostname, port: target.port, agent, method: 'POST', path: '/api/sync',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + f.code } }, (res) => {
-      res.resume()
-      res.on('end', () => { if (res.statusCode !== 200) failed++; resolve() })
-    })
-    req.on('error', () => { failed++; resolve() })
-    req.end('{"since":' + f.rev + ',' + empty + '}')
-  })
-}
-const t0 = performance.now()
-async function loop() {
-  while (performance.now() - t0 < ms) { await one(families[next++ % families.length]); done++ }
-}
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  agent.destroy()
-  parentPort.postMessage({ done, failed, ms: performance.now() - t0, families })
-})
 `
 
 async function startReceiver(cert: { key: string; cert: string }) {
@@ -112,9 +83,10 @@ async function subscription(host: string, n: number): Promise<string> {
 
 export async function run(): Promise<void> {
   const cert = selfSigned()
-  const receiver = await startReceiver(cert)
+  const receivers = await Promise.all(Array.from({ length: RECEIVERS }, () => startReceiver(cert)))
+  const received = async () => (await Promise.all(receivers.map((r) => r.count()))).reduce((a, b) => a + b, 0)
   const service = await startTestService({
-    settings: { authFailureLimit: 1_000_000, webPushAllowedHosts: [receiver.host] },
+    settings: { authFailureLimit: 1_000_000, webPushAllowedHosts: receivers.map((r) => r.host) },
     push: { pushCa: cert.cert },
   })
   const pool = new WebPushPool({
@@ -131,7 +103,8 @@ export async function run(): Promise<void> {
     for (let i = 0; i < FAMILIES; i++) {
       const code = await api.family()
       for (let d = 0; d < DEVICES; d++) {
-        const token = await subscription(receiver.host, i * DEVICES + d)
+        const n = i * DEVICES + d
+        const token = await subscription(receivers[n % RECEIVERS].host, n)
         tokens.push(token)
         const r = await api.request('POST', '/api/push/register', { code, body: { token, role: 'observer', platform: 'web' } })
         if (r.status !== 200) throw new Error(`register: ${r.status}`)
@@ -166,9 +139,8 @@ export async function run(): Promise<void> {
     }
 
     const idle = async () => {
-      const m = await runLoadThread(IDLE, { url: service.url, families, ms: IDLE_MS, connections: CONNECTIONS })
-      if (m.failed) throw new Error(`idle sync: ${m.failed} requests failed`)
-      return (m.done / m.ms) * 1000
+      // Failed requests make runLoad throw.
+      return (await runLoad({ mode: 'idle', urls: [service.url], families, connections: CONNECTIONS, seconds: IDLE_MS / 1000 })).rps
     }
     const idleDuringFanOuts = async () => {
       let running = true
@@ -182,7 +154,7 @@ export async function run(): Promise<void> {
     }
 
     const rates = { service: [] as number[], floor: [] as number[], idle: [] as number[], idleFanOut: [] as number[], busy: [] as number[] }
-    const before = await receiver.count()
+    const before = await received()
     // Round 0 warms the JIT, the statement cache and the connections, and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
       const s = await fanOut()
@@ -197,7 +169,7 @@ export async function run(): Promise<void> {
       rates.idleFanOut.push(busyRps)
       rates.busy.push(serviceBusy)
     }
-    const received = (await receiver.count()) - before
+    const messages = (await received()) - before
     const counts = notifier.counts
     if (counts.failed) throw new Error(`${counts.failed} deliveries failed`)
 
@@ -206,7 +178,7 @@ export async function run(): Promise<void> {
     console.log(
       `fan-out to ${FAMILIES} families × ${DEVICES} browsers: ${m.service.toFixed(0)} deliveries/s; ` +
         `floor (web-push from memory): ${m.floor.toFixed(0)}/s = ${(m.service / m.floor).toFixed(2)}× the floor ` +
-        `(${received} messages received in all); the service's own thread busy ${(m.busy * 100).toFixed(0)}% of a fan-out`,
+        `(${messages} messages received in all); the service's own thread busy ${(m.busy * 100).toFixed(0)}% of a fan-out`,
     )
     console.log(
       `idle sync, ${CONNECTIONS} connections: ${m.idle.toFixed(0)} req/s alone, ${m.idleFanOut.toFixed(0)} req/s during fan-outs = ` +
@@ -215,7 +187,7 @@ export async function run(): Promise<void> {
   } finally {
     await service.close()
     await pool.close()
-    await receiver.close()
+    await Promise.all(receivers.map((r) => r.close()))
   }
 }
 

@@ -1,158 +1,150 @@
-// Sync requests per second against the real family service on loopback, beside the same server's
-// health check in the same run: an idle sync (nothing to push, nothing new) and a sync pushing 20 rows,
-// each cycling over 100 families; then an idle sync of a family of 100 rows against one of 100,000.
-// The load comes from a worker thread, so the client's own work does not share the service's thread.
-// Each measurement is bounded by a request count and a time limit; the kinds alternate over rounds.
+// Sync requests per second against the real family service on loopback, beside a floor in the same
+// run: bench/support/floor-server.ts, a minimal Fastify 5 + better-sqlite3 server doing the same work
+// (hash the code and look it up with its family's revision, answer; for a push, take the revisions
+// and upsert the rows, last writer wins, in one transaction). Measured: the idle sync (nothing to
+// push, nothing new: the periodic sync of every phone) and a sync pushing 20 new readings, cycling
+// over 100 families of 100 readings; the service as it runs (synchronous=FULL, request logging at
+// the default level into a file) against the floor with synchronous=FULL; beside it the service
+// with logging off (the cost of logging) and with synchronous=NORMAL (the cost of durable
+// acknowledgements); then, on a service of its own, an idle sync of a family of 100,000 rows against
+// one of 100 rows.
+// The load comes from autocannon in a child process. The kinds alternate over rounds; the first
+// round only warms up.
 
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/app'
+import { loggerOptions } from '../server/logging'
+import { SQLITE_FILE } from '../server/storage'
+import { SqliteStorage } from '../server/storage/sqlite'
 import { client } from '../server/test-helpers'
-import { startTestService } from '../server/testing'
-import { runLoadThread, seedFamily, type Family } from './support/load'
+import { runLoad, type Family, type LoadJob } from './support/cannon'
+import { startFloor } from './support/floor-server'
+import { seedFamily } from './support/load'
 import { median } from './support/timing'
 
 const FAMILIES = 100
 const ROWS_PER_FAMILY = 100
 const LARGE_FAMILY_ROWS = 100_000
 const ROUNDS = 3
-const CONNECTIONS = 8
-const IDLE_GOAL = 0.5
+const CONNECTIONS = 10
+const SECONDS = 2
+const PUSH_ROWS = 20
+const FLOOR_GOAL = 0.8
+const LOGGING_COST_GOAL = 0.05
 const SIZE_GOAL = 0.9
 const SEEDED_FROM = '2024-01-01T06:00:00.000Z'
 
-interface Load {
-  mode: 'health' | 'idle' | 'push'
+interface Service {
   url: string
   families: Family[]
-  maxRequests: number
-  maxMs: number
-  tag: string
+  close(): Promise<void>
 }
 
-// Plain JavaScript, run with eval in the worker: keep-alive connections, each looping over the families.
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const http = require('node:http')
-const { mode, url, families, maxRequests, maxMs, connections, tag } = workerData
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-const target = new URL(url)
-const row = (id, at) => JSON.stringify({ id, childId: 'default_child', kind: 'bp', systolic: 120, diastolic: 80, pulse: 70,
-  glucose: null, context: '', measuredAtUtc: at, timezone: 'Asia/Yekaterinburg', note: '', author: '', createdAtUtc: at,
-  updatedAtUtc: at, deleted: false })
-let sent = 0, done = 0, failed = 0, seq = 0
-const empty = '"medications":[],"medDoses":[],"children":[],"measurements":[],"settings":[]'
-function body(f) {
-  if (mode === 'idle') return '{"since":' + f.rev + ',' + empty + '}'
-  const at = new Date().toISOString()
-  const rows = []
-  for (let k = 0; k < 20; k++) rows.push(row(tag + '-' + (seq++), at))
-  return '{"since":' + f.rev + ',"medications":[],"medDoses":[],"children":[],"settings":[],"measurements":[' + rows.join(',') + ']}'
-}
-function one(i) {
-  return new Promise((resolve) => {
-    const f = families[i % families.length]
-    const payload = mode === 'health' ? null : body(f)
-    const req = http.request({ host: target.hostname, port: target.port, agent, method: mode === 'health' ? 'GET' : 'POST',
-      path: mode === 'health' ? '/api/health' : '/api/sync',
-      headers: payload ? { 'content-type': 'application/json', authorization: 'Bearer ' + f.code } : {} }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (c) => (text += c))
-      res.on('end', () => {
-        if (res.statusCode !== 200) failed++
-        else if (mode !== 'health') f.rev = JSON.parse(text).rev
-        resolve()
-      })
-    })
-    req.on('error', () => { failed++; resolve() })
-    req.end(payload ?? undefined)
+async function startService(dir: string, name: string, synchronous: 'FULL' | 'NORMAL', logging: boolean): Promise<Service & { app: FastifyInstance }> {
+  const dataDir = join(dir, name)
+  const app = await buildApp({
+    storage: new SqliteStorage(join(dataDir, SQLITE_FILE), { synchronous }),
+    settings: {
+      dataDir,
+      distDir: join(dataDir, 'no-web-build'),
+      schedulerIntervalMs: 0,
+      authFailureLimit: 1_000_000,
+      familyCreateLimit: 1_000_000,
+      logLevel: 'info',
+    },
+    // The default level, written as it is in production, only into a file instead of stdout.
+    logger: logging ? loggerOptions('info', join(dir, `${name}.log`)) : false,
   })
-}
-const t0 = performance.now()
-async function loop() {
-  while (sent < maxRequests && performance.now() - t0 < maxMs) {
-    await one(sent++)
-    done++
-  }
-}
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  const ms = performance.now() - t0
-  agent.destroy()
-  parentPort.postMessage({ done, failed, ms, families })
-})
-`
-
-function runLoad(load: Load): Promise<{ rps: number; families: Load['families'] }> {
-  return runThread(load)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const api = client(url)
+  const families: Family[] = []
+  for (let i = 0; i < FAMILIES; i++) families.push(await seedFamily(api, ROWS_PER_FAMILY, `f${i}`, SEEDED_FROM))
+  return { url, app, families, close: () => app.close() }
 }
 
-/** The same load from two client threads at once, to see the server's own limit. */
-async function runTwice(load: Load): Promise<{ rps: number }> {
-  const both = await Promise.all([runThread(load), runThread(load)])
-  return { rps: both[0].rps + both[1].rps }
+async function load(mode: LoadJob['mode'], target: { url: string; families: Family[] }, tag = ''): Promise<number> {
+  const r = await runLoad({ mode, urls: [target.url], families: target.families, connections: CONNECTIONS, seconds: SECONDS, rows: PUSH_ROWS, tag })
+  target.families.splice(0, target.families.length, ...r.families)
+  return r.rps
 }
 
-async function runThread(load: Load): Promise<{ rps: number; families: Load['families'] }> {
-  const m = await runLoadThread(WORKER, { ...load, connections: CONNECTIONS })
-  if (m.failed) throw new Error(`${load.mode}: ${m.failed} requests failed`)
-  return { rps: (m.done / m.ms) * 1000, families: m.families }
-}
+const verdict = (ok: boolean) => (ok ? 'ok' : 'SLOW')
 
 export async function run(): Promise<void> {
-  const service = await startTestService({ settings: { authFailureLimit: 1_000_000 } })
+  const dir = mkdtempSync(join(tmpdir(), 'tevella-server-bench-'))
+  const closing: (() => Promise<void>)[] = []
   try {
-    const api = client(service.url)
-    let families: Load['families'] = []
-    for (let i = 0; i < FAMILIES; i++) families.push(await seedFamily(api, ROWS_PER_FAMILY, `f${i}`, SEEDED_FROM))
-    const small = [families[0]]
-    let large = [await seedFamily(api, LARGE_FAMILY_ROWS, 'large', SEEDED_FROM)]
+    const service = await startService(dir, 'full', 'FULL', true)
+    closing.push(service.close)
+    const quiet = await startService(dir, 'quiet', 'FULL', false)
+    closing.push(quiet.close)
+    const normal = await startService(dir, 'normal', 'NORMAL', true)
+    closing.push(normal.close)
+    const floor = await startFloor(dir, { families: FAMILIES, rows: ROWS_PER_FAMILY, from: SEEDED_FROM }, 'FULL')
+    closing.push(floor.close)
+    const floorNormal = await startFloor(dir, { families: FAMILIES, rows: ROWS_PER_FAMILY, from: SEEDED_FROM }, 'NORMAL')
+    closing.push(floorNormal.close)
+    const sized = await startService(dir, 'sized', 'FULL', false)
+    closing.push(sized.close)
+    const small = { url: sized.url, families: [sized.families[0]] }
+    const large = { url: sized.url, families: [await seedFamily(client(sized.url), LARGE_FAMILY_ROWS, 'large', SEEDED_FROM)] }
 
-    const rates: Record<'health' | 'idle' | 'push' | 'small' | 'large' | 'health2', number[]> = {
-      health: [],
-      idle: [],
-      push: [],
-      small: [],
-      large: [],
-      health2: [],
+    const rates = new Map<string, number[]>()
+    const measure = async (key: string, rps: Promise<number>, round: number) => {
+      const value = await rps
+      if (round > 0) rates.set(key, [...(rates.get(key) ?? []), value])
     }
-    const base = { url: service.url, maxMs: 2000 }
-    // Round 0 warms the JIT and the statement cache and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
-      const health = await runLoad({ ...base, mode: 'health', families, maxRequests: 20_000, tag: '' })
-      const idle = await runLoad({ ...base, mode: 'idle', families, maxRequests: 10_000, tag: '' })
-      const push = await runLoad({ ...base, mode: 'push', families, maxRequests: 2000, tag: `r${round}` })
-      families = push.families
-      const s = await runLoad({ ...base, mode: 'idle', families: small, maxRequests: 10_000, tag: '' })
-      const l = await runLoad({ ...base, mode: 'idle', families: large, maxRequests: 10_000, tag: '' })
-      large = l.families
-      const health2 = await runTwice({ ...base, mode: 'health', families, maxRequests: 20_000, tag: '' })
-      if (round === 0) continue
-      rates.health2.push(health2.rps)
-      rates.health.push(health.rps)
-      rates.idle.push(idle.rps)
-      rates.push.push(push.rps)
-      rates.small.push(s.rps)
-      rates.large.push(l.rps)
+      await measure('health', load('health', service), round)
+      await measure('idle', load('idle', service), round)
+      await measure('idle quiet', load('idle', quiet), round)
+      await measure('idle floor', load('idle', floor), round)
+      await measure('push', load('push', service, `r${round}`), round)
+      // Pushed to as well, so that both services' databases grow alike.
+      await measure('push quiet', load('push', quiet, `r${round}`), round)
+      await measure('push normal', load('push', normal, `r${round}`), round)
+      await measure('push floor', load('push', floor, `r${round}`), round)
+      await measure('push floor normal', load('push', floorNormal, `r${round}`), round)
+      await measure('small', load('idle', small), round)
+      await measure('large', load('idle', large), round)
     }
 
-    const m = Object.fromEntries(Object.entries(rates).map(([k, v]) => [k, median(v)])) as Record<keyof typeof rates, number>
-    const idleRatio = m.idle / m.health
-    const sizeRatio = m.large / m.small
+    const m = (key: string) => median(rates.get(key)!)
+    const f0 = (v: number) => v.toFixed(0)
     console.log(
-      `service on loopback, ${CONNECTIONS} connections, ${FAMILIES} families: health ${m.health.toFixed(0)} req/s, ` +
-        `idle sync ${m.idle.toFixed(0)} req/s, sync pushing 20 rows ${m.push.toFixed(0)} req/s (${(m.push / m.health).toFixed(2)}× health)`,
+      `service on loopback, ${CONNECTIONS} connections, ${FAMILIES} families of ${ROWS_PER_FAMILY} readings; ` +
+        `floor: minimal Fastify + better-sqlite3 doing the same queries; health ${f0(m('health'))} req/s`,
     )
-    console.log(`idle sync / health: ${idleRatio.toFixed(2)}× (goal ≥ ${IDLE_GOAL}×) ${idleRatio >= IDLE_GOAL ? 'ok' : 'SLOW'}`)
+    const idle = m('idle') / m('idle floor')
+    console.log(`idle sync: ${f0(m('idle'))} req/s, floor ${f0(m('idle floor'))} req/s = ${idle.toFixed(2)}× (goal ≥ ${FLOOR_GOAL}×) ${verdict(idle >= FLOOR_GOAL)}`)
+    const push = m('push') / m('push floor')
     console.log(
-      `idle sync of ${LARGE_FAMILY_ROWS} rows / of ${ROWS_PER_FAMILY} rows: ${m.large.toFixed(0)} / ${m.small.toFixed(0)} req/s = ` +
-        `${sizeRatio.toFixed(2)}× (goal ≥ ${SIZE_GOAL}×) ${sizeRatio >= SIZE_GOAL ? 'ok' : 'SLOW'}`,
+      `sync pushing ${PUSH_ROWS} rows: ${f0(m('push'))} req/s, floor ${f0(m('push floor'))} req/s = ${push.toFixed(2)}× ` +
+        `(goal ≥ ${FLOOR_GOAL}×) ${verdict(push >= FLOOR_GOAL)}`,
     )
-    // One client thread bounds the health check well below what the service could answer; this shows how far.
+    const cost = 1 - m('idle') / m('idle quiet')
     console.log(
-      `for reference, health from two client threads: ${m.health2.toFixed(0)} req/s; ` +
-        `idle sync / that: ${(m.idle / m.health2).toFixed(2)}×`,
+      `request logging at the default level: idle sync ${f0(m('idle'))} req/s logged, ${f0(m('idle quiet'))} req/s not = ` +
+        `${(cost * 100).toFixed(1)} % (goal ≤ ${LOGGING_COST_GOAL * 100} %) ${verdict(cost <= LOGGING_COST_GOAL)}`,
+    )
+    console.log(
+      `durable acknowledgements: push with synchronous=FULL ${f0(m('push'))} req/s, NORMAL ${f0(m('push normal'))} req/s ` +
+        `(FULL ${(m('push') / m('push normal')).toFixed(2)}× NORMAL); the floor FULL ${f0(m('push floor'))}, NORMAL ${f0(m('push floor normal'))} req/s`,
+    )
+    const size = m('large') / m('small')
+    console.log(
+      `idle sync of ${LARGE_FAMILY_ROWS} rows / of ${ROWS_PER_FAMILY} rows: ${f0(m('large'))} / ${f0(m('small'))} req/s = ` +
+        `${size.toFixed(2)}× (goal ≥ ${SIZE_GOAL}×) ${verdict(size >= SIZE_GOAL)}`,
     )
   } finally {
-    await service.close()
+    for (const close of closing.reverse()) await close().catch(() => undefined)
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 

@@ -36,7 +36,10 @@ test('the manifest and the worker are served fresh, and the manifest makes an in
   expect(worker.headers()['content-type']).toMatch(/javascript/)
   // It precaches the page and every file of the build under assets/, the sqlite wasm among them.
   const precache = precacheOf(await worker.text()).map((entry) => entry.url)
-  const assets = readdirSync(join(ROOT, 'dist/assets')).map((name) => `assets/${name}`)
+  // The compressed copies beside the files are other forms of them, sent by Accept-Encoding.
+  const assets = readdirSync(join(ROOT, 'dist/assets'))
+    .filter((name) => !/\.(br|gz)$/.test(name))
+    .map((name) => `assets/${name}`)
   expect(assets.some((url) => url.endsWith('.wasm'))).toBe(true)
   expect(precache).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icon-192.png', ...assets]))
 
@@ -90,7 +93,7 @@ test('a new build takes over: an open page of the old one moves to it, and the o
 
     // The next build on the server: a worker with another file list, a page that tells itself
     // apart, and without the old build's scanner chunk, as a rebuilt chunk gets a new name.
-    rmSync(join(assets, scanner))
+    for (const copy of ['', '.br', '.gz']) rmSync(join(assets, scanner + copy), { force: true })
     const worker = join(service.distDir, 'sw.js')
     const text = readFileSync(worker, 'utf8')
     const next = precacheOf(text)

@@ -1,11 +1,27 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { precompressDir } from '../scripts/precompress'
 import { measurement } from './fixtures'
 import { openStorage } from './storage'
 import type { Storage } from './storage/repository'
 import { build, client, tempDir } from './test-helpers'
 import { startTestService } from './testing'
+
+/** A GET whose body comes as it was sent, not decompressed. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+    })
+      .on('error', reject)
+      .end()
+  })
+}
 
 describe('the service', () => {
   it('answers the health check', async () => {
@@ -98,5 +114,53 @@ describe('the service', () => {
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
     expect((await s.request('GET', '/../package.json')).status).toBe(404)
     expect((await s.request('GET', '/api/nothing')).body).toEqual({ error: 'не найдено' })
+  })
+
+  it('sends the compressed copy of the build the browser takes, and the plain file to one that takes none', async () => {
+    const dist = tempDir('tevella-app-')
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Тевелла</title>')
+    const script = `console.log(${JSON.stringify('Тевелла '.repeat(400))})`
+    writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), script)
+    precompressDir(dist)
+    const s = await build({ settings: { distDir: dist } })
+    for (const [accept, encoding, decode] of [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip, deflate', 'gzip', gunzipSync],
+      ['identity', undefined, (b: Buffer) => b],
+    ] as const) {
+      const r = await rawGet(`${s.url}/assets/index-3f9a1c.js`, { 'accept-encoding': accept })
+      expect(r.headers['content-encoding']).toBe(encoding)
+      expect(r.headers['content-type']).toMatch(/javascript/)
+      expect(r.headers.vary).toMatch(/accept-encoding/i)
+      expect(decode(r.body).toString()).toBe(script)
+      if (encoding) expect(r.body.length).toBeLessThan(script.length / 4)
+    }
+  })
+
+  it('sends security headers with every answer, and marks every API answer as not to be stored', async () => {
+    const dist = tempDir('tevella-app-')
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Тевелла</title>')
+    const s = await build({ settings: { distDir: dist } })
+    const owner = await s.family()
+    const page = await s.request('GET', '/')
+    const csp = page.headers.get('content-security-policy') ?? ''
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'")
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp).not.toContain('upgrade-insecure-requests')
+    const answers = [
+      page,
+      await s.sync(owner),
+      await s.request('GET', '/api/health'),
+      await s.request('GET', '/api/family', { code: 'WRONG-CODE' }),
+      await s.request('GET', '/api/nothing'),
+    ]
+    for (const r of answers) {
+      expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+      expect(r.headers.get('referrer-policy')).toBe('no-referrer')
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(r.headers.get('x-frame-options')).toBe('DENY')
+    }
+    for (const r of answers.slice(1)) expect(r.headers.get('cache-control')).toBe('no-store')
   })
 })

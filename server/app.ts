@@ -1,9 +1,14 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { pushReminders } from './alerts/push-reminders'
 import { Scheduler, type SchedulerOptions } from './alerts/scheduler'
 import { Authenticator } from './auth'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
+import { trustProxyOption } from './client-address'
+import { clientErrorHandler, OPEN_BODY_LIMIT, requestGate } from './gate'
+import { securityHeaders } from './headers'
+import { requestLog } from './logging'
+import { metricsRoutes, ServiceMetrics } from './metrics'
 import { HttpError, textFor, TEXTS } from './http-errors'
 import { DEFAULT_NOTIFIER_OPTIONS, Notifier, type NotifierOptions } from './notifier'
 import { webhookSender, type PushSender } from './push'
@@ -38,11 +43,15 @@ export interface BuildOptions {
   /** Retry waits and concurrency of the push deliveries. */
   notifier?: Partial<NotifierOptions>
   logger?: FastifyServerOptions['logger']
+  /** How often the log gets the counts of the requests answered meanwhile (SUMMARY_MS). */
+  logSummaryMs?: number
 }
 
 export interface ServiceHandle {
   ctx: ServiceContext
   scheduler: Scheduler
+  /** The counts behind GET /api/metrics; the scheduler reports its lag here (`setSchedulerLag`). */
+  metrics: ServiceMetrics
 }
 
 declare module 'fastify' {
@@ -52,11 +61,16 @@ declare module 'fastify' {
 }
 
 /**
- * SQLite runs in this thread: short batches, so a pass holds the requests up by a few milliseconds at a
- * time. PostgreSQL works on its own: longer batches, two side by side (the pool keeps the rest for requests).
+ * SQLite runs in the requests' thread: batches of a millisecond, each followed by a rest five times as
+ * long, so a pass takes at most a sixth of the thread and a sync waits about a millisecond at most
+ * behind it (`npm run bench -- scheduler` measures what that costs a sync's p99). PostgreSQL works
+ * in its own processes: longer batches, two side by side (the pool keeps the rest of its connections
+ * for requests), no rest.
  */
-function schedulerPace(storage: Storage): Pick<SchedulerOptions, 'workers' | 'batchSize' | 'batchBudgetMs'> {
-  return storage instanceof PostgresStorage ? { workers: 2, batchSize: 50, batchBudgetMs: 200 } : { workers: 1, batchSize: 50, batchBudgetMs: 3 }
+export function schedulerPace(storage: Storage): Pick<SchedulerOptions, 'workers' | 'batchSize' | 'batchBudgetMs' | 'restRatio'> {
+  return storage instanceof PostgresStorage
+    ? { workers: 2, batchSize: 50, batchBudgetMs: 200 }
+    : { workers: 1, batchSize: 20, batchBudgetMs: 1, restRatio: 5 }
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -73,8 +87,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    // One line per request instead (logging.ts), from the app's own logger: no child per request.
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger) => logger,
+    // Routes that need a code take up to settings.bodyLimit, once the code has been checked.
+    bodyLimit: OPEN_BODY_LIMIT,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // Node looks for overdue requests this often; its default of 30 s would let a slow sender stay that much longer.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs / 2),
+    },
+    clientErrorHandler,
     // Bodies are checked as sent: "5" is not a number and nothing is dropped silently.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // A path the router cannot decode never reaches the error handler; Fastify's own answer would echo it
@@ -85,6 +111,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
   })
 
+  const metrics = new ServiceMetrics()
   const vapidKeys = resolveVapidKeys(settings, generateVapidKeys)
   const notifierOptions = { ...DEFAULT_NOTIFIER_OPTIONS, defaultTimeZone: settings.defaultTimeZone, ...options.notifier }
   const webPool = new WebPushPool({
@@ -127,6 +154,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     auth: new Authenticator(hashKey, limiter, clock),
     notifier,
     webPushPublicKey: vapidKeys.publicKey,
+    metrics,
   }
   const scheduler = new Scheduler({
     storage,
@@ -139,7 +167,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     onError: (err) => app.log.error({ err }, 'scheduler pass failed'),
     ...schedulerPace(storage),
   })
-  app.decorate('service', { ctx, scheduler })
+  metrics.setPushDeliveries(() => ({ ...notifier.counts }))
+  metrics.setSchedulerLag(async () => {
+    const now = clock.now()
+    const due = await storage.transaction((tx) => tx.oldestDue(now))
+    return due === null ? 0 : Math.max(0, now - due) / 1000
+  })
+  app.decorate('service', { ctx, scheduler, metrics })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = err.statusCode ?? 500
@@ -151,12 +185,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS[404] }))
 
+  await securityHeaders(app)
+  requestLog(app, metrics, options.logSummaryMs)
+  requestGate(app, ctx)
   healthRoutes(app)
   familyRoutes(app, ctx)
   syncRoutes(app, ctx)
   alertRoutes(app, ctx)
   pushRoutes(app, ctx)
   telemetryRoutes(app, ctx)
+  metricsRoutes(app, metrics, settings.metricsToken)
   await staticRoutes(app, settings.distDir)
 
   app.addHook('onReady', async () => scheduler.start(settings.schedulerIntervalMs))

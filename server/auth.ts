@@ -3,6 +3,7 @@ import type { Clock } from './clock'
 import { isoAt } from './clock'
 import { bearerCode, hashCode, hashKeyObject, rightsOf, type Rights } from './codes'
 import type { KeyObject } from 'node:crypto'
+import { clientAddress } from './client-address'
 import { HttpError, TEXTS } from './http-errors'
 import type { FailureLimiter } from './rate-limit'
 import type { AccessCode, Family, Tx } from './storage/repository'
@@ -43,19 +44,20 @@ export class Authenticator {
 
   /** Counts a refusal with UnknownCodeError against the address; call it once that transaction has ended. */
   countRefusal(request: FastifyRequest): Promise<void> {
-    return this.limiter.recordFailure(request.ip)
+    return this.limiter.recordFailure(clientAddress(request))
   }
 
-  /** Checks the bearer code inside the request's transaction and records the use of the code. */
+  /** Checks the bearer code and records its use; the request's work runs in a transaction of its own after it. */
   async authenticate(tx: Tx, request: FastifyRequest): Promise<Caller> {
     const presented = bearerCode(request.headers.authorization)
+    const address = clientAddress(request)
     if (!presented) {
-      if (await this.limiter.isBlocked(tx, request.ip)) throw new HttpError(429, TEXTS[429])
+      if (await this.limiter.isBlocked(tx, address)) throw new HttpError(429, TEXTS[429])
       throw new HttpError(401, TEXTS[401])
     }
     const hash = this.hash(presented)
     // The block is read with the code, in the same statement, and answered before anything about the code.
-    const { blockedUntil, found } = await tx.codeForRequest(request.ip, hash)
+    const { blockedUntil, found } = await tx.codeForRequest(address, hash)
     if (this.limiter.blocks(blockedUntil)) throw new HttpError(429, TEXTS[429])
     // A revoked code, or one of a deleted family, was issued once, so it is no guess: refused, but not
     // counted against the address. Its phone keeps syncing until someone opens its settings.

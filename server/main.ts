@@ -1,12 +1,10 @@
 // Starts the family service: settings from the environment, storage under DATA_DIR, the API and the web build.
 import { buildApp } from './app'
+import { loggerOptions } from './logging'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()
-const app = await buildApp({
-  settings,
-  logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
-})
+const app = await buildApp({ settings, logger: loggerOptions(settings.logLevel) })
 
 if (/^postgres(ql)?:/.test(settings.databaseUrl) && !settings.hashKey) {
   // Each process would otherwise make its own key file, and refuse every code another one issued.

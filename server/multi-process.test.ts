@@ -100,7 +100,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one PostgreSQL dat
     const services = await startPair({ ...env, SCHEDULER_INTERVAL_MS: '100' })
     const apis: Client[] = services.map((p) => client(p.url))
     const rand = seeded(20250310)
-    const accepted = new Array<number>(FAMILIES).fill(0)
+    const pushed = new Array<number>(FAMILIES).fill(0)
     const edits: Row[][] = Array.from({ length: FAMILIES }, (_, f) => [measurement({ id: `seed-${f}` })])
     let stamp = Date.parse('2025-03-10T08:00:00.000Z')
 
@@ -109,7 +109,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one PostgreSQL dat
       const api = apis[Math.floor(rand() * apis.length)]
       const r = await api.sync(phone.code, { since: phone.rev, measurements: push })
       expect(r.status).toBe(200)
-      accepted[phone.family] += r.body.accepted.measurements.length
+      // A copy that lost still took its revision: the push takes them in one step before comparing.
+      pushed[phone.family] += push.length
       for (const row of r.body.measurements as Row[]) merge(phone.rows, row)
       phone.rev = r.body.rev
     }
@@ -148,7 +149,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one PostgreSQL dat
     expect((await alertsOf(schedOwner)).map((a) => a.kind).sort()).toEqual(['missed_dose', 'no_activity', 'summary'])
     for (let f = 0; f < FAMILIES; f++) expect((await alertsOf(phones[f * (GUESTS.length + 1)].code)).map((a) => a.kind)).toEqual(['summary'])
 
-    // Every change took a revision of its own: the counter equals the number of changes, and no two
+    // Every pushed row took a revision of its own: the counter equals their number with the alerts, and no two
     // stored rows or alerts of a family carry the same one.
     const db = new pg.Client({ connectionString: databaseUrl })
     await db.connect()
@@ -156,7 +157,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one PostgreSQL dat
     for (let f = 0; f < FAMILIES; f++) {
       const alerts = await db.query('SELECT count(*)::int AS n FROM alerts WHERE family_id = $1', [familyIds[f]])
       const rev = (await apis[1].sync(phones[f * (GUESTS.length + 1) + 1].code)).body.rev
-      expect(rev).toBe(1 + accepted[f] + alerts.rows[0].n)
+      expect(rev).toBe(1 + pushed[f] + alerts.rows[0].n)
     }
     const repeated = await db.query(
       `SELECT family_id, rev FROM (SELECT family_id, rev FROM records UNION ALL SELECT family_id, rev FROM alerts) changes

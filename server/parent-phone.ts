@@ -24,10 +24,20 @@ export async function notePhoneReport(tx: Tx, caller: Caller, report: PhoneRepor
     await tx.setCodeRole(caller.code.id, role)
     caller.code.role = role
   }
-  const current = caller.family.parentTimeZone
-  if (role !== 'parent' || !caller.canEdit || !isTimeZone(report.timeZone) || report.timeZone === current) return current
+  if (!newParentZone(caller, report)) return caller.family.parentTimeZone
   await tx.markFamily(caller.family.id, { parentTimeZone: report.timeZone })
   return report.timeZone
+}
+
+function newParentZone(caller: Caller, report: PhoneReport): report is PhoneReport & { timeZone: string } {
+  const role = isRole(report.role) ? report.role : null
+  return role === 'parent' && caller.canEdit && isTimeZone(report.timeZone) && report.timeZone !== caller.family.parentTimeZone
+}
+
+/** Whether `notePhoneReport` would write anything for this report. */
+export function phoneReportWrites(caller: Caller, report: PhoneReport): boolean {
+  const role = isRole(report.role) ? report.role : null
+  return (role !== null && role !== caller.code.role) || newParentZone(caller, report)
 }
 
 /** The zone the family is judged in: the one known, or the service's default while none is. */

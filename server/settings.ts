@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 import { isTimeZone } from './alerts/zoned-time'
 
@@ -49,8 +50,21 @@ export interface Settings {
   authFailureWindowMs: number
   /** AUTH_BLOCK_MS: how long a blocked address gets 429. */
   authBlockMs: number
-  /** TRUST_PROXY: take the client address from X-Forwarded-For (only behind a reverse proxy). */
-  trustProxy: boolean
+  /**
+   * TRUST_PROXY: the reverse proxies in front, as their number (0: none) or as their addresses; the
+   * client address is the one the nearest untrusted hop gave, never what the client itself wrote.
+   */
+  trustProxy: number | string[]
+  /** FAMILY_CREATE_LIMIT: new families one address may create at once (the burst). */
+  familyCreateLimit: number
+  /** FAMILY_CREATE_WINDOW_MS: the time in which an address earns that many creations again. */
+  familyCreateWindowMs: number
+  /** REQUEST_TIMEOUT_MS: the longest a client may take to send a whole request, body included. */
+  requestTimeoutMs: number
+  /** HEADERS_TIMEOUT_MS: the longest a client may take to send a request's headers. */
+  headersTimeoutMs: number
+  /** METRICS_TOKEN: the bearer token of GET /api/metrics; empty turns the metrics off. */
+  metricsToken: string
   /** LOG_LEVEL */
   logLevel: string
 }
@@ -89,7 +103,12 @@ export const DEFAULT_SETTINGS: Settings = {
   authFailureLimit: 20,
   authFailureWindowMs: 10 * 60_000,
   authBlockMs: 15 * 60_000,
-  trustProxy: false,
+  trustProxy: 0,
+  familyCreateLimit: 5,
+  familyCreateWindowMs: 3600_000,
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  metricsToken: '',
   logLevel: 'info',
 }
 
@@ -108,10 +127,28 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return n
 }
 
-function bool(env: Env, name: string, fallback: boolean): boolean {
-  const v = env[name]?.trim().toLowerCase()
-  if (!v) return fallback
-  return v === '1' || v === 'true' || v === 'yes'
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isProxyAddress(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true
+  const [address, bits, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (!family || rest.length) return false
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+}
+
+/**
+ * A number of hops, or addresses and ranges as proxy-addr takes them ("loopback", "10.0.0.0/8").
+ * "true" is refused: trusting every hop would take the client's own X-Forwarded-For for its address.
+ */
+function proxies(env: Env, name: string, fallback: number | string[]): number | string[] {
+  const v = env[name]?.trim()
+  if (!v || v.toLowerCase() === 'false') return fallback
+  if (/^\d+$/.test(v)) return int(env, name, 0, 0, 16)
+  const list = v.split(',').map((p) => p.trim()).filter(Boolean)
+  const expected = 'the number of proxies in front, or their addresses (e.g. 1, or 10.0.0.5,10.0.0.6)'
+  if (v.toLowerCase() === 'true' || !list.every(isProxyAddress)) throw new Error(`${name}: expected ${expected}`)
+  return list
 }
 
 function list(env: Env, name: string, fallback: string[]): string[] {
@@ -187,7 +224,17 @@ export function loadSettings(env: Env = process.env): Settings {
     authFailureLimit: int(env, 'AUTH_FAILURE_LIMIT', d.authFailureLimit, 1, 1_000_000),
     authFailureWindowMs: int(env, 'AUTH_FAILURE_WINDOW_MS', d.authFailureWindowMs, 1000, 7 * 24 * 3600_000),
     authBlockMs: int(env, 'AUTH_BLOCK_MS', d.authBlockMs, 1000, 7 * 24 * 3600_000),
-    trustProxy: bool(env, 'TRUST_PROXY', d.trustProxy),
+    trustProxy: proxies(env, 'TRUST_PROXY', d.trustProxy),
+    familyCreateLimit: int(env, 'FAMILY_CREATE_LIMIT', d.familyCreateLimit, 1, 1_000_000),
+    familyCreateWindowMs: int(env, 'FAMILY_CREATE_WINDOW_MS', d.familyCreateWindowMs, 1000, 7 * 24 * 3600_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000, 3600_000),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1000, 3600_000),
+    metricsToken: checked(
+      'METRICS_TOKEN',
+      text(env, 'METRICS_TOKEN', d.metricsToken),
+      (t) => !t || t.length >= MIN_HASH_KEY_LENGTH,
+      `at least ${MIN_HASH_KEY_LENGTH} characters`,
+    ),
     logLevel: text(env, 'LOG_LEVEL', d.logLevel),
   }
 }

@@ -20,7 +20,10 @@ export { manualClock, type ManualClock } from './clock'
 export interface TestServiceOptions<C extends Clock = Clock> {
   /** The service's clock; the same object comes back in the result. */
   clock?: C
-  /** Laid over the test defaults (no scheduler timer, no web build, a temporary data folder). */
+  /**
+   * Laid over the test defaults (no scheduler timer, no web build, a temporary data folder, no limit
+   * on new families: tests make many from one address).
+   */
   settings?: Partial<Settings>
   /** A data folder to use (and keep): a second service on it sees what the first one stored. */
   dataDir?: string
@@ -100,6 +103,7 @@ export async function startTestService<C extends Clock = Clock>(opts: TestServic
         dataDir,
         distDir: join(dataDir, 'no-web-build'),
         schedulerIntervalMs: 0,
+        familyCreateLimit: 1_000_000,
         webPushAllowedHosts: [TEST_PUSH_HOST],
         ...opts.settings,
         databaseUrl,
@@ -163,7 +167,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   const root = join(dirname(fileURLToPath(import.meta.url)), '..')
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...process.env, LOG_LEVEL: 'warn', FAMILY_CREATE_LIMIT: '1000000', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))

@@ -101,17 +101,40 @@ export const MAX_ID_LENGTH = 128
 export const MAX_TEXT_LENGTH = 4000
 const MAX_TIMES = 48
 const MAX_INT = 2 ** 31 - 1
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/
+const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,6})?Z$/
+/**
+ * How far past the service's clock a row may be stamped: phones' clocks run a little off, but a row
+ * stamped years ahead would win every later edit by last-writer-wins.
+ */
+export const MAX_INSTANT_AHEAD_MS = 24 * 3600_000
 
-function check(type: FieldType, v: unknown): boolean {
+/** An instant of the wire form that names a real moment (no 2024-02-30, no 25:00) no later than `latestMs`. */
+export function isInstant(v: unknown, latestMs: number): boolean {
+  if (typeof v !== 'string' || v.length > 40) return false
+  const m = INSTANT.exec(v)
+  if (!m) return false
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number)
+  const at = new Date(Date.UTC(y, mo - 1, d, h, mi, s))
+  // Date.UTC rolls impossible fields over into the next ones: a real date reads back the same.
+  const same =
+    at.getUTCFullYear() === y && at.getUTCMonth() === mo - 1 && at.getUTCDate() === d &&
+    at.getUTCHours() === h && at.getUTCMinutes() === mi && at.getUTCSeconds() === s
+  const fractionMs = m[7] ? Number(m[7].slice(1).padEnd(6, '0')) / 1000 : 0
+  return same && at.getTime() + fractionMs <= latestMs
+}
+
+const hasNul = (v: string) => v.includes('\u0000')
+
+function check(type: FieldType, v: unknown, latestMs: number): boolean {
   switch (type) {
     case 'id':
       // PostgreSQL refuses a NUL in a key column, which would refuse the phone's whole sync, not the row.
-      return typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH && !v.includes('\u0000')
+      return typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH && !hasNul(v)
     case 'text':
-      return typeof v === 'string' && v.length <= MAX_TEXT_LENGTH
+      // PostgreSQL text holds no NUL; SQLite would: refused on both, so both answer alike.
+      return typeof v === 'string' && v.length <= MAX_TEXT_LENGTH && !hasNul(v)
     case 'instant':
-      return typeof v === 'string' && v.length <= 40 && INSTANT.test(v)
+      return isInstant(v, latestMs)
     case 'int':
       // A reading's values go into the integer columns of an alert, which hold 32 bits on PostgreSQL.
       return Number.isSafeInteger(v) && Math.abs(v as number) <= MAX_INT
@@ -120,12 +143,13 @@ function check(type: FieldType, v: unknown): boolean {
     case 'bool':
       return typeof v === 'boolean'
     case 'times':
-      return Array.isArray(v) && v.length <= MAX_TIMES && v.every((t) => typeof t === 'string' && t.length <= 16)
+      return Array.isArray(v) && v.length <= MAX_TIMES && v.every((t) => typeof t === 'string' && t.length <= 16 && !hasNul(t))
   }
 }
 
-/** The stored form of a pushed row, or null when the row is refused. */
-export function parseRow(kind: RowKind, raw: unknown): WireRow | null {
+/** The stored form of a pushed row, or null when the row is refused; `nowMs` is the service's clock. */
+export function parseRow(kind: RowKind, raw: unknown, nowMs: number): WireRow | null {
+  const latestMs = nowMs + MAX_INSTANT_AHEAD_MS
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null
   const src = raw as Record<string, unknown>
   const out: WireRow = {}
@@ -135,13 +159,13 @@ export function parseRow(kind: RowKind, raw: unknown): WireRow | null {
       if (f.required) return null
       // A missing flag is written as 0 by the phone's merge.
       v = f.type === 'bool' ? false : f.fallback
-    } else if (!check(f.type, v)) {
+    } else if (!check(f.type, v, latestMs)) {
       return null
     }
     out[f.name] = v as WireValue
   }
   // A row whose id the phone would store under one key and we under another cannot converge.
-  if (!check('id', rowKey(kind, out))) return null
+  if (!check('id', rowKey(kind, out), latestMs)) return null
   return out
 }
 

@@ -1,23 +1,10 @@
-// Load against the family service: families seeded through the HTTP API, and load threads whose
-// code is plain JavaScript run with eval, so the client's own work does not share the service's thread.
+// Families for the load benchmarks, seeded through the service's HTTP API.
 
-import { Worker } from 'node:worker_threads'
 import { measurement } from '../../server/fixtures'
 import type { client } from '../../server/test-helpers'
+import type { Family } from './cannon'
 
-/** A family's parent code and the revision its phone has reached. */
-export interface Family {
-  code: string
-  rev: number
-}
-
-/** What a load thread reports at its end. */
-export interface LoadResult {
-  done: number
-  failed: number
-  ms: number
-  families: Family[]
-}
+export type { Family }
 
 /** A new family whose parent pushed `rows` readings a minute apart from `from`, in chunks of 5,000. */
 export async function seedFamily(api: ReturnType<typeof client>, rows: number, prefix: string, from: string): Promise<Family> {
@@ -35,16 +22,4 @@ export async function seedFamily(api: ReturnType<typeof client>, rows: number, p
     rev = r.body.rev
   }
   return { code: parent.code, rev }
-}
-
-/** Runs one load thread of `script` to its end. */
-export function runLoadThread(script: string, workerData: unknown): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(script, { eval: true, workerData })
-    worker.once('error', reject)
-    worker.once('message', (m: LoadResult) => {
-      resolve(m)
-      void worker.terminate()
-    })
-  })
 }

@@ -13,7 +13,8 @@ async function settled(page: Page): Promise<void> {
 /** axe-core in the page: no serious or critical violation (text contrast among them). */
 export async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
   await settled(page)
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE })
+  // Evaluated, not added as a script tag: the page's CSP refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
   const results = await page.evaluate(() =>
     (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe.run(document),
   )

@@ -42,7 +42,8 @@ export async function startService(root: string): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tevella-e2e-'))
   const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
     cwd: root,
-    env: { LOG_LEVEL: 'warn', ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    // The tests make many families from one address.
+    env: { LOG_LEVEL: 'warn', FAMILY_CREATE_LIMIT: '1000000', ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const baseUrl = `http://localhost:${port}`

@@ -3,7 +3,7 @@ import { ruleProblems } from '../../src/care/rule-limits'
 import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
 import { badRequest, notFound } from '../http-errors'
-import { asCaller, errorResponses, okBody, requireEdit, requireOwner } from './common'
+import { asCaller, errorResponses, okBody, requireEdit, requireOwner, withCode } from './common'
 
 export const MAX_CONFIG_KEYS = 64
 const MAX_KEY_LENGTH = 64
@@ -26,13 +26,14 @@ export function checkConfig(config: Record<string, unknown>): Record<string, num
 }
 
 export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/alerts/config', { schema: { response: { 200: configAnswer, ...errorResponses } } }, async (req) =>
+  app.get('/api/alerts/config', { config: withCode, schema: { response: { 200: configAnswer, ...errorResponses } } }, async (req) =>
     asCaller(ctx, req, async (_tx, caller) => ({ config: caller.family.config })),
   )
 
   app.put(
     '/api/alerts/config',
     {
+      config: withCode,
       schema: {
         body: { type: 'object', properties: { config: { type: 'object' } }, required: ['config'] },
         response: { 200: configAnswer, ...errorResponses },
@@ -62,7 +63,7 @@ export function alertRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   for (const action of ['ack', 'resolve'] as const) {
     app.post(
       `/api/alerts/:id/${action}`,
-      { schema: { params: idParams, response: { 200: okBody, ...errorResponses } } },
+      { config: withCode, schema: { params: idParams, response: { 200: okBody, ...errorResponses } } },
       async (req) => {
         const { id } = req.params as { id: string }
         return asCaller(ctx, req, async (tx, caller) => {

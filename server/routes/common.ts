@@ -1,21 +1,24 @@
 import type { FastifyRequest } from 'fastify'
-import { UnknownCodeError, type Caller } from '../auth'
+import type { Caller } from '../auth'
 import type { ServiceContext } from '../context'
 import { forbidden } from '../http-errors'
 import type { Tx } from '../storage/repository'
 
-/** Runs a request's work in one transaction, after the bearer code has been checked in that same transaction. */
+/** A route that needs an access code: it is checked before the body is read (see gate.ts). */
+export const withCode = { code: true } as const
+
+/**
+ * Runs a request's work in one transaction, as the caller whose code was checked before the body was
+ * read. A family deleted in between is found gone by the work itself (`lockFamily`, a missing row).
+ */
 export async function asCaller<T>(
   ctx: ServiceContext,
   request: FastifyRequest,
   fn: (tx: Tx, caller: Caller) => Promise<T>,
 ): Promise<T> {
-  try {
-    return await ctx.storage.transaction(async (tx) => fn(tx, await ctx.auth.authenticate(tx, request)))
-  } catch (err) {
-    if (err instanceof UnknownCodeError) await ctx.auth.countRefusal(request)
-    throw err
-  }
+  const caller = request.caller
+  if (!caller) throw new Error(`${request.routeOptions.url} reads a caller but is not declared with config: withCode`)
+  return ctx.storage.transaction((tx) => fn(tx, caller))
 }
 
 export function requireOwner(caller: Caller, message?: string): void {

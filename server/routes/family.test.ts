@@ -46,6 +46,16 @@ describe('GET /api/family', () => {
 })
 
 describe('guests', () => {
+  it.each([
+    ['a label', { label: 'Вну\u0000к', canEdit: false }],
+    ['a field name', { label: 'Внук', canEdit: false, ['x\u0000']: 1 }],
+  ])('refuses a NUL in %s with 400 on every backend', async (_name, body) => {
+    const s = await build()
+    const owner = await s.family()
+    expect(await s.request('POST', '/api/family/guest', { code: owner, body })).toMatchObject({ status: 400, body: { error: 'неверный запрос' } })
+    expect((await s.request('GET', '/api/family/guests', { code: owner })).body.guests).toEqual([])
+  })
+
   it('issues guest codes of at most 12 characters and lists guests with their first and latest use', async () => {
     const s = await build()
     const owner = await s.family()

@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import { nowIso } from '../clock'
 import { newGuestCode, newOwnerCode } from '../codes'
 import type { ServiceContext } from '../context'
-import { notFound } from '../http-errors'
+import { clientAddress } from '../client-address'
+import { HttpError, notFound, TEXTS } from '../http-errors'
 import { parentCodeOf } from '../parent-phone'
 import type { AccessCode, Tx } from '../storage/repository'
-import { asCaller, errorResponses, instantOrNull, okBody, requireOwner } from './common'
+import { asCaller, errorResponses, instantOrNull, okBody, requireOwner, withCode } from './common'
 
 const guestBody = {
   type: 'object',
@@ -56,8 +57,13 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         response: { 201: { type: 'object', properties: { code: { type: 'string' } }, required: ['code'] }, ...errorResponses },
       },
     },
-    async (_req, reply) => {
+    async (req, reply) => {
       const code = await ctx.storage.transaction(async (tx) => {
+        // Families cost every scheduler pass: one address gets a few at once and then one now and then.
+        const { familyCreateLimit: limit, familyCreateWindowMs: windowMs } = ctx.settings
+        if (!(await tx.takeFamilyCreation(clientAddress(req), ctx.clock.now(), limit, windowMs))) {
+          throw new HttpError(429, TEXTS[429])
+        }
         const familyId = randomUUID()
         const createdAtUtc = nowIso(ctx.clock)
         await tx.createFamily({ id: familyId, createdAtUtc })
@@ -71,6 +77,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(
     '/api/family',
     {
+      config: withCode,
       schema: {
         response: {
           200: {
@@ -104,7 +111,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }),
   )
 
-  app.delete('/api/family', { schema: { response: { 200: okBody, ...errorResponses } } }, async (req) =>
+  app.delete('/api/family', { config: withCode, schema: { response: { 200: okBody, ...errorResponses } } }, async (req) =>
     asCaller(ctx, req, async (tx, caller) => {
       requireOwner(caller, 'удалить семью может только владелец')
       await tx.deleteFamily(caller.family.id)
@@ -115,6 +122,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(
     '/api/family/guests',
     {
+      config: withCode,
       schema: {
         response: {
           200: { type: 'object', properties: { guests: { type: 'array', items: guestBody } }, required: ['guests'] },
@@ -144,6 +152,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/family/guest',
     {
+      config: withCode,
       schema: {
         body: {
           type: 'object',
@@ -173,6 +182,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/family/guest/revoke',
     {
+      config: withCode,
       schema: {
         body: { type: 'object', properties: { id: { type: 'string', maxLength: 128 } }, required: ['id'] },
         response: { 200: okBody, ...errorResponses },

@@ -3,7 +3,7 @@ import { nowIso } from '../clock'
 import type { ServiceContext } from '../context'
 import { badRequest } from '../http-errors'
 import { MAX_SUBSCRIPTION_LENGTH, parseSubscription } from '../web-push'
-import { asCaller, errorResponses, okBody } from './common'
+import { asCaller, errorResponses, okBody, withCode } from './common'
 
 /**
  * Device tokens run to a few hundred characters. The token is part of a PostgreSQL index key, which
@@ -49,6 +49,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/push/register',
     {
+      config: withCode,
       schema: {
         body: {
           type: 'object',
@@ -85,6 +86,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/api/push/unregister',
     {
+      config: withCode,
       schema: {
         body: { type: 'object', properties: { token }, required: ['token'] },
         response: { 200: okBody, ...errorResponses },

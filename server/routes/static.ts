@@ -16,8 +16,11 @@ export async function staticRoutes(app: FastifyInstance, distDir: string): Promi
     root: distDir,
     prefix: '/',
     cacheControl: false,
+    // The build holds a .br and a .gz copy of each larger file; the one the browser takes is sent as it is.
+    preCompressed: true,
     setHeaders(res, path) {
       res.setHeader('cache-control', path.includes(HASHED) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('vary', 'accept-encoding')
     },
   })
 }

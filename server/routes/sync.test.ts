@@ -33,8 +33,8 @@ describe('POST /api/sync', () => {
       canEdit: true,
       guestActive: true,
     })
-    // the phone's own rows come back; its merge takes the equal copy and cleans it
-    expect(first.body.measurements).toEqual(rows.measurements)
+    // the phone holds what it pushed: nothing of it comes back
+    for (const kind of Object.keys(rows) as (keyof typeof rows)[]) expect(first.body[kind]).toEqual([])
 
     const idle = await s.sync(parent, { since: 5 })
     expect(idle.body).toMatchObject({ rev: 5, medications: [], measurements: [], alerts: [] })
@@ -56,26 +56,28 @@ describe('POST /api/sync', () => {
 
     const older = await s.sync(owner, { since: 1, medications: [medication({ id: 'med-1', name: 'B', updatedAtUtc: EARLIER })] })
     expect(older.body.accepted.medications).toEqual([])
-    expect(older.body.rev).toBe(1)
+    // the push took its revision before it lost: a gap, which no phone needs to fill
+    expect(older.body.rev).toBe(2)
     expect(older.body.medications).toEqual([expect.objectContaining({ name: 'A', updatedAtUtc: LATER })])
 
-    const tie = await s.sync(owner, { since: 1, medications: [medication({ id: 'med-1', name: 'C', updatedAtUtc: LATER })] })
+    const tie = await s.sync(owner, { since: 2, medications: [medication({ id: 'med-1', name: 'C', updatedAtUtc: LATER })] })
     expect(tie.body.accepted.medications).toEqual(['med-1'])
-    expect(tie.body.rev).toBe(2)
+    expect(tie.body.rev).toBe(3)
+    expect(tie.body.medications).toEqual([])
 
     // text order, as the phones compare: "…00Z" sorts after "…00.000Z"
-    const noMillis = await s.sync(owner, { since: 2, medications: [medication({ id: 'med-1', name: 'D', updatedAtUtc: '2025-03-10T09:00:00Z' })] })
+    const noMillis = await s.sync(owner, { since: 3, medications: [medication({ id: 'med-1', name: 'D', updatedAtUtc: '2025-03-10T09:00:00Z' })] })
     expect(noMillis.body.accepted.medications).toEqual(['med-1'])
     const back = await s.sync(parent, { since: 0 })
     expect(back.body.medications).toEqual([expect.objectContaining({ name: 'D' })])
   })
 
   it('takes the later of two copies of one row in one request', async () => {
-    const { s, parent } = await familyWithParent()
-    const r = await s.sync(parent, {
+    const { s, owner, parent } = await familyWithParent()
+    await s.sync(parent, {
       settings: [setting({ value: 'new', updatedAtUtc: LATER }), setting({ value: 'old', updatedAtUtc: EARLIER })],
     })
-    expect(r.body.settings).toEqual([expect.objectContaining({ value: 'new' })])
+    expect((await s.sync(owner)).body.settings).toEqual([expect.objectContaining({ value: 'new' })])
   })
 
   it('never takes the rows of a view-only code, and still answers the family', async () => {
@@ -105,6 +107,12 @@ describe('POST /api/sync', () => {
     ['a row whose time is not an instant', 'settings', setting({ updatedAtUtc: 'zzzz' })],
     ['a row with an empty id', 'measurements', measurement({ id: '' })],
     ['a row with a NUL in its id', 'measurements', measurement({ id: 'm\u0000' })],
+    ['a reading with a NUL in its note', 'measurements', measurement({ note: 'a\u0000b' })],
+    ['a row stamped with nonsense in the form of an instant', 'settings', setting({ updatedAtUtc: '2024-99-99T99:99:99Z' })],
+    ['a reading taken on a day that does not exist', 'measurements', measurement({ measuredAtUtc: '2025-02-29T08:00:00.000Z' })],
+    ['a row stamped at hour 24', 'settings', setting({ updatedAtUtc: '2025-03-09T24:00:00.000Z' })],
+    // a copy stamped years ahead would win every later edit
+    ['a row stamped more than a day after the service clock', 'settings', setting({ updatedAtUtc: '2025-03-11T09:00:00.001Z' })],
   ])('refuses %s and stores nothing of it', async (_name, kind, row) => {
     const { s, parent } = await familyWithParent()
     const good = measurement({ id: 'good' })
@@ -116,11 +124,19 @@ describe('POST /api/sync', () => {
     expect(r.body.rev).toBe(1)
   })
 
-  it('fills what the phones fill for missing optional values and drops unknown keys', async () => {
+  it('takes a row stamped a little ahead of the service clock, with or without fractions of a second', async () => {
     const { s, parent } = await familyWithParent()
+    const r = await s.sync(parent, {
+      settings: [setting({ key: 'a', updatedAtUtc: '2025-03-11T09:00:00.000Z' }), setting({ key: 'b', updatedAtUtc: '2024-02-29T23:59:59Z' })],
+    })
+    expect(r.body.accepted.settings).toEqual(['a', 'b'])
+  })
+
+  it('fills what the phones fill for missing optional values and drops unknown keys', async () => {
+    const { s, owner, parent } = await familyWithParent()
     const raw = { ...medication({ id: 'med-1' }), childId: '', startDate: undefined, active: undefined, extra: 'x' }
-    const r = await s.sync(parent, { medications: [raw] })
-    expect(r.body.medications[0]).toEqual({ ...medication({ id: 'med-1' }), childId: 'default_child', active: false })
+    await s.sync(parent, { medications: [raw] })
+    expect((await s.sync(owner)).body.medications[0]).toEqual({ ...medication({ id: 'med-1' }), childId: 'default_child', active: false })
   })
 
   it('answers everything again to a phone whose since is ahead of the family', async () => {

@@ -1,14 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import { alertsForReadings, withdrawAlertsOf } from '../alerts/engine'
+import { alertsForReadings, heldBackBy, withdrawAlertsOf } from '../alerts/engine'
 import { noteIntakeTimes, restartIntakeTimes } from '../alerts/intake-times'
 import { isTimeZone } from '../alerts/zoned-time'
 import { nowIso } from '../clock'
+import type { Caller } from '../auth'
 import type { ServiceContext } from '../context'
 import { HttpError, TEXTS } from '../http-errors'
-import type { Alert, FamilyMarks, StoredRow } from '../storage/repository'
-import { parseRow, ROW_KINDS, rowInstant, rowKey, type RowKind, type WireRow } from '../wire'
-import { judgedZone, notePhoneReport, type PhoneReport } from '../parent-phone'
-import { asCaller, errorResponses } from './common'
+import type { Alert, FamilyMarks } from '../storage/repository'
+import { storePushedRows } from '../sync-push'
+import { ROW_KINDS, rowKey, type RowKind, type WireRow } from '../wire'
+import { judgedZone, notePhoneReport, phoneReportWrites, type PhoneReport } from '../parent-phone'
+import { asCaller, errorResponses, withCode } from './common'
 
 export interface SyncBody extends PhoneReport {
   since?: number
@@ -56,9 +58,34 @@ const syncSchema = {
 
 type RowLists = Record<RowKind, WireRow[]>
 
+const NONE_ACCEPTED = Object.freeze(Object.fromEntries(ROW_KINDS.map((k) => [k, []])))
+
+/**
+ * The answer to the periodic sync of a phone that is up to date, pushes nothing and reports nothing
+ * new: the code check read all there is to answer. Null for any other sync.
+ */
+function idleAnswer(caller: Caller | undefined, body: SyncBody, defaultTimeZone: string) {
+  if (!caller || Math.floor(body.since ?? 0) !== caller.family.rev) return null
+  if ((caller.canEdit && ROW_KINDS.some((k) => body[k]?.length)) || phoneReportWrites(caller, body)) return null
+  return {
+    ...NONE_ACCEPTED,
+    alerts: [],
+    accepted: NONE_ACCEPTED,
+    pushAccepted: caller.canEdit,
+    rev: caller.family.rev,
+    isOwner: caller.isOwner,
+    canEdit: caller.canEdit,
+    guestActive: !caller.isOwner,
+    parentTimeZone: judgedZone(caller.family.parentTimeZone ?? caller.family.timeZone, defaultTimeZone),
+  }
+}
+
 export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/api/sync', { schema: syncSchema }, async (req) => {
+  app.post('/api/sync', { schema: syncSchema, config: { ...withCode, rowsChecked: true } }, async (req) => {
     const body = req.body as SyncBody
+    // Whatever a sync must store goes inside the transaction below, and keeps idleAnswer from answering.
+    const idle = idleAnswer(req.caller, body, ctx.settings.defaultTimeZone)
+    if (idle) return { ...idle, serviceId: await ctx.storage.serviceId() }
     let raised: Alert[] = []
     let familyOf = ''
     const result = await asCaller(ctx, req, async (tx, caller) => {
@@ -67,44 +94,28 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // A phone ahead of the service (the service's data restored from an older copy) gets everything again.
       const askedSince = Math.floor(body.since ?? 0)
       const since = askedSince > caller.family.rev ? 0 : askedSince
-      const accepted = Object.fromEntries(ROW_KINDS.map((k) => [k, [] as string[]])) as Record<RowKind, string[]>
-      const losers: StoredRow[] = []
-      const newReadings: WireRow[] = []
-      const deletedReadings: string[] = []
-      let recordArrived = false
-      let recordsTaken = false
       const parentZone = await notePhoneReport(tx, caller, body)
 
-      // The stored copies are compared below and overwritten later in this transaction: another process
-      // writing the same family in between would have its newer copy overwritten by an older one.
+      // The stored copies are compared and overwritten in this transaction, under the family's lock.
       const pushing = caller.canEdit && ROW_KINDS.some((k) => body[k]?.length)
-      if (pushing && !(await tx.lockFamily(familyId))) throw new HttpError(401, TEXTS[401])
-      if (pushing) {
-        for (const kind of ROW_KINDS) {
-          const rows = (body[kind] ?? []).map((raw) => parseRow(kind, raw)).filter((r): r is WireRow => r !== null)
-          if (!rows.length) continue
-          const stored = await tx.getRows(familyId, kind, rows.map((r) => rowKey(kind, r)))
-          for (const row of rows) {
-            const key = rowKey(kind, row)
-            const current = stored.get(key)
-            const updatedAtUtc = row.updatedAtUtc as string
-            // The phones' rule exactly: plain text order, a tie goes to the incoming copy.
-            if (current && updatedAtUtc < current.updatedAtUtc) {
-              losers.push(current)
-              continue
+      const deletedReadings: string[] = []
+      const push = pushing
+        ? await storePushedRows(tx, familyId, body as Partial<Record<RowKind, unknown[]>>, ctx.clock.now(), async (kind, row, previous) => {
+            if (kind === 'medications' && previous) {
+              const zone = judgedZone(parentZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
+              await noteIntakeTimes(tx, familyId, previous.data, row, ctx.clock.now(), zone)
             }
-            const next: StoredRow = { kind, key, updatedAtUtc, rev: await tx.nextRevision(familyId), data: row }
-            await tx.putRow(familyId, next, rowInstant(kind, row))
-            if (kind === 'medications' && current) await noteIntakeTimes(tx, familyId, current.data, row, nowIso(ctx.clock))
-            stored.set(key, next)
-            recordsTaken = true
-            if (!accepted[kind].includes(key)) accepted[kind].push(key)
-            if (kind === 'measurements' || kind === 'medDoses') recordArrived = true
-            if (kind === 'measurements' && !current && row.deleted !== true) newReadings.push(row)
-            if (kind === 'measurements' && current && current.data.deleted !== true && row.deleted === true) deletedReadings.push(key)
-          }
-        }
-      }
+            if (kind === 'measurements' && previous && previous.data.deleted !== true && row.deleted === true) {
+              deletedReadings.push(rowKey(kind, row))
+            }
+          })
+        : undefined
+      if (push === null) throw new HttpError(401, TEXTS[401])
+      const accepted = push?.accepted ?? (Object.fromEntries(ROW_KINDS.map((k) => [k, [] as string[]])) as Record<RowKind, string[]>)
+      const losers = push?.losers ?? []
+      const newReadings = push?.newReadings ?? []
+      const recordArrived = push?.recordArrived ?? false
+      const recordsTaken = push?.taken ?? false
 
       let readingZone: string | undefined
       // A new zone of the parent's phone moves every intake time and the summary hour.
@@ -122,14 +133,18 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const zone = judgedZone(parentZone ?? readingZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
       const zoneBefore = judgedZone(caller.family.parentTimeZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
       if (zone !== zoneBefore) await restartIntakeTimes(tx, familyId, nowIso(ctx.clock))
-      await withdrawAlertsOf(tx, familyId, deletedReadings, nowIso(ctx.clock))
-      raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now(), zone)
+      const withdrawn = await withdrawAlertsOf(tx, familyId, deletedReadings, nowIso(ctx.clock))
+      const fresh = new Set(newReadings.map((r) => r.id))
+      const heldBack = (await heldBackBy(tx, familyId, caller.family.config, withdrawn, ctx.clock.now())).filter((r) => !fresh.has(r.id))
+      raised = await alertsForReadings(tx, familyId, caller.family.config, [...heldBack, ...newReadings], ctx.clock.now(), zone)
 
-      // Nothing taken and nothing raised: the revision is the one read at the start.
-      const family = recordsTaken || raised.length ? (await tx.getFamily(familyId))! : caller.family
+      // Nothing raised: the revision is the one read at the start, or the last one this push took.
+      const family = raised.length ? (await tx.getFamily(familyId))! : { rev: push?.to || caller.family.rev }
       // Every change takes a revision, so a phone that is up to date needs no lookup at all.
       const upToDate = since >= family.rev
-      const changed = upToDate ? [] : await tx.rowsChangedSince(familyId, since)
+      // The pusher's own accepted rows are not sent back: they hold the revisions above push.from.
+      const rowsUntil = push?.to ? push.from : family.rev
+      const changed = since >= rowsUntil ? [] : await tx.rowsChangedSince(familyId, since, rowsUntil)
       const lists = Object.fromEntries(ROW_KINDS.map((k) => [k, [] as WireRow[]])) as RowLists
       if (changed.length || losers.length) {
         const sent = new Set<string>()

@@ -152,4 +152,11 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (family_id, key)
   ) WITHOUT ROWID;
   `,
+  // 9: the family creations each address has used up, as the instant its allowance is whole again;
+  // the revision a row was first stored with, which tells a push's new rows from its edits.
+  `
+  ALTER TABLE records ADD COLUMN first_rev INTEGER;
+  CREATE TABLE family_creations (address TEXT PRIMARY KEY, full_at INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE INDEX idx_family_creations_full_at ON family_creations(full_at);
+  `,
 ]

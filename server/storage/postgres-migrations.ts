@@ -148,4 +148,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (family_id, key)
   );
   `,
+  // 8: the family creations each address has used up, as the instant its allowance is whole again;
+  // the revision a row was first stored with, which tells a push's new rows from its edits.
+  `
+  ALTER TABLE records ADD COLUMN first_rev bigint;
+  CREATE TABLE family_creations (address text COLLATE "C" PRIMARY KEY, full_at bigint NOT NULL);
+  CREATE INDEX idx_family_creations_full_at ON family_creations(full_at);
+  `,
 ]

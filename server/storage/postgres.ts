@@ -145,6 +145,11 @@ class PgTx implements Tx {
     return r.rev
   }
 
+  async takeRevisions(familyId: string, count: number): Promise<number | null> {
+    const r = await this.get<{ rev: number }>('UPDATE families SET rev = rev + $1 WHERE id = $2 RETURNING rev', [count, familyId])
+    return r?.rev ?? null
+  }
+
   async saveConfig(familyId: string, config: Record<string, number>): Promise<void> {
     await this.query('UPDATE families SET config = $1 WHERE id = $2', [JSON.stringify(config), familyId])
   }
@@ -237,6 +242,19 @@ class PgTx implements Tx {
     )
   }
 
+  async putRowIfNewer(familyId: string, row: StoredRow, atUtc: string | null): Promise<'inserted' | 'updated' | null> {
+    const r = await this.get<{ inserted: boolean | null }>(
+      `INSERT INTO records AS r (family_id, kind, key, updated_at_utc, at_utc, rev, first_rev, data)
+       VALUES ($1, $2, $3, $4, $5, $6, $6, $7)
+       ON CONFLICT (family_id, kind, key) DO UPDATE SET
+         updated_at_utc = excluded.updated_at_utc, at_utc = excluded.at_utc, rev = excluded.rev, data = excluded.data
+       WHERE excluded.updated_at_utc >= r.updated_at_utc
+       RETURNING r.first_rev = r.rev AS inserted`,
+      [familyId, row.kind, row.key, row.updatedAtUtc, atUtc, row.rev, JSON.stringify(row.data)],
+    )
+    return r ? (r.inserted === true ? 'inserted' : 'updated') : null
+  }
+
   async rowsOfKind(familyId: string, kind: RowKind): Promise<WireRow[]> {
     //: the same order as SQLite's, whatever the database's locale.
     const rows = await this.all<{ data: string }>(
@@ -287,10 +305,10 @@ class PgTx implements Tx {
     )
   }
 
-  async rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]> {
+  async rowsChangedSince(familyId: string, since: number, until = Number.MAX_SAFE_INTEGER): Promise<StoredRow[]> {
     const rows = await this.all<RecordRow>(
-      'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = $1 AND rev > $2 ORDER BY rev',
-      [familyId, since],
+      'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = $1 AND rev > $2 AND rev <= $3 ORDER BY rev',
+      [familyId, since, until],
     )
     return rows.map(toStored)
   }
@@ -426,6 +444,19 @@ class PgTx implements Tx {
       nowMs,
       address,
     ])
+  }
+
+  async takeFamilyCreation(address: string, nowMs: number, limit: number, windowMs: number): Promise<boolean> {
+    await this.query('DELETE FROM family_creations WHERE full_at <= $1', [nowMs])
+    // Each creation moves the instant at which the allowance is whole again one share of the window on.
+    const r = await this.get(
+      `INSERT INTO family_creations AS f (address, full_at) VALUES ($1, $2::bigint + $3::bigint)
+       ON CONFLICT (address) DO UPDATE SET full_at = f.full_at + $3::bigint
+       WHERE f.full_at + $3::bigint <= $2::bigint + $4::bigint
+       RETURNING full_at`,
+      [address, nowMs, Math.ceil(windowMs / limit), windowMs],
+    )
+    return r !== undefined
   }
 }
 

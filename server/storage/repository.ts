@@ -117,7 +117,7 @@ export interface Tx {
   dueFamilies(nowMs: number, limit: number): Promise<Family[]>
   /** The family, taken as `dueFamilies` takes it, when it is still due and no one else holds it. */
   dueFamily(id: string, nowMs: number): Promise<Family | null>
-  /** The earliest due instant at or before `nowMs`: how far the scheduler is behind. */
+  /** The earliest due instant at or before `nowMs` (any, given the last instant): how far the scheduler is behind. */
   oldestDue(nowMs: number): Promise<number | null>
   /** No row and no code that was ever used: a family created and left. */
   isUnused(familyId: string): Promise<boolean>
@@ -132,6 +132,11 @@ export interface Tx {
    * revisions commit in the order they were handed out and a `since` reader never skips one.
    */
   nextRevision(familyId: string): Promise<number>
+  /**
+   * Hands out the next `count` revisions of the family in one step and answers the last one (null when
+   * the family is gone). Locks the family like `lockFamily`.
+   */
+  takeRevisions(familyId: string, count: number): Promise<number | null>
   saveConfig(familyId: string, config: Record<string, number>): Promise<void>
   markFamily(familyId: string, marks: FamilyMarks): Promise<void>
 
@@ -152,6 +157,11 @@ export interface Tx {
 
   getRows(familyId: string, kind: RowKind, keys: string[]): Promise<Map<string, StoredRow>>
   putRow(familyId: string, row: StoredRow, atUtc: string | null): Promise<void>
+  /**
+   * Stores the row unless the stored copy was updated later (a tie goes to the row given), in one
+   * statement: 'inserted' for a new key, 'updated' for a replaced copy, null when the stored one stays.
+   */
+  putRowIfNewer(familyId: string, row: StoredRow, atUtc: string | null): Promise<'inserted' | 'updated' | null>
   /** Live and deleted rows of one kind (the scheduler reads medications with it). */
   rowsOfKind(familyId: string, kind: RowKind): Promise<WireRow[]>
   /** Rows of a kind whose reading or dose time lies in [fromUtc, toUtc]. */
@@ -164,7 +174,8 @@ export interface Tx {
   markPushSent(familyId: string, key: string, atUtc: string): Promise<boolean>
   /** Forgets the family's push marks noted before the instant. */
   forgetPushMarks(familyId: string, beforeUtc: string): Promise<void>
-  rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]>
+  /** Rows whose revision lies in (since, until]; `until` defaults to none. */
+  rowsChangedSince(familyId: string, since: number, until?: number): Promise<StoredRow[]>
 
   insertAlert(familyId: string, alert: Alert, rev: number, dedupeKey: string | null): Promise<void>
   getAlert(familyId: string, id: string): Promise<Alert | null>
@@ -193,6 +204,13 @@ export interface Tx {
   countAuthFailure(address: string, nowMs: number, windowMs: number): Promise<number>
   /** Refuses the address until the instant and starts its count over. */
   blockAddress(address: string, untilMs: number, nowMs: number): Promise<void>
+
+  /**
+   * Takes one family creation from the address's allowance: `limit` at once, one more every
+   * `windowMs / limit`. False (and nothing written) when none is left. Forgets addresses whose
+   * allowance is whole again.
+   */
+  takeFamilyCreation(address: string, nowMs: number, limit: number, windowMs: number): Promise<boolean>
 }
 
 /**

@@ -37,6 +37,32 @@ describe('SQLite storage', () => {
     expect(revs.flat()).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
   })
 
+  it('commits the transactions queued together at once, answering each only once it is on disk, a failing one alone undone', async () => {
+    const file = join(tempDir('tevella-store-'), 'x.sqlite')
+    const storage = new SqliteStorage(file)
+    onTestFinished(() => storage.close())
+    const reader = new Database(file, { readonly: true })
+    onTestFinished(() => void reader.close())
+    const onDisk = () => (reader.prepare('SELECT id FROM families ORDER BY id').all() as { id: string }[]).map((r) => r.id)
+    const seen: string[][] = []
+    const make = (id: string, fail = false) =>
+      storage.transaction(async (tx) => {
+        await tx.createFamily({ id, createdAtUtc: '2025-03-10T08:00:00.000Z' })
+        if (fail) throw new Error(`${id} fails`)
+        return id
+      }).then((v) => {
+        seen.push(onDisk())
+        return v
+      })
+    const results = await Promise.allSettled([make('a'), make('b', true), make('c'), make('d')])
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
+    // every answer came after the commit of all three: another connection saw them by then
+    expect(seen).toEqual([['a', 'c', 'd'], ['a', 'c', 'd'], ['a', 'c', 'd']])
+    // a failure of the first of a group undoes only its own writes as well
+    await Promise.allSettled([make('e', true), make('f')])
+    expect(onDisk()).toEqual(['a', 'c', 'd', 'f'])
+  })
+
   it('migrates a new file once and refuses one made by a newer service', async () => {
     const d = tempDir('tevella-store-')
     await openStorage({ databaseUrl: '', dataDir: d }).close()

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import type { RowKind, WireRow } from '../wire'
 import { SQLITE_MIGRATIONS } from './migrations'
 import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
@@ -145,6 +147,10 @@ class SqliteTx implements Tx {
     return r.rev
   }
 
+  async takeRevisions(familyId: string, count: number): Promise<number | null> {
+    return this.get<{ rev: number }>('UPDATE families SET rev = rev + ? WHERE id = ? RETURNING rev', [count, familyId])?.rev ?? null
+  }
+
   async saveConfig(familyId: string, config: Record<string, number>): Promise<void> {
     this.run('UPDATE families SET config = ? WHERE id = ?', [JSON.stringify(config), familyId])
   }
@@ -216,13 +222,14 @@ class SqliteTx implements Tx {
 
   async getRows(familyId: string, kind: RowKind, keys: string[]): Promise<Map<string, StoredRow>> {
     const out = new Map<string, StoredRow>()
-    for (const key of new Set(keys)) {
-      const r = this.get<RecordRow>(
-        'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = ? AND kind = ? AND key = ?',
-        [familyId, kind, key],
-      )
-      if (r) out.set(key, toStored(r))
-    }
+    if (!keys.length) return out
+    // One read for all keys: the keys go in as one JSON array.
+    const rows = this.all<RecordRow>(
+      `SELECT kind, key, updated_at_utc, rev, data FROM records
+       WHERE family_id = ? AND kind = ? AND key IN (SELECT value FROM json_each(?))`,
+      [familyId, kind, JSON.stringify([...new Set(keys)])],
+    )
+    for (const r of rows) out.set(r.key, toStored(r))
     return out
   }
 
@@ -233,6 +240,18 @@ class SqliteTx implements Tx {
          updated_at_utc = excluded.updated_at_utc, at_utc = excluded.at_utc, rev = excluded.rev, data = excluded.data`,
       [familyId, row.kind, row.key, row.updatedAtUtc, atUtc, row.rev, JSON.stringify(row.data)],
     )
+  }
+
+  async putRowIfNewer(familyId: string, row: StoredRow, atUtc: string | null): Promise<'inserted' | 'updated' | null> {
+    const r = this.get<{ inserted: number | null }>(
+      `INSERT INTO records (family_id, kind, key, updated_at_utc, at_utc, rev, first_rev, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (family_id, kind, key) DO UPDATE SET
+         updated_at_utc = excluded.updated_at_utc, at_utc = excluded.at_utc, rev = excluded.rev, data = excluded.data
+       WHERE excluded.updated_at_utc >= records.updated_at_utc
+       RETURNING first_rev = rev AS inserted`,
+      [familyId, row.kind, row.key, row.updatedAtUtc, atUtc, row.rev, row.rev, JSON.stringify(row.data)],
+    )
+    return r ? (r.inserted === 1 ? 'inserted' : 'updated') : null
   }
 
   async rowsOfKind(familyId: string, kind: RowKind): Promise<WireRow[]> {
@@ -279,10 +298,10 @@ class SqliteTx implements Tx {
     )
   }
 
-  async rowsChangedSince(familyId: string, since: number): Promise<StoredRow[]> {
+  async rowsChangedSince(familyId: string, since: number, until = Number.MAX_SAFE_INTEGER): Promise<StoredRow[]> {
     return this.all<RecordRow>(
-      'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = ? AND rev > ? ORDER BY rev',
-      [familyId, since],
+      'SELECT kind, key, updated_at_utc, rev, data FROM records WHERE family_id = ? AND rev > ? AND rev <= ? ORDER BY rev',
+      [familyId, since, until],
     ).map(toStored)
   }
 
@@ -412,49 +431,179 @@ class SqliteTx implements Tx {
       address,
     ])
   }
+
+  async takeFamilyCreation(address: string, nowMs: number, limit: number, windowMs: number): Promise<boolean> {
+    this.run('DELETE FROM family_creations WHERE full_at <= ?', [nowMs])
+    // Each creation moves the instant at which the allowance is whole again one share of the window on.
+    return (
+      this.get(
+        `INSERT INTO family_creations (address, full_at) VALUES (@address, @now + @share)
+         ON CONFLICT (address) DO UPDATE SET full_at = full_at + @share
+         WHERE family_creations.full_at + @share <= @now + @window
+         RETURNING full_at`,
+        { address, now: nowMs, share: Math.ceil(windowMs / limit), window: windowMs },
+      ) !== undefined
+    )
+  }
 }
+
+export interface SqliteOptions {
+  /** FULL unless told otherwise; the server benchmark measures NORMAL beside it. */
+  synchronous?: 'FULL' | 'NORMAL'
+}
+
+/**
+ * Copies the WAL back into the database file from a thread of its own. SQLite would otherwise do it
+ * inside the commit that makes the WAL long enough, stalling every request behind that commit for as
+ * long as the copy and its sync take. A passive checkpoint waits for no reader or writer.
+ */
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads')
+const Database = require(workerData.module)
+const db = new Database(workerData.file)
+setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {
+    // busy or locked: the next round copies it
+  }
+}, workerData.intervalMs)
+`
+const CHECKPOINT_INTERVAL_MS = 1000
 
 /**
  * The embedded default. better-sqlite3 is synchronous, but the transaction callback is not: another
  * request could run its statements between two awaits of an open transaction. The queue rules that out.
  */
+interface Job {
+  fn: (tx: Tx) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (err: unknown) => void
+}
+
+/** Transactions that share one commit at most; bounds how long the first of them waits for it. */
+const MAX_GROUP = 64
+
 export class SqliteStorage implements Storage {
   private readonly db: Db
   private readonly tx: SqliteTx
-  private queue: Promise<unknown> = Promise.resolve()
+  private readonly pending: Job[] = []
+  /** Transactions that have run and wait for the commit of their group before they are answered. */
+  private committing: { resolve: () => void; reject: (err: unknown) => void }[] = []
+  private draining: Promise<void> | null = null
   private closed = false
   private readonly commit: Database.Statement
   private readonly rollback: Database.Statement
+  private checkpointer: Worker | null = null
+  private readonly savepoint: Database.Statement
+  private readonly release: Database.Statement
+  private readonly rollbackTo: Database.Statement
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
-    // WAL with NORMAL survives a process crash; only a power cut may lose the latest commits.
-    this.db.pragma('synchronous = NORMAL')
+    // FULL syncs the log at every commit: an acknowledged push survives a power cut, where NORMAL
+    // could lose the latest commits and hand their revisions out again.
+    this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
     migrate(this.db)
+    if (file !== ':memory:') this.checkpointInOwnThread(file)
     this.tx = new SqliteTx(this.db)
     this.commit = this.db.prepare('COMMIT')
     this.rollback = this.db.prepare('ROLLBACK')
+    this.savepoint = this.db.prepare('SAVEPOINT job')
+    this.release = this.db.prepare('RELEASE job')
+    this.rollbackTo = this.db.prepare('ROLLBACK TO job')
   }
 
+  private checkpointInOwnThread(file: string): void {
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3'), intervalMs: CHECKPOINT_INTERVAL_MS },
+    })
+    worker.unref()
+    this.db.pragma('wal_autocheckpoint = 0')
+    // Without the thread the commits checkpoint again, so the WAL cannot grow without end.
+    const fallBack = () => {
+      if (this.checkpointer !== worker) return
+      this.checkpointer = null
+      if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000')
+    }
+    worker.once('error', fallBack)
+    worker.once('exit', fallBack)
+    this.checkpointer = worker
+  }
+
+  /**
+   * Group commit: the transactions queued while one runs join its SQLite transaction, each inside a
+   * savepoint of its own (a failing one undoes only its writes), and all commit together, so one sync
+   * of the log acknowledges them all. Each resolves only once that commit is done: nothing is answered
+   * that a power cut could still take back.
+   */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const run = async (): Promise<T> => {
-      if (this.closed) throw new Error('storage is closed')
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ fn, resolve: resolve as (value: unknown) => void, reject })
+      // Started here and ended by drain() itself in the same turn as its last look at the queue, so a
+      // job queued by the continuation of another is never left behind.
+      if (!this.draining) this.draining = this.drain()
+    })
+  }
+
+  private async drain(): Promise<void> {
+    await undefined
+    while (this.pending.length) {
+      const job = this.pending.shift()!
+      if (this.closed) {
+        job.reject(new Error('storage is closed'))
+        continue
+      }
+      const grouped = this.db.inTransaction
+      if (grouped) this.savepoint.run()
       try {
-        const result = await fn(this.tx)
-        if (this.db.inTransaction) this.commit.run()
-        return result
+        const result = await job.fn(this.tx)
+        if (grouped) this.release.run()
+        if (this.db.inTransaction) this.committing.push({ resolve: () => job.resolve(result), reject: job.reject })
+        else job.resolve(result)
       } catch (err) {
-        if (this.db.inTransaction) this.rollback.run()
-        throw err
+        if (grouped && this.db.inTransaction) {
+          this.rollbackTo.run()
+          this.release.run()
+        } else if (this.db.inTransaction) {
+          this.rollback.run()
+        } else if (grouped) {
+          // SQLite rolled the whole transaction back (a full disk, an I/O error): the group's writes are gone.
+          this.failGroup(err)
+        }
+        job.reject(err)
+      }
+      if (this.db.inTransaction && (!this.pending.length || this.committing.length >= MAX_GROUP)) {
+        // The requests that arrived meanwhile get one turn of the event loop to join.
+        if (this.committing.length < MAX_GROUP) await new Promise((resolve) => setImmediate(resolve))
+        if (!this.pending.length || this.committing.length >= MAX_GROUP) this.commitGroup()
       }
     }
-    const next = this.queue.then(run, run)
-    this.queue = next.catch(() => undefined)
-    return next
+    this.draining = null
+  }
+
+  private commitGroup(): void {
+    const group = this.committing
+    this.committing = []
+    try {
+      this.commit.run()
+    } catch (err) {
+      if (this.db.inTransaction) this.rollback.run()
+      for (const g of group) g.reject(err)
+      return
+    }
+    for (const g of group) g.resolve()
+  }
+
+  private failGroup(err: unknown): void {
+    const group = this.committing
+    this.committing = []
+    for (const g of group) g.reject(err)
   }
 
   async ready(): Promise<void> {
@@ -470,9 +619,12 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    await this.queue
+    await this.draining
     if (this.closed) return
     this.closed = true
+    const worker = this.checkpointer
+    this.checkpointer = null
+    await worker?.terminate()
     this.db.close()
   }
 }

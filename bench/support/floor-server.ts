@@ -1,0 +1,106 @@
+// The server benchmark's floor: the least a sync server on Fastify 5 and better-sqlite3 must do for the
+// same requests, written the plain fast way. It hashes the presented code and looks it up with its
+// family's revision in one statement; an idle sync then answers at once; a push takes its revisions
+// in one step and upserts each row, last writer wins, all in one transaction. No auth limits, no
+// checks of the rows beyond their key and time, no alerts, no logging.
+
+import Database from 'better-sqlite3'
+import { randomBytes, randomUUID } from 'node:crypto'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { join } from 'node:path'
+import { hashCode, hashKeyObject } from '../../server/codes'
+import type { Family } from './cannon'
+
+const KINDS = ['medications', 'medDoses', 'children', 'measurements', 'settings'] as const
+type Kind = (typeof KINDS)[number]
+type Row = Record<string, unknown>
+type Body = { since?: number } & Partial<Record<Kind, Row[]>>
+
+export interface Floor {
+  url: string
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+/** Seeds `families` families of `rows` readings each and serves them. */
+export async function startFloor(
+  dir: string,
+  seed: { families: number; rows: number; from: string },
+  synchronous: 'FULL' | 'NORMAL',
+): Promise<Floor & { families: Family[] }> {
+  const db = new Database(join(dir, `floor-${synchronous}.sqlite`))
+  db.pragma('journal_mode = WAL')
+  db.pragma(`synchronous = ${synchronous}`)
+  db.exec(`
+    CREATE TABLE families (id TEXT PRIMARY KEY, rev INTEGER NOT NULL);
+    CREATE TABLE codes (hash TEXT PRIMARY KEY, family_id TEXT NOT NULL);
+    CREATE TABLE records (family_id TEXT NOT NULL, kind TEXT NOT NULL, key TEXT NOT NULL, updated_at_utc TEXT NOT NULL,
+      rev INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (family_id, kind, key));
+    CREATE INDEX records_rev ON records(family_id, rev);
+  `)
+  const key = hashKeyObject(randomBytes(32).toString('hex'))
+  const lookup = db.prepare('SELECT f.id, f.rev FROM codes c JOIN families f ON f.id = c.family_id WHERE c.hash = ?')
+  const changed = db.prepare('SELECT kind, data FROM records WHERE family_id = ? AND rev > ? ORDER BY rev')
+  const take = db.prepare('UPDATE families SET rev = rev + ? WHERE id = ? RETURNING rev')
+  const upsert = db.prepare(`INSERT INTO records (family_id, kind, key, updated_at_utc, rev, data) VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT (family_id, kind, key) DO UPDATE SET updated_at_utc = excluded.updated_at_utc, rev = excluded.rev, data = excluded.data
+    WHERE excluded.updated_at_utc >= records.updated_at_utc`)
+
+  const push = db.transaction((familyId: string, body: Body) => {
+    const rows = KINDS.flatMap((kind) => (body[kind] ?? []).map((row) => ({ kind, row })))
+    const to = (take.get(rows.length, familyId) as { rev: number }).rev
+    let rev = to - rows.length
+    const accepted = Object.fromEntries(KINDS.map((k) => [k, [] as string[]])) as Record<Kind, string[]>
+    for (const { kind, row } of rows) {
+      const k = String(kind === 'settings' ? row.key : row.id)
+      if (upsert.run(familyId, kind, k, row.updatedAtUtc, ++rev, JSON.stringify(row)).changes) accepted[kind].push(k)
+    }
+    return { accepted, rev: to }
+  })
+
+  const families: Family[] = []
+  db.transaction(() => {
+    for (let f = 0; f < seed.families; f++) {
+      const id = randomUUID()
+      const code = `FLOOR-${f}-${randomBytes(6).toString('hex').toUpperCase()}`
+      db.prepare('INSERT INTO families (id, rev) VALUES (?, ?)').run(id, seed.rows)
+      db.prepare('INSERT INTO codes (hash, family_id) VALUES (?, ?)').run(hashCode(key, code), id)
+      for (let r = 0; r < seed.rows; r++) {
+        const at = new Date(Date.parse(seed.from) + r * 60_000).toISOString()
+        upsert.run(id, 'measurements', `s${f}-${r}`, at, r + 1, JSON.stringify({ id: `s${f}-${r}`, measuredAtUtc: at, updatedAtUtc: at }))
+      }
+      families.push({ code, rev: seed.rows })
+    }
+  })()
+
+  const app = Fastify({ bodyLimit: 32 * 1024 * 1024 })
+  app.post('/api/sync', async (req, reply) => {
+    const header = req.headers.authorization ?? ''
+    const family = lookup.get(hashCode(key, header.slice(7))) as { id: string; rev: number } | undefined
+    if (!family) return reply.code(401).send({ error: 'неверный код' })
+    const body = req.body as Body
+    const since = body.since ?? 0
+    if (KINDS.some((k) => body[k]?.length)) {
+      const { accepted, rev } = push(family.id, body)
+      return { ...Object.fromEntries(KINDS.map((k) => [k, []])), alerts: [], accepted, rev }
+    }
+    const lists = Object.fromEntries(KINDS.map((k) => [k, [] as Row[]])) as Record<Kind, Row[]>
+    if (since < family.rev) {
+      for (const r of changed.all(family.id, since) as { kind: Kind; data: string }[]) lists[r.kind].push(JSON.parse(r.data) as Row)
+    }
+    return { ...lists, alerts: [], rev: family.rev }
+  })
+  app.get('/api/health', async () => ({ ok: true }))
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    families,
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+}
