@@ -281,7 +281,7 @@ for (const phone of REFLOW_PHONES) {
   }
 }
 
-test('keyboard only: a sheet whose button disables itself while it works keeps the focus, and Escape still closes it', async ({ page }) => {
+test('keyboard only: a button that disables itself while it works keeps the focus, in a sheet (which Escape still closes) and in the header', async ({ page }) => {
   await startAsObserver(page)
   await createFamilyAsObserver(page, 'Мама')
   await page.getByRole('button', { name: 'Пригласить близкого' }).focus()
@@ -300,4 +300,17 @@ test('keyboard only: a sheet whose button disables itself while it works keeps t
   await page.keyboard.press('Escape')
   await expect(invite).toHaveCount(0)
   expect(await behind()).toBe(false)
+
+  // Outside a sheet too: "Обновить" disables itself while it works and has the focus again after.
+  const refresh = page.getByRole('button', { name: 'Обновить' })
+  // A slow service, so the disabled moment is long enough to be seen.
+  await page.route('**/api/sync', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    await route.continue()
+  })
+  await refresh.focus()
+  await page.keyboard.press('Enter')
+  await expect(refresh).toBeDisabled()
+  await expect(refresh).toBeEnabled()
+  await expect(refresh).toBeFocused()
 })
