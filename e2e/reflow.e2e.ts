@@ -3,7 +3,7 @@ import { bindByCode, createFamily, expect, homeButtons, test } from './support/a
 import { expectNoSeriousViolations, expectTargetsAtLeast } from './support/journey-a11y'
 import { seedMedications, syncAs } from './support/medications'
 import { createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
-import { expectReflows, expectTextAtLeast, REFLOW_PHONES, setTextScale } from './support/reflow'
+import { expectReflows, expectTextAtLeast, expectWordsWhole, REFLOW_PHONES, setTextScale } from './support/reflow'
 
 test.describe.configure({ timeout: 180_000 })
 
@@ -96,6 +96,7 @@ for (const phone of REFLOW_PHONES) {
       /** What every screen must hold: fits the phone, controls a finger's size, nothing serious for axe. */
       async function check(page: Page, where: string, role: keyof typeof MINIMUM, testInfo: { outputPath(n: string): string }) {
         await expectReflows(page, where)
+        await expectWordsWhole(page, where)
         await expectTargetsAtLeast(page, MINIMUM[role].target, where)
         await expectTextAtLeast(page, MINIMUM[role].text, where)
         await expectNoSeriousViolations(page, where)
