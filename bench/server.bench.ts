@@ -29,7 +29,7 @@ import { median } from './support/timing'
 const FAMILIES = 100
 const ROWS_PER_FAMILY = 100
 const LARGE_FAMILY_ROWS = 100_000
-const ROUNDS = 3
+const ROUNDS = 5
 const CONNECTIONS = 10
 const SECONDS = 2
 const PUSH_ROWS = 20
