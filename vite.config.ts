@@ -20,7 +20,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*'],
-        globIgnores: ['**/*.map', 'sw.js'],
+        // The compressed copies are the server's to send in place of a file, never files of their own.
+        globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js'],
         // The sqlite wasm and the PDF fonts are large, and the app cannot start offline without them.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },

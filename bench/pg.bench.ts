@@ -7,16 +7,16 @@
 // rounds; the first round only warms up.
 // PostgreSQL: TEST_DATABASE_URL when set, else the throwaway cluster of scripts/pg-test.sh.
 
-import { execFileSync } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { client } from '../server/test-helpers'
 import { dropPostgresSchema, postgresSchemaUrl, startServiceProcess, type ServiceProcess } from '../server/testing'
 import { runLoad } from './support/cannon'
 import { seedFamily, type Family } from './support/load'
+import { benchPostgres } from './support/postgres'
 import { median } from './support/timing'
 
 const GOAL = 2.5
@@ -48,26 +48,8 @@ async function seed(url: string): Promise<Family[]> {
   return families
 }
 
-/** A database URL and how to give it back: the tests' database, or a cluster started for this run. */
-function postgres(): { url: string; release: () => void } | null {
-  if (process.env.TEST_DATABASE_URL) return { url: process.env.TEST_DATABASE_URL, release: () => {} }
-  const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'pg-test.sh')
-  try {
-    let wasRunning = true
-    try {
-      execFileSync('sh', [script, 'status'], { stdio: 'ignore' })
-    } catch {
-      wasRunning = false
-    }
-    const url = execFileSync('sh', [script, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim()
-    return { url, release: () => (wasRunning ? undefined : void execFileSync('sh', [script, 'stop'], { stdio: 'inherit' })) }
-  } catch {
-    return null
-  }
-}
-
 export async function run(): Promise<void> {
-  const pg = postgres()
+  const pg = benchPostgres()
   if (!pg) {
     console.log('!! PostgreSQL is not installed: the PostgreSQL benchmark is SKIPPED')
     return

@@ -1,6 +1,6 @@
 // Push fan-out: one new alert for each of 1,000 families with three observer browsers each, delivered by
 // the real service (token lookup, payload encryption, VAPID signature, HTTPS) to a stand-in push service
-// on loopback in a thread of its own. Floor: the same 3,000 messages sent the simplest fast way, from a
+// on loopback (two threads, each its own port, so that it is not the receiver that sets the pace). Floor: the same 3,000 messages sent the simplest fast way, from a
 // list in memory straight into the same sender threads with the same concurrency (no storage, no
 // per-family work, no retries). Then idle sync requests per second while fan-outs run back to back, against the same
 // idle sync load with none (goal: at least 0.9×). Each measurement alternates over rounds; medians.
@@ -24,6 +24,7 @@ const ROUNDS = 3
 const CONNECTIONS = 8
 const IDLE_MS = 2000
 const GOAL = 0.9
+const RECEIVERS = 2
 
 // The stand-in push service: answers every message 201, as a push service takes a message.
 const RECEIVER = `
@@ -82,9 +83,10 @@ async function subscription(host: string, n: number): Promise<string> {
 
 export async function run(): Promise<void> {
   const cert = selfSigned()
-  const receiver = await startReceiver(cert)
+  const receivers = await Promise.all(Array.from({ length: RECEIVERS }, () => startReceiver(cert)))
+  const received = async () => (await Promise.all(receivers.map((r) => r.count()))).reduce((a, b) => a + b, 0)
   const service = await startTestService({
-    settings: { authFailureLimit: 1_000_000, webPushAllowedHosts: [receiver.host] },
+    settings: { authFailureLimit: 1_000_000, webPushAllowedHosts: receivers.map((r) => r.host) },
     push: { pushCa: cert.cert },
   })
   const pool = new WebPushPool({
@@ -101,7 +103,8 @@ export async function run(): Promise<void> {
     for (let i = 0; i < FAMILIES; i++) {
       const code = await api.family()
       for (let d = 0; d < DEVICES; d++) {
-        const token = await subscription(receiver.host, i * DEVICES + d)
+        const n = i * DEVICES + d
+        const token = await subscription(receivers[n % RECEIVERS].host, n)
         tokens.push(token)
         const r = await api.request('POST', '/api/push/register', { code, body: { token, role: 'observer', platform: 'web' } })
         if (r.status !== 200) throw new Error(`register: ${r.status}`)
@@ -151,7 +154,7 @@ export async function run(): Promise<void> {
     }
 
     const rates = { service: [] as number[], floor: [] as number[], idle: [] as number[], idleFanOut: [] as number[], busy: [] as number[] }
-    const before = await receiver.count()
+    const before = await received()
     // Round 0 warms the JIT, the statement cache and the connections, and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
       const s = await fanOut()
@@ -166,7 +169,7 @@ export async function run(): Promise<void> {
       rates.idleFanOut.push(busyRps)
       rates.busy.push(serviceBusy)
     }
-    const received = (await receiver.count()) - before
+    const messages = (await received()) - before
     const counts = notifier.counts
     if (counts.failed) throw new Error(`${counts.failed} deliveries failed`)
 
@@ -175,7 +178,7 @@ export async function run(): Promise<void> {
     console.log(
       `fan-out to ${FAMILIES} families × ${DEVICES} browsers: ${m.service.toFixed(0)} deliveries/s; ` +
         `floor (web-push from memory): ${m.floor.toFixed(0)}/s = ${(m.service / m.floor).toFixed(2)}× the floor ` +
-        `(${received} messages received in all); the service's own thread busy ${(m.busy * 100).toFixed(0)}% of a fan-out`,
+        `(${messages} messages received in all); the service's own thread busy ${(m.busy * 100).toFixed(0)}% of a fan-out`,
     )
     console.log(
       `idle sync, ${CONNECTIONS} connections: ${m.idle.toFixed(0)} req/s alone, ${m.idleFanOut.toFixed(0)} req/s during fan-outs = ` +
@@ -184,7 +187,7 @@ export async function run(): Promise<void> {
   } finally {
     await service.close()
     await pool.close()
-    await receiver.close()
+    await Promise.all(receivers.map((r) => r.close()))
   }
 }
 

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { expect, homeButtons, serviceUrl, test } from './support/app'
 import { serviceRows } from './support/journey-phones'
 import { seedMedications, syncAs } from './support/medications'
+import { measurement } from '../src/care/record-fixtures'
 import { bindParent, createFamilyAsObserver, newPhone, observerTab, refreshUntil, startAsObserver } from './support/observer-phones'
 
 /** Waits until the app's service worker runs the page. */
@@ -94,11 +95,16 @@ test('a dose reminder pushed to the parent shows with its buttons; "Принял
   await refreshUntil(observer, observer.getByText('Принято: Аспирин'))
 })
 
-test('an alert pushed to a relative shows; its tap opens the Today tab; the settings row tells the state', async ({ browser }) => {
+test('an alert pushed to a relative shows; its tap opens the Today tab on it; the settings row tells the state', async ({ browser }) => {
   const observer = await newPhone(browser)
   await observer.context().grantPermissions(['notifications'])
   await startAsObserver(observer)
-  await createFamilyAsObserver(observer, 'Мама')
+  const code = await createFamilyAsObserver(observer, 'Мама')
+  const now = new Date().toISOString()
+  const red = await syncAs(code, {
+    measurements: [measurement({ id: 'e2e-red', systolic: 185, diastolic: 95, pulse: null, measuredAtUtc: now, createdAtUtc: now, updatedAtUtc: now })],
+  })
+  const alertId = (red.body.alerts as unknown as { id: string }[])[0].id
   await workerRuns(observer)
   // Granted, but this machine's browser reaches no push service: nothing is subscribed.
   await expect(observer.getByTestId('device-notifications-state')).toHaveText('выключены')
@@ -107,14 +113,15 @@ test('an alert pushed to a relative shows; its tap opens the Today tab; the sett
   const payload = {
     title: 'Опасно: давление 185/95',
     body: 'Мама · 14:05',
-    tag: 'alert:a1',
-    data: { type: 'alert', alertId: 'a1', escalated: '0' },
+    tag: `alert:${alertId}`,
+    data: { type: 'alert', alertId, escalated: '0' },
     actions: [],
   }
   await deliverPush(observer.context(), observer, payload)
   await expect.poll(() => shownNotifications(observer)).toEqual([{ title: payload.title, body: payload.body, data: payload.data, actions: [] }])
   await tapNotification(observer, '')
   await expect(observerTab(observer, 'Сегодня')).toHaveAttribute('aria-current', 'page')
+  await expect(observer.locator(`[data-alert-id="${alertId}"]`)).toHaveAttribute('aria-current', 'true')
   await expect.poll(() => shownNotifications(observer)).toEqual([])
 })
 

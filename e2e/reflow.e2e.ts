@@ -1,11 +1,14 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { bindByCode, createFamily, expect, homeButtons, test } from './support/app'
 import { expectNoSeriousViolations, expectTargetsAtLeast } from './support/journey-a11y'
 import { seedMedications, syncAs } from './support/medications'
-import { createFamilyAsObserver, observerTab, refreshUntil, startAsObserver } from './support/observer-phones'
-import { expectReflows, REFLOW_PHONES, setTextScale } from './support/reflow'
+import { createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
+import { expectReflows, expectTextAtLeast, REFLOW_PHONES, setTextScale } from './support/reflow'
 
 test.describe.configure({ timeout: 180_000 })
+
+/** A finger's size and the smallest type: the parent reads all in large type, the observer's chart axis still reads. */
+const MINIMUM = { parent: { target: 48, text: 18 }, observer: { target: 44, text: 12 } } as const
 
 function reading(systolic: number, diastolic: number, minutesAgo: number, note = '') {
   const at = new Date(Date.now() - minutesAgo * 60_000).toISOString()
@@ -28,34 +31,107 @@ function reading(systolic: number, diastolic: number, minutesAgo: number, note =
   }
 }
 
+/** Scrolls the box with the most hidden below (an open sheet, the tab, the page) to its end or back; false when nothing scrolls. */
+async function scrollToEnd(page: Page, end = true): Promise<boolean> {
+  return page.evaluate((toEnd) => {
+    const boxes = [document.scrollingElement, ...Array.from(document.querySelectorAll<HTMLElement>('body *'))].filter(
+      (el): el is Element =>
+        el !== null &&
+        el.scrollHeight > el.clientHeight + 1 &&
+        (el === document.scrollingElement || ['auto', 'scroll'].includes(getComputedStyle(el).overflowY)) &&
+        !el.closest('[inert]'),
+    )
+    const box = boxes.sort((a, b) => b.scrollHeight - b.clientHeight - (a.scrollHeight - a.clientHeight))[0]
+    if (!box) return false
+    box.scrollTop = toEnd ? box.scrollHeight : 0
+    return true
+  }, end)
+}
+
+/** The field shows all of what is typed in it, a whole access code among others. */
+async function expectWholeValueShown(field: Locator): Promise<void> {
+  const { scrollWidth, clientWidth } = await field.evaluate((el) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth }))
+  expect(scrollWidth, `the field hides part of its value (${clientWidth} px wide)`).toBeLessThanOrEqual(clientWidth)
+}
+
+/** The control lies whole on the first screen, with no scrolling. */
+async function expectWithinFirstScreen(control: Locator): Promise<void> {
+  const { bottom, height } = await control.evaluate((el) => ({ bottom: el.getBoundingClientRect().bottom, height: window.innerHeight }))
+  expect(bottom, 'below the first screen').toBeLessThanOrEqual(height)
+}
+
+/** The toast keeps its text and its button inside its box, and its "·" never stands on a line alone. */
+async function expectToastWhole(page: Page): Promise<void> {
+  const faults = await page.locator('.toast').evaluate((toast) => {
+    const box = toast.getBoundingClientRect()
+    const out: string[] = []
+    for (const el of Array.from(toast.querySelectorAll('*'))) {
+      const r = el.getBoundingClientRect()
+      if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5)
+        out.push(`"${el.textContent}" sticks out of the toast`)
+    }
+    const walker = document.createTreeWalker(toast, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? ''
+      const at = text.indexOf('·')
+      if (at < 2) continue
+      const top = (from: number) => {
+        const range = document.createRange()
+        range.setStart(node!, from)
+        range.setEnd(node!, from + 1)
+        return Math.round(range.getBoundingClientRect().top)
+      }
+      if (top(at) !== top(at - 2)) out.push(`"·" of "${text}" starts a line of its own`)
+    }
+    return out
+  })
+  expect(faults).toEqual([])
+}
+
 for (const phone of REFLOW_PHONES) {
   for (const scheme of ['light', 'dark'] as const) {
     test.describe(`${phone.name}, ${scheme}`, () => {
       test.use({ viewport: phone.viewport, colorScheme: scheme, reducedMotion: 'reduce' })
 
       /** What every screen must hold: fits the phone, controls a finger's size, nothing serious for axe. */
-      async function check(page: Page, where: string, minTarget: number, testInfo: { outputPath(n: string): string }) {
+      async function check(page: Page, where: string, role: keyof typeof MINIMUM, testInfo: { outputPath(n: string): string }) {
         await expectReflows(page, where)
-        await expectTargetsAtLeast(page, minTarget, where)
+        await expectTargetsAtLeast(page, MINIMUM[role].target, where)
+        await expectTextAtLeast(page, MINIMUM[role].text, where)
         await expectNoSeriousViolations(page, where)
-        const file = `${where.replace(/[^a-zA-Zа-яА-Я0-9]+/g, '-')}-${phone.viewport.width}-${scheme}.png`
-        await page.screenshot({ path: testInfo.outputPath(file), fullPage: false, animations: 'disabled' })
+        const file = (part: string) => `${where.replace(/[^a-zA-Zа-яА-Я0-9]+/g, '-')}${part}-${phone.viewport.width}-${scheme}.png`
+        await page.screenshot({ path: testInfo.outputPath(file('')), fullPage: false, animations: 'disabled' })
+        // A full-page screenshot would drop the enlarged text: the end of a long screen is shot scrolled.
+        if (await scrollToEnd(page)) {
+          await page.screenshot({ path: testInfo.outputPath(file('-end')), fullPage: false, animations: 'disabled' })
+          await scrollToEnd(page, false)
+        }
       }
 
       test('the parent: every screen and sheet', async ({ page }, testInfo) => {
         await page.goto('/')
         await setTextScale(page, phone.fontScale)
+        const parent = (where: string) => check(page, where, 'parent', testInfo)
+        // The first screen of a new phone, which the parent may well be the one to see.
+        await expect(page.getByRole('button', { name: /Телефон родителя/ })).toBeVisible()
+        await parent('role picker')
         await page.getByRole('button', { name: /Телефон родителя/ }).click()
         const home = homeButtons(page)
         await expect(home.measure).toBeVisible()
-        const parent = (where: string) => check(page, where, 48, testInfo)
         await parent('home, not bound')
+        // At the default text size even the small phone shows both big buttons whole on its first screen.
+        if (phone.fontScale === 1) await expectWithinFirstScreen(home.dose)
 
         await home.settings.click()
         await parent('settings, not bound')
         const settings = page.getByRole('dialog', { name: 'Настройка телефона' })
-        await settings.getByRole('textbox', { name: 'Код доступа' }).fill('D5-3SWSU-PEXQ')
-        await expect(settings.getByRole('textbox', { name: 'Код доступа' })).toHaveJSProperty('scrollWidth', await settings.getByRole('textbox', { name: 'Код доступа' }).evaluate((el) => el.clientWidth))
+        const codeField = settings.getByRole('textbox', { name: 'Код доступа' })
+        await codeField.fill('D5-3SWSU-PEXQ')
+        await expectWholeValueShown(codeField)
+        await settings.getByRole('button', { name: 'Ввод' }).click()
+        await expect(codeField).toHaveAttribute('aria-invalid', 'true')
+        await expect(settings.getByRole('alert')).toHaveText('Неверный код или нет связи')
+        await parent('settings with a wrong code')
         await settings.getByRole('button', { name: 'Сканировать QR-код' }).click()
         const scanner = page.getByRole('dialog', { name: 'Сканирование QR-кода' })
         await expect(scanner.getByRole('alert')).toBeVisible()
@@ -69,41 +145,72 @@ for (const phone of REFLOW_PHONES) {
           await parent('measurement kinds')
           await dialog.getByRole('button', { name: kind }).click()
           await parent(`form ${kind}`)
+          if (kind === 'Сахар') {
+            await page.getByText('Время и заметка').click()
+            await expect(page.getByRole('textbox', { name: 'Заметка' })).toBeVisible()
+            await parent('form Сахар with the time and the note')
+          }
           await page.keyboard.press('Escape')
           await expect(page.getByRole('dialog')).toHaveCount(0)
         }
 
         await home.measure.click()
         await page.getByRole('dialog').getByRole('button', { name: 'Давление' }).click()
+        await page.getByRole('textbox', { name: 'Верхнее' }).fill('400')
+        await page.getByRole('textbox', { name: 'Нижнее' }).fill('84')
+        await expect(page.getByTestId('field-error')).toBeVisible()
+        await parent('form with an impossible value')
         await page.getByRole('textbox', { name: 'Верхнее' }).fill('132')
         await page.getByRole('textbox', { name: 'Нижнее' }).fill('84')
         await page.getByRole('button', { name: 'Сохранить' }).click()
         await expect(page.getByRole('status')).toContainText('Сохранено')
+        await expectToastWhole(page)
         await parent('home with the saved toast')
 
         const code = await createFamily()
         await seedMedications(code, [
           { name: 'Эналаприл', dosage: '5 мг' },
-          { name: 'Метформин', dosage: '500 мг' },
+          { name: 'Ацетилсалициловая кислота', dosage: '100 мг после ужина' },
         ])
         await bindByCode(page, code)
         await parent('settings, bound')
         await page.keyboard.press('Escape')
         await expect(home.dose).toContainText('выбрать из 2')
         await parent('home, bound')
+        if (phone.fontScale === 1) await expectWithinFirstScreen(home.dose)
+        await home.measure.click()
+        await page.getByRole('dialog').getByRole('button', { name: 'Пульс' }).click()
+        await page.getByRole('textbox', { name: 'Пульс' }).fill('72')
+        await page.getByRole('button', { name: 'Сохранить' }).click()
+        await expect(page.getByRole('status')).toContainText('Сохранено · отправляем близким')
+        await expectToastWhole(page)
+        await parent('home with the toast of a bound phone')
         await home.dose.click()
-        await expect(page.getByRole('dialog', { name: 'Что приняли?' })).toBeVisible()
+        const picker = page.getByRole('dialog', { name: 'Что приняли?' })
+        await expect(picker).toBeVisible()
         await parent('medication picker')
+        await picker.getByRole('button', { name: /Ацетилсалициловая/ }).click()
+        await expect(page.getByRole('status')).toContainText('Сохранено: Ацетилсалициловая кислота')
+        await expectToastWhole(page)
+        await parent('home with the toast of a dose')
       })
 
       test('the observer: the setup card, every tab and every sheet', async ({ page }, testInfo) => {
         await page.goto('/')
         await setTextScale(page, phone.fontScale)
         await startAsObserver(page)
-        const observer = (where: string) => check(page, where, 44, testInfo)
+        const observer = (where: string) => check(page, where, 'observer', testInfo)
+        const joinField = page.getByRole('textbox', { name: 'Код доступа' })
+        // A relative joins with the twelve characters of an invite.
+        await joinField.fill('FQ66FTFR33H7')
+        await expect(joinField).toHaveValue('FQ66F-TFR33-H7')
+        await expectWholeValueShown(joinField)
         await observer('setup card')
+        await joinField.fill('')
 
         const code = await createFamilyAsObserver(page, 'Мама Галя Петровна')
+        // The screens are shot without the passing toast over them.
+        await expect(toast(page, 'Семья создана')).toHaveCount(0)
         await seedMedications(code, [{ name: 'Эналаприл', dosage: '5 мг', times: ['08:00'] }])
         const sent = await syncAs(code, {
           measurements: [reading(128, 82, 90, 'после прогулки'), reading(186, 96, 30), reading(141, 90, 300)],
@@ -112,10 +219,32 @@ for (const phone of REFLOW_PHONES) {
 
         await observerTab(page, 'Сегодня').click()
         await refreshUntil(page, page.getByTestId('open-alert').first())
+        await expect(page.getByTestId('freshness')).toHaveText(/^обновлено в \d\d:\d\d$/)
         await observer('today with an open alert')
+        // A refresh that cannot reach the service says so in the header, and the next one clears it.
+        await page.route('**/api/sync', (route) => route.abort('internetdisconnected'))
+        await page.getByRole('button', { name: 'Обновить' }).click()
+        await expect(page.getByTestId('freshness')).toHaveText('не удалось обновить · нет сети')
+        await observer('today after a failed refresh')
+        await page.unroute('**/api/sync')
+        await page.getByRole('button', { name: 'Обновить' }).click()
+        await expect(page.getByTestId('freshness')).toHaveText(/^обновлено в \d\d:\d\d$/)
+        await page.getByTestId('open-alert').first().getByRole('button', { name: 'Закрыть' }).click()
+        await expect(page.getByTestId('closed-alerts')).toBeVisible()
+        await page.getByTestId('closed-alerts').locator('summary').click()
+        await expect(toast(page, 'Тревога закрыта')).toHaveCount(0)
+        await observer('today with the closed alerts open')
         await observerTab(page, 'История').click()
         await expect(page.getByTestId('history-entry')).toHaveCount(3)
         await observer('history with the chart')
+        // Selecting a point puts its value where the hint was: the chart under it stays put for the next tap.
+        const plot = page.locator('.chart-plot')
+        const before = await plot.boundingBox()
+        const point = page.locator('.chart-point').last()
+        await point.click()
+        await expect(point).toHaveAttribute('aria-pressed', 'true')
+        expect(await plot.boundingBox()).toEqual(before)
+        await observer('history with a point selected')
         await observerTab(page, 'Лекарства').click()
         await expect(page.getByTestId('course')).toHaveCount(1)
         await observer('medications')
@@ -134,6 +263,15 @@ for (const phone of REFLOW_PHONES) {
           await page.getByRole('button', { name: button }).click()
           const sheet = page.getByRole('dialog', { name: title })
           await expect(sheet).toBeVisible()
+          if (title === 'Пригласить близкого') {
+            await sheet.getByRole('button', { name: 'Создать код' }).click()
+            await expect(sheet.getByTestId('invite-code')).toBeVisible()
+            await expect(toast(page, 'Код для близкого создан')).toHaveCount(0)
+          }
+          if (title === 'Курсы лекарств') {
+            await sheet.getByRole('button', { name: /^Утро/ }).click()
+            await expect(sheet.getByTestId('course-time')).toHaveCount(1)
+          }
           await observer(`sheet ${title}`)
           await page.keyboard.press('Escape')
           await expect(sheet).toHaveCount(0)

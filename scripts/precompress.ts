@@ -2,7 +2,7 @@
 // the family service can send them as they are (by Accept-Encoding) without compressing on each request.
 
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { extname, join } from 'node:path'
+import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
@@ -45,7 +45,7 @@ export function precompress(): Plugin {
     // The phone build's files are read from the app package, never sent over a network.
     apply: (_config, env) => env.command === 'build' && env.mode !== 'android',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir)
+      outDir = resolve(config.root, config.build.outDir)
     },
     // Last, after every other step has written its files (the service worker among them), and only
     // then: a worker that lists the build's files must not find these copies.

@@ -61,11 +61,16 @@ declare module 'fastify' {
 }
 
 /**
- * SQLite runs in this thread: short batches, so a pass holds the requests up by a few milliseconds at a
- * time. PostgreSQL works on its own: longer batches, two side by side (the pool keeps the rest for requests).
+ * SQLite runs in the requests' thread: batches of a millisecond, each followed by a rest five times as
+ * long, so a pass takes at most a sixth of the thread and a sync waits about a millisecond at most
+ * behind it (`npm run bench -- scheduler` measures what that costs a sync's p99). PostgreSQL works
+ * in its own processes: longer batches, two side by side (the pool keeps the rest of its connections
+ * for requests), no rest.
  */
-function schedulerPace(storage: Storage): Pick<SchedulerOptions, 'workers' | 'batchSize' | 'batchBudgetMs'> {
-  return storage instanceof PostgresStorage ? { workers: 2, batchSize: 50, batchBudgetMs: 200 } : { workers: 1, batchSize: 50, batchBudgetMs: 3 }
+export function schedulerPace(storage: Storage): Pick<SchedulerOptions, 'workers' | 'batchSize' | 'batchBudgetMs' | 'restRatio'> {
+  return storage instanceof PostgresStorage
+    ? { workers: 2, batchSize: 50, batchBudgetMs: 200 }
+    : { workers: 1, batchSize: 20, batchBudgetMs: 1, restRatio: 5 }
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { backupDatabase, IN_USE, renewServiceId, restoreDatabase } from './maintenance'
 import { client, tempDir } from './test-helpers'
 import { startTestService, TEST_DATABASE_URL } from './testing'
@@ -21,14 +21,19 @@ const reading = (id: string) => ({
 })
 
 describe.skipIf(!!TEST_DATABASE_URL)('backup and restore of the SQLite database', () => {
-  it('copies the live database; the restore refuses a running service, then puts the copy back under a new id', async () => {
+  /** A running service with one family and one reading in its own data folder. */
+  async function serviceWithReading() {
     const dataDir = tempDir('tevella-maint-')
-    const where = { dataDir, databaseUrl: '' }
     const first = await startTestService({ dataDir })
     onTestFinished(() => first.close())
     const api = client(first.url)
     const code = await api.family()
     await api.sync(code, { measurements: [reading('before')] })
+    return { dataDir, where: { dataDir, databaseUrl: '' }, first, api, code }
+  }
+
+  it('copies the live database; the restore refuses a running service, then puts the copy back under a new id', async () => {
+    const { dataDir, where, first, api, code } = await serviceWithReading()
     const old = (await api.sync(code)).body
     expect(old.serviceId).toMatch(/^[0-9a-f]{32}$/)
     // An old phone reads the answer it always read; the id is one more field beside it.
@@ -53,6 +58,37 @@ describe.skipIf(!!TEST_DATABASE_URL)('backup and restore of the SQLite database'
     expect(back.measurements.map((m: { id: string }) => m.id)).toEqual(['before'])
     expect(back.serviceId).toMatch(/^[0-9a-f]{32}$/)
     expect(back.serviceId).not.toBe(old.serviceId)
+  })
+
+  it('leaves the database as it was when a service opens it while the copy is being put in place', async () => {
+    const { dataDir, where, first, api, code } = await serviceWithReading()
+    const copy = join(tempDir('tevella-copy-'), 'copy.sqlite')
+    await backupDatabase(where, copy)
+    await api.sync(code, { measurements: [reading('after')] })
+    const old = (await api.sync(code)).body.serviceId
+    await first.close()
+
+    const target = join(dataDir, 'tevella.sqlite')
+    const backup = Database.prototype.backup
+    let service: Database.Database | null = null
+    onTestFinished(() => void service?.close())
+    vi.spyOn(Database.prototype, 'backup').mockImplementationOnce(async function (this: Database.Database, ...args) {
+      const done = await backup.apply(this, args)
+      // As a service starts: write-ahead logging, then its first read.
+      service = new Database(target)
+      service.pragma('journal_mode = WAL')
+      service.prepare('SELECT count(*) FROM families').get()
+      return done
+    })
+    await expect(restoreDatabase(where, copy)).rejects.toThrow(IN_USE)
+    service!.close()
+    service = null
+
+    const second = await startTestService({ dataDir })
+    onTestFinished(() => second.close())
+    const back = (await client(second.url).sync(code)).body
+    expect(back.measurements.map((m: { id: string }) => m.id).sort()).toEqual(['after', 'before'])
+    expect(back.serviceId).toBe(old)
   })
 
   it.each([

@@ -7,7 +7,7 @@
 
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
@@ -43,6 +43,10 @@ export async function backupDatabase(where: Where, file: string): Promise<void> 
 export async function restoreDatabase(where: Where, file: string): Promise<string> {
   const target = sqliteFileOf(where)
   if (!target) throw new Error(ON_POSTGRES_RESTORE)
+  // The copy gets its new id beside the database and only then takes its place, in one rename: a
+  // restore that stops half-way leaves the database as it was, never the copy under the id that the
+  // phones' revisions belong to.
+  const staged = `${target}.restoring`
   const copy = new Database(file, { readonly: true, fileMustExist: true })
   try {
     const check = copy.pragma('quick_check', { simple: true })
@@ -54,11 +58,19 @@ export async function restoreDatabase(where: Where, file: string): Promise<strin
     }
     if (existsSync(target)) refuseWhileInUse(target)
     else mkdirSync(dirname(target), { recursive: true })
-    await copy.backup(target)
+    rmSync(staged, { force: true })
+    await copy.backup(staged)
   } finally {
     copy.close()
   }
-  return renewServiceId(where)
+  try {
+    const id = newIdIn(staged)
+    if (existsSync(target)) refuseWhileInUse(target)
+    renameSync(staged, target)
+    return id
+  } finally {
+    rmSync(staged, { force: true })
+  }
 }
 
 /**
@@ -77,21 +89,27 @@ function refuseWhileInUse(file: string): void {
   }
 }
 
+/** Gives the SQLite database in `file`, which nothing else uses, a new id (its schema brought up to date first); the id. */
+function newIdIn(file: string): string {
+  const id = newId()
+  const db = new Database(file, { fileMustExist: true })
+  try {
+    migrate(db)
+    db.prepare('UPDATE service_meta SET value = ? WHERE key = ?').run(id, SERVICE_ID_KEY)
+  } finally {
+    db.close()
+  }
+  return id
+}
+
 /** Gives the database a new id (its schema brought up to date first); the id. */
 export async function renewServiceId(where: Where): Promise<string> {
-  const id = newId()
   const file = sqliteFileOf(where)
   if (file) {
     refuseWhileInUse(file)
-    const db = new Database(file, { fileMustExist: true })
-    try {
-      migrate(db)
-      db.prepare('UPDATE service_meta SET value = ? WHERE key = ?').run(id, SERVICE_ID_KEY)
-    } finally {
-      db.close()
-    }
-    return id
+    return newIdIn(file)
   }
+  const id = newId()
   const pool = new pg.Pool({ connectionString: where.databaseUrl, max: 1 })
   try {
     const others = await pool.query<{ n: number }>(

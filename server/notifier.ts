@@ -46,6 +46,9 @@ export interface DeliveryCounts {
   removed: number
 }
 
+/** Families whose devices are looked up at once. */
+const LOOKUPS_AT_ONCE = 4
+
 /** Remembered failing endpoints; past this many the memory starts over rather than grow. */
 const MAX_REMEMBERED_FAILURES = 10_000
 
@@ -91,6 +94,7 @@ export async function parentFacts(tx: Tx, familyId: string, defaultTimeZone: str
 export class Notifier {
   private pending = new Set<Promise<void>>()
   private readonly gate: Gate
+  private readonly lookups = new Gate(LOOKUPS_AT_ONCE)
   private readonly failing = new Set<string>()
   readonly counts: DeliveryCounts = { sent: 0, failed: 0, removed: 0 }
 
@@ -142,13 +146,16 @@ export class Notifier {
     audience: Audience,
     build: (parent: ParentFacts) => PushMessage[],
   ): Promise<PushToken[]> {
-    await yieldToRequests()
-    const { tokens, messages } = await this.storage.transaction(async (tx) => {
-      const all = await tx.pushTokensOf(familyId, audience.role)
-      const tokens = audience.platforms ? all.filter((t) => audience.platforms!.includes(t.platform)) : all
-      if (!tokens.length) return { tokens, messages: [] }
-      return { tokens, messages: build(await parentFacts(tx, familyId, this.o.defaultTimeZone)) }
-    })
+    // A pass that raised alerts in a thousand families must not queue a thousand lookups ahead of
+    // the phones' requests: a few families at a time read their devices.
+    const { tokens, messages } = await this.lookups.run(() =>
+      this.storage.transaction(async (tx) => {
+        const all = await tx.pushTokensOf(familyId, audience.role)
+        const tokens = audience.platforms ? all.filter((t) => audience.platforms!.includes(t.platform)) : all
+        if (!tokens.length) return { tokens, messages: [] }
+        return { tokens, messages: build(await parentFacts(tx, familyId, this.o.defaultTimeZone)) }
+      }),
+    )
     await Promise.all(tokens.map((t) => this.toDevice(t, messages)))
     return tokens
   }
@@ -171,7 +178,7 @@ export class Notifier {
       if (!result) return 'none'
       if (result.outcome === 'sent') {
         this.counts.sent++
-        this.failing.delete(digest(device.token))
+        if (this.failing.size) this.failing.delete(digest(device.token))
         return 'sent'
       }
       if (result.outcome === 'retry' && attempt < this.o.retryDelaysMs.length) {
@@ -193,8 +200,7 @@ export class Notifier {
       // Checked again at each send: hosts taken off the allowed list are posted to no more.
       const parsed = parseSubscription(device.token, this.senders.web.allowedHosts)
       if (!parsed.ok) return { outcome: 'failed' }
-      const { title, body, tag, data, actions } = message
-      return this.senders.web.send(parsed.subscription, JSON.stringify({ title, body, tag, data, actions }), message.urgency, message.ttlSeconds)
+      return this.senders.web.send(parsed.subscription, webPayload(message), message.urgency, message.ttlSeconds)
     }
     if (device.platform === 'android' && this.senders.rustore) return sendRuStore(this.senders.rustore, device.token, message)
     return null
@@ -216,6 +222,19 @@ export class Notifier {
   async idle(): Promise<void> {
     while (this.pending.size) await Promise.allSettled([...this.pending])
   }
+}
+
+const payloads = new WeakMap<PushMessage, string>()
+
+/** What a browser is sent of a message, made once for all the family's devices. */
+function webPayload(message: PushMessage): string {
+  let text = payloads.get(message)
+  if (text === undefined) {
+    const { title, body, tag, data, actions } = message
+    text = JSON.stringify({ title, body, tag, data, actions })
+    payloads.set(message, text)
+  }
+  return text
 }
 
 function digest(token: string): string {

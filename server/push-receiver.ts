@@ -58,6 +58,8 @@ export interface PushReceiver {
   received: ReceivedPush[]
   /** What a request to the path is answered (default 201); a function may answer per attempt. */
   answer(path: string, status: number | ((attempt: number) => number)): void
+  /** Keeps requests to the path unanswered until the returned function is called. */
+  hold(path: string): () => void
   subscription(path?: string): TestSubscription
   /** The messages that reached a subscription, decrypted. */
   messagesOf(sub: TestSubscription): unknown[]
@@ -119,6 +121,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   const received: ReceivedPush[] = []
   const answers = new Map<string, number | ((attempt: number) => number)>()
   const attempts = new Map<string, number>()
+  const held = new Map<string, { waiting: (() => void)[]; released: boolean }>()
   const waiters: { count: number; resolve: () => void }[] = []
   const server: Server = createServer({ key, cert }, (req, res) => {
     const chunks: Buffer[] = []
@@ -129,7 +132,10 @@ export async function startPushReceiver(): Promise<PushReceiver> {
       const attempt = attempts.get(path) ?? 0
       attempts.set(path, attempt + 1)
       const a = answers.get(path) ?? 201
-      res.writeHead(typeof a === 'function' ? a(attempt) : a).end()
+      const reply = () => res.writeHead(typeof a === 'function' ? a(attempt) : a).end()
+      const h = held.get(path)
+      if (h && !h.released) h.waiting.push(reply)
+      else reply()
       for (const w of [...waiters]) {
         if (received.length >= w.count) {
           waiters.splice(waiters.indexOf(w), 1)
@@ -148,6 +154,14 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     received,
     answer(path, status) {
       answers.set(path, status)
+    },
+    hold(path) {
+      const h = { waiting: [] as (() => void)[], released: false }
+      held.set(path, h)
+      return () => {
+        h.released = true
+        for (const reply of h.waiting.splice(0)) reply()
+      }
     },
     subscription(path = `/push/${randomBytes(12).toString('hex')}`) {
       const ecdh = createECDH('prime256v1')

@@ -17,7 +17,7 @@ export interface WebPushPoolOptions {
   maxInFlight: number
   /** A certificate to trust besides the system's (tests and benchmarks point the service at a local receiver). */
   ca?: string
-  /** Threads; default: up to four, leaving a core to the service. */
+  /** Threads; default: two (one on a single core), which leaves the cores to the service and its database. */
   threads?: number
 }
 
@@ -29,12 +29,26 @@ const tls = require('node:tls')
 const webpush = require(workerData.webPush)
 const { keys, subject, timeoutMs, maxSockets, ca } = workerData
 const agent = new https.Agent({ keepAlive: true, maxSockets, ...(ca ? { ca: [...tls.rootCertificates, ca] } : {}) })
-const vapidDetails = { subject, publicKey: keys.publicKey, privateKey: keys.privateKey }
+// A VAPID token is valid for any message to its push service until it expires (at most a day): made
+// once an hour per push service rather than signed anew for every message.
+const tokens = new Map()
+function authorization(endpoint) {
+  const audience = new URL(endpoint).origin
+  const now = Date.now()
+  const kept = tokens.get(audience)
+  if (kept && kept.until > now) return kept.header
+  const expiration = Math.floor(now / 1000) + 12 * 3600
+  const header = webpush.getVapidHeaders(audience, subject, keys.publicKey, keys.privateKey, 'aes128gcm', expiration).Authorization
+  if (tokens.size > 1000) tokens.clear()
+  tokens.set(audience, { header, until: now + 3600 * 1000 })
+  return header
+}
 parentPort.on('message', async ({ id, subscription, payload, urgency, ttl }) => {
   let timer
   try {
+    const headers = { Authorization: authorization(subscription.endpoint) }
     const res = await Promise.race([
-      webpush.sendNotification(subscription, payload, { vapidDetails, TTL: ttl, urgency, timeout: timeoutMs, agent }),
+      webpush.sendNotification(subscription, payload, { headers, TTL: ttl, urgency, timeout: timeoutMs, agent }),
       new Promise((_, reject) => { timer = setTimeout(() => reject(new Error('timeout')), timeoutMs) }),
     ])
     parentPort.postMessage({ id, status: res.statusCode })
@@ -56,7 +70,7 @@ export class WebPushPool {
   constructor(private readonly o: WebPushPoolOptions) {}
 
   private start(): void {
-    const threads = this.o.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1))
+    const threads = this.o.threads ?? Math.max(1, Math.min(2, availableParallelism() - 1))
     const webPush = createRequire(import.meta.url).resolve('web-push')
     const maxSockets = Math.max(1, Math.ceil(this.o.maxInFlight / threads))
     for (let i = 0; i < threads; i++) {

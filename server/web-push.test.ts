@@ -92,6 +92,22 @@ describe('web push', () => {
     const { familyId } = (await s.request('GET', '/api/family', { code: owner })).body
     const tokens = await s.app.service.ctx.storage.transaction((tx) => tx.pushTokensOf(familyId, 'observer'))
     expect(tokens.map((t) => new URL(JSON.parse(t.token).endpoint).pathname)).toEqual(['/push/busy'])
+    // what GET /api/metrics counts as push deliveries
+    expect(s.app.service.ctx.notifier.counts).toEqual({ sent: 1, failed: 0, removed: 1 })
+  })
+
+  it('answers the sync while the push service has not answered yet', async () => {
+    const r = await receiver()
+    const { s, owner, parent } = await family(r)
+    const sub = r.subscription('/push/slow')
+    const release = r.hold('/push/slow')
+    await subscribe(s, owner, sub.token)
+    const synced = await s.sync(parent.code, { measurements: [measurement({ systolic: 190 })] })
+    expect(synced.status).toBe(200)
+    await r.waitFor(1)
+    release()
+    await delivered(s)
+    expect(r.messagesOf(sub)).toEqual([expect.objectContaining({ data: expect.objectContaining({ alertId: synced.body.alerts[0].id }) })])
   })
 
   it('logs a refusing endpoint once, by its host alone, and keeps the alert in the feed', async () => {

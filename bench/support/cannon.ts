@@ -23,6 +23,8 @@ export interface LoadJob {
   rows?: number
   /** Makes the pushed readings' ids unique across runs. */
   tag?: string
+  /** Answer every 2xx latency too, with the instant it ended: to look at a window of the run. */
+  samples?: boolean
 }
 
 export interface LoadResult {
@@ -33,6 +35,8 @@ export interface LoadResult {
   failed: number
   /** The families with the revisions their phones reached. */
   families: Family[]
+  /** When asked: [epoch ms at which the answer ended, its latency in ms] of every 2xx answer. */
+  samples?: [number, number][]
 }
 
 const EMPTY = '"medications":[],"medDoses":[],"children":[],"settings":[]'
@@ -57,9 +61,10 @@ async function run(job: LoadJob): Promise<LoadResult> {
     family?: Family
   }
   const share = Math.max(1, Math.round(job.connections / job.urls.length))
+  const samples: [number, number][] = []
   const results = await Promise.all(
-    job.urls.map((url) =>
-      autocannon({
+    job.urls.map((url) => {
+      const instance = autocannon({
         url,
         connections: share,
         duration: job.seconds,
@@ -84,8 +89,15 @@ async function run(job: LoadJob): Promise<LoadResult> {
                 },
               },
         ],
-      }),
-    ),
+      })
+      if (job.samples) {
+        // Without a callback the instance is both the emitter and the promise of the result.
+        ;(instance as unknown as autocannon.Instance).on('response', (_client, status, _bytes, ms) => {
+          if (status >= 200 && status < 300) samples.push([Date.now(), ms])
+        })
+      }
+      return instance
+    }),
   )
   const sum = (pick: (r: autocannon.Result) => number) => results.reduce((n, r) => n + pick(r), 0)
   const requests = sum((r) => r.requests.total)
@@ -96,6 +108,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
     p99: Math.max(...results.map((r) => r.latency.p99)),
     failed: sum((r) => r.errors + r.timeouts + r.non2xx),
     families: job.families,
+    ...(job.samples ? { samples } : {}),
   }
 }
 

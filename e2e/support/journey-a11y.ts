@@ -68,12 +68,21 @@ export async function expectKeyboardReachesAll(page: Page, where: string): Promi
   expect(missed, `${where}: controls the Tab key never reaches`).toEqual([])
 }
 
-/** Every visible button is at least `min` by `min` CSS pixels. */
+/**
+ * Every visible control (buttons, fields, links, disclosure toggles) is at least `min` by `min` CSS
+ * pixels; a checkbox or radio inside its label is tapped through the label.
+ */
 export async function expectTargetsAtLeast(page: Page, min: number, where: string): Promise<void> {
   const small = await page.evaluate((size) => {
-    return Array.from(document.querySelectorAll<HTMLElement>('button, [role="button"]'))
+    return Array.from(
+      document.querySelectorAll<HTMLElement>('button, [role="button"], summary, a[href], select, textarea, input:not([type="hidden"])'),
+    )
       .filter((el) => el.getClientRects().length > 0)
-      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .map((el) => {
+        const choice = el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type)
+        const target = (choice && el.closest('label')) || el
+        return { el, box: target.getBoundingClientRect() }
+      })
       .filter(({ box }) => box.width < size || box.height < size)
       .map(({ el, box }) => `${el.getAttribute('aria-label') ?? el.textContent?.trim()}: ${Math.round(box.width)}×${Math.round(box.height)}`)
   }, min)

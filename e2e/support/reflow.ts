@@ -41,3 +41,28 @@ export async function expectReflows(page: Page, where: string): Promise<void> {
   })
   expect(faults, `${where}: wider than the phone`).toEqual([])
 }
+
+/**
+ * Every visible piece of text, the values and placeholders of fields among them, is set at `min` CSS
+ * pixels or more.
+ */
+export async function expectTextAtLeast(page: Page, min: number, where: string): Promise<void> {
+  const small = await page.evaluate((size) => {
+    const out: string[] = []
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+      const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement
+      const own = field
+        ? ((el as HTMLInputElement).value || (el as HTMLInputElement).placeholder)
+        : Array.from(el.childNodes)
+            .filter((n) => n.nodeType === Node.TEXT_NODE)
+            .map((n) => n.textContent ?? '')
+            .join('')
+      if (!own.trim() || el.closest('svg')) continue
+      const px = parseFloat(getComputedStyle(el).fontSize)
+      if (px < size - 0.01) out.push(`"${own.trim().slice(0, 30)}" ${Math.round(px * 10) / 10}px`)
+    }
+    return out
+  }, min)
+  expect(small, `${where}: text under ${min} px`).toEqual([])
+}

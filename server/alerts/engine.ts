@@ -87,6 +87,12 @@ export function lateNote(r: WireRow, nowMs: number, timeZone: string): string {
   return ` · измерено ${p.day.slice(8, 10)}.${p.day.slice(5, 7)} в ${two(p.hour)}:${two(p.minute)}`
 }
 
+function cooldownOf(config: Record<string, number>, nowMs: number): number {
+  // The owner may store any finite number: a cooldown reaching before 1970 (or a negative one) would make
+  // an instant no date can hold, and the sync carrying the reading would fail every time.
+  return Math.min(Math.max(ruleValue(config, 'thresholdCooldownHours'), 0) * 3600_000, nowMs)
+}
+
 /**
  * Raises the alerts of newly taken readings. Within the cooldown a reading that only repeats an open
  * alert of its kind raises nothing; a cooldown of 0 lets every out-of-range reading raise one.
@@ -101,9 +107,7 @@ export async function alertsForReadings(
 ): Promise<Alert[]> {
   if (!readings.length) return []
   const t = thresholdsFromConfig(config)
-  // The owner may store any finite number: a cooldown reaching before 1970 (or a negative one) would make
-  // an instant no date can hold, and the sync carrying the reading would fail every time.
-  const cooldownMs = Math.min(Math.max(ruleValue(config, 'thresholdCooldownHours'), 0) * 3600_000, nowMs)
+  const cooldownMs = cooldownOf(config, nowMs)
   const windowStart = new Date(nowMs - cooldownMs).toISOString()
   const now = new Date(nowMs).toISOString()
   const raised: Alert[] = []
@@ -124,11 +128,39 @@ export const READING_DELETED = 'Запись удалена'
  * Closes the open alerts raised from readings that were deleted since. The word goes into the text,
  * which every phone's merge refreshes on a known alert, so phones of any age show why it closed.
  */
-export async function withdrawAlertsOf(tx: Tx, familyId: string, measIds: readonly string[], nowUtc: string): Promise<void> {
+export async function withdrawAlertsOf(tx: Tx, familyId: string, measIds: readonly string[], nowUtc: string): Promise<Alert[]> {
+  const withdrawn: Alert[] = []
   for (const measId of measIds) {
     for (const a of await tx.openAlertsOfReading(familyId, measId)) {
       const state = { acknowledgedAtUtc: a.acknowledgedAtUtc, resolvedAtUtc: nowUtc, text: `${a.text} · ${READING_DELETED}` }
       await tx.updateAlertState(familyId, a.id, state, await tx.nextRevision(familyId))
+      withdrawn.push(a)
     }
   }
+  return withdrawn
+}
+
+const LAST_DAY = '9999-12-31T23:59:59.999Z'
+
+/**
+ * The live readings of the withdrawn alerts' kinds, measured within the cooldown, that raised nothing:
+ * some were held back as repeats of an alert that is gone now (a mistyped 200/100 deleted after the
+ * 190/100 measured again), and are to be judged once more against the alerts still open.
+ */
+export async function heldBackBy(
+  tx: Tx,
+  familyId: string,
+  config: Record<string, number>,
+  withdrawn: readonly Alert[],
+  nowMs: number,
+): Promise<WireRow[]> {
+  const cooldownMs = cooldownOf(config, nowMs)
+  if (!withdrawn.length || cooldownMs === 0) return []
+  const from = new Date(nowMs - cooldownMs).toISOString()
+  const kinds = new Set(withdrawn.map((a) => a.kind))
+  // An alert comes no earlier than its reading was measured, so these are all the alerts they raised.
+  const alerted = new Set((await tx.alertsBetween(familyId, from, LAST_DAY)).map((a) => a.measId))
+  return (await tx.rowsBetween(familyId, 'measurements', from, LAST_DAY)).filter(
+    (r) => r.deleted !== true && kinds.has(String(r.kind)) && !alerted.has(String(r.id)),
+  )
 }

@@ -1,5 +1,7 @@
 import type { IntakeTimeSeen, Tx } from '../storage/repository'
 import type { WireRow } from '../wire'
+import { isoAt } from '../clock'
+import { shiftDay, zonedParts } from './zoned-time'
 
 const TIME = /^(\d{1,2}):(\d{2})$/
 
@@ -32,17 +34,34 @@ function runs(med: WireRow | undefined): med is WireRow {
   return !!med && med.deleted !== true && med.active === true
 }
 
+export function courseRunsOn(med: WireRow, day: string): boolean {
+  if (!runs(med)) return false
+  const start = typeof med.startDate === 'string' ? med.startDate : ''
+  const end = typeof med.endDate === 'string' ? med.endDate : ''
+  return !(start && start > day) && !(end && end < day)
+}
+
 /**
  * Keeps when a course began to run an intake time it did not run before: a time added to it, or all
- * of its times when it is switched back on or restored. Such a time counts from now, not from the
- * course's creation, so adding 09:00 at 13:00 does not make that morning's 09:00 a missed dose. A new
- * course needs no entry: its times count from its creation.
+ * of its times when it is switched back on, restored, or its dates are moved to take in yesterday or
+ * today (the days whose intake times the scheduler still judges). Such a time counts from now, not
+ * from the course's creation, so adding 09:00 at 13:00 does not make that morning's 09:00 a missed
+ * dose. A new course needs no entry: its times count from its creation.
  */
-export async function noteIntakeTimes(tx: Tx, familyId: string, before: WireRow, after: WireRow, nowUtc: string): Promise<void> {
+export async function noteIntakeTimes(
+  tx: Tx,
+  familyId: string,
+  before: WireRow,
+  after: WireRow,
+  nowMs: number,
+  timeZone: string,
+): Promise<void> {
   if (!runs(after)) return
-  const had = new Set(runs(before) ? intakeTimes(before).map((t) => t.text) : [])
+  const today = zonedParts(nowMs, timeZone).day
+  const newDay = [shiftDay(today, -1), today].some((day) => courseRunsOn(after, day) && !courseRunsOn(before, day))
+  const had = new Set(runs(before) && !newDay ? intakeTimes(before).map((t) => t.text) : [])
   const added = intakeTimes(after).map((t) => t.text).filter((t) => !had.has(t))
-  if (added.length) await tx.noteIntakeTimes(familyId, String(after.id), [...new Set(added)], nowUtc)
+  if (added.length) await tx.noteIntakeTimes(familyId, String(after.id), [...new Set(added)], isoAt(nowMs))
 }
 
 /**

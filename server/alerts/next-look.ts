@@ -1,7 +1,7 @@
 import type { Family } from '../storage/repository'
 import type { WireRow } from '../wire'
 import { ruleValue } from './engine'
-import { intakeTimes } from './intake-times'
+import { courseRunsOn, intakeTimes } from './intake-times'
 import { shiftDay, zonedParts, zonedToUtc } from './zoned-time'
 
 const HOUR = 3600_000
@@ -28,13 +28,6 @@ export interface FamilyView {
 
 /** The next instant after the look at which one kind of check has something to do; null: nothing. */
 export type DueRule = (v: FamilyView) => number | null
-
-export function courseRunsOn(med: WireRow, day: string): boolean {
-  if (med.deleted === true || med.active !== true) return false
-  const start = typeof med.startDate === 'string' ? med.startDate : ''
-  const end = typeof med.endDate === 'string' ? med.endDate : ''
-  return !(start && start > day) && !(end && end < day)
-}
 
 export interface Intake {
   course: WireRow

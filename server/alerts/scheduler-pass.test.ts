@@ -67,6 +67,22 @@ describe('scheduler passes', () => {
     ])
   })
 
+  it('report in the metrics how long the oldest due family has waited', async () => {
+    const metricsToken = 'm'.repeat(32)
+    const s = await build({ settings: { ...settings, metricsToken } })
+    const lag = async () =>
+      /^tevella_scheduler_lag_seconds (\S+)$/m.exec((await s.request('GET', '/api/metrics', { code: metricsToken })).body)![1]
+    s.clock.set('2025-03-10T06:00:00.000Z')
+    await withIntake(s, '08:00')
+    await tickAt(s, '2025-03-10T06:00:01.000Z')
+    expect(await lag()).toBe('0')
+    // due at 08:00, and no pass since
+    s.clock.set('2025-03-10T08:00:30.000Z')
+    expect(await lag()).toBe('30')
+    await tickAt(s, '2025-03-10T08:00:30.000Z')
+    expect(await lag()).toBe('0')
+  })
+
   it('removes a family created and left after UNUSED_FAMILY_DAYS, and keeps one whose code was used', async () => {
     const s = await build({ settings: { ...settings, unusedFamilyDays: 7 } })
     s.clock.set('2025-03-10T06:00:00.000Z')

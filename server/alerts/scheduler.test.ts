@@ -97,14 +97,20 @@ describe('scheduler', () => {
       medDoses: [dose({ medId: 'c', givenAtUtc: '2025-03-10T03:00:00.000Z' })],
       measurements: [measurement({ timezone: TZ })],
     })
-    // 13:00 in Yekaterinburg: 09:00 is added, and a paused course is switched back on
+    // 13:00 in Yekaterinburg: 09:00 is added, a paused course is switched back on, an ended one goes on
+    // from yesterday evening's 20:00, and one due to start tomorrow starts today
     s.clock.set('2025-03-10T08:00:00.000Z')
     const paused = medication({ id: 'p', name: 'Лозартан', active: false, scheduleTimes: ['10:00'], createdAtUtc: '2025-03-09T01:00:00.000Z' })
-    await s.sync(parent, { medications: [paused] })
+    const ended = medication({ id: 'e', name: 'Бисопролол', endDate: '2025-03-08', scheduleTimes: ['20:00'], createdAtUtc: '2025-03-01T01:00:00.000Z' })
+    const later = medication({ id: 'l', name: 'Метформин', startDate: '2025-03-11', scheduleTimes: ['07:00'], createdAtUtc: '2025-03-01T01:00:00.000Z' })
+    await s.sync(parent, { medications: [paused, ended, later] })
+    const edited = { updatedAtUtc: '2025-03-10T08:00:00.000Z' }
     await s.sync(parent, {
       medications: [
-        { ...course, scheduleTimes: ['08:00', '9:00'], updatedAtUtc: '2025-03-10T08:00:00.000Z' },
-        { ...paused, active: true, updatedAtUtc: '2025-03-10T08:00:00.000Z' },
+        { ...course, scheduleTimes: ['08:00', '9:00'], ...edited },
+        { ...paused, active: true, ...edited },
+        { ...ended, endDate: '2025-03-20', ...edited },
+        { ...later, startDate: '2025-03-10', ...edited },
       ],
     })
     await tickAt(s, '2025-03-10T08:30:00.000Z')
@@ -114,7 +120,9 @@ describe('scheduler', () => {
     expect((await alerts(s, owner)).filter((a) => a.kind === 'missed_dose').map((a) => a.text).sort()).toEqual([
       'Пропущен приём: Аспирин в 08:00',
       'Пропущен приём: Аспирин в 09:00',
+      'Пропущен приём: Бисопролол в 20:00',
       'Пропущен приём: Лозартан в 10:00',
+      'Пропущен приём: Метформин в 07:00',
     ])
   })
 

@@ -24,6 +24,11 @@ export interface SchedulerOptions {
   batchSize?: number
   /** A batch ends once its looks have taken this long; the families it did not reach stay due. */
   batchBudgetMs?: number
+  /**
+   * After each batch the pass rests this many times as long as the batch took, so that where the looks
+   * run in the requests' own thread (SQLite) a pass takes at most 1 / (1 + restRatio) of it.
+   */
+  restRatio?: number
   /** Called after each look, inside its batch's transaction. */
   afterLook?: (familyId: string) => Promise<void> | void
   /** Further scheduled work of a look (the push reminders); its instant joins the family's next look. */
@@ -52,7 +57,8 @@ function zoneOf(family: Family, fallback: string): string {
 }
 
 /** Lets the requests that arrived meanwhile run: a pass never holds the service for more than a batch. */
-const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
+const yieldToRequests = (restMs: number) =>
+  new Promise<void>((resolve) => (restMs >= 1 ? setTimeout(resolve, restMs) : setImmediate(resolve)))
 
 interface Look {
   familyId: string
@@ -75,11 +81,15 @@ export class Scheduler {
   private readonly workers: number
   private readonly batchSize: number
   private readonly batchBudgetMs: number
+  private readonly restRatio: number
+  /** The earliest due instant of any family when the latest pass ended; null: none, or no pass yet. */
+  private earliestDue: number | null = null
 
   constructor(private readonly o: SchedulerOptions) {
     this.workers = Math.max(1, o.workers ?? 1)
     this.batchSize = Math.max(1, o.batchSize ?? 50)
     this.batchBudgetMs = o.batchBudgetMs ?? 5
+    this.restRatio = Math.max(0, o.restRatio ?? 0)
   }
 
   start(intervalMs: number): void {
@@ -109,16 +119,32 @@ export class Scheduler {
     return this.running
   }
 
+  /**
+   * How long the oldest family that is due has waited, in seconds; null when none is. Known as of the
+   * end of the latest pass: a family made due since then by a change, or looked at by another process,
+   * shows from the next pass on.
+   */
+  lagSeconds(nowMs = this.o.clock.now()): number | null {
+    return this.earliestDue === null || this.earliestDue > nowMs ? null : (nowMs - this.earliestDue) / 1000
+  }
+
   private async pass(): Promise<string[]> {
-    const nowMs = this.o.clock.now()
     const looked: string[] = []
-    await Promise.all(Array.from({ length: this.workers }, () => this.drain(nowMs, looked)))
+    await Promise.all(Array.from({ length: this.workers }, () => this.drain(looked)))
+    await this.o.storage
+      .transaction((tx) => tx.oldestDue(Number.MAX_SAFE_INTEGER))
+      .then((at) => (this.earliestDue = at), this.o.onError)
     return looked
   }
 
-  private async drain(nowMs: number, looked: string[]): Promise<void> {
+  private async drain(looked: string[]): Promise<void> {
     while (!this.stopping) {
+      // Each batch on the clock as it stands: an alert bears the instant it was raised. A family looked
+      // at is due only after that instant again, so a pass ends once no family is due.
+      const nowMs = this.o.clock.now()
       const taken: string[] = []
+      // When the batch's own work began: the wait for its turn in the storage is no work of the pass.
+      let began = performance.now()
       let looks: Look[]
       try {
         looks = await this.o.storage.transaction(async (tx) => {
@@ -127,11 +153,11 @@ export class Scheduler {
           const families = await tx.dueFamilies(nowMs, this.batchSize)
           taken.push(...families.map((f) => f.id))
           const out: Look[] = []
-          const started = performance.now()
+          began = performance.now()
           for (const family of families) {
             out.push({ familyId: family.id, ...(await this.look(tx, family, nowMs)) })
             await this.o.afterLook?.(family.id)
-            if (performance.now() - started >= this.batchBudgetMs) break
+            if (performance.now() - began >= this.batchBudgetMs) break
           }
           return out
         })
@@ -145,7 +171,7 @@ export class Scheduler {
         l.afterCommit?.()
       }
       if (taken.length < this.batchSize && looks.length === taken.length) return
-      await yieldToRequests()
+      await yieldToRequests((performance.now() - began) * this.restRatio)
     }
   }
 

@@ -172,6 +172,23 @@ describe('a deleted reading', () => {
     expect((await alertsOf(s, owner)).find((a) => a.measId === 'other')).toMatchObject({ resolvedAtUtc: null, text: 'Опасно: сахар 15.0' })
   })
 
+  it('judges again the readings its alert held back, against the alerts still open', async () => {
+    const { s, owner, parent } = await family()
+    const typo = measurement({ id: 'typo', systolic: 200, diastolic: 100 })
+    await s.sync(parent, { measurements: [typo] })
+    s.clock.set('2025-03-10T09:02:00.000Z')
+    // Measured again: milder, so held back; a yellow one raises its own.
+    const bp = (id: string, systolic: number, diastolic: number) => measurement({ id, systolic, diastolic, measuredAtUtc: '2025-03-10T09:02:00.000Z' })
+    await s.sync(parent, { measurements: [bp('again', 190, 100), bp('milder', 185, 100), bp('yellow', 165, 80)] })
+    s.clock.set('2025-03-10T09:05:00.000Z')
+    await s.sync(parent, { measurements: [later('2025-03-10T09:05:00.000Z', { ...typo, deleted: true })] })
+    const open = (await alertsOf(s, owner)).filter((a) => a.resolvedAtUtc === null)
+    expect(open.map((a) => [a.measId, a.text])).toEqual([
+      ['yellow', 'Внимание: давление 165/80, пульс 70'],
+      ['again', 'Опасно: давление 190/100, пульс 70'],
+    ])
+  })
+
   it('leaves a closed alert alone, and a tombstone older than the stored reading closes nothing', async () => {
     const { s, owner, parent } = await family()
     const closed = measurement({ id: 'closed', systolic: 200, updatedAtUtc: '2025-03-10T08:30:00.000Z' })

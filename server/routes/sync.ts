@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { alertsForReadings, withdrawAlertsOf } from '../alerts/engine'
+import { alertsForReadings, heldBackBy, withdrawAlertsOf } from '../alerts/engine'
 import { noteIntakeTimes, restartIntakeTimes } from '../alerts/intake-times'
 import { isTimeZone } from '../alerts/zoned-time'
 import { nowIso } from '../clock'
@@ -101,7 +101,10 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const deletedReadings: string[] = []
       const push = pushing
         ? await storePushedRows(tx, familyId, body as Partial<Record<RowKind, unknown[]>>, ctx.clock.now(), async (kind, row, previous) => {
-            if (kind === 'medications' && previous) await noteIntakeTimes(tx, familyId, previous.data, row, nowIso(ctx.clock))
+            if (kind === 'medications' && previous) {
+              const zone = judgedZone(parentZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
+              await noteIntakeTimes(tx, familyId, previous.data, row, ctx.clock.now(), zone)
+            }
             if (kind === 'measurements' && previous && previous.data.deleted !== true && row.deleted === true) {
               deletedReadings.push(rowKey(kind, row))
             }
@@ -130,8 +133,10 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const zone = judgedZone(parentZone ?? readingZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
       const zoneBefore = judgedZone(caller.family.parentTimeZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
       if (zone !== zoneBefore) await restartIntakeTimes(tx, familyId, nowIso(ctx.clock))
-      await withdrawAlertsOf(tx, familyId, deletedReadings, nowIso(ctx.clock))
-      raised = await alertsForReadings(tx, familyId, caller.family.config, newReadings, ctx.clock.now(), zone)
+      const withdrawn = await withdrawAlertsOf(tx, familyId, deletedReadings, nowIso(ctx.clock))
+      const fresh = new Set(newReadings.map((r) => r.id))
+      const heldBack = (await heldBackBy(tx, familyId, caller.family.config, withdrawn, ctx.clock.now())).filter((r) => !fresh.has(r.id))
+      raised = await alertsForReadings(tx, familyId, caller.family.config, [...heldBack, ...newReadings], ctx.clock.now(), zone)
 
       // Nothing raised: the revision is the one read at the start, or the last one this push took.
       const family = raised.length ? (await tx.getFamily(familyId))! : { rev: push?.to || caller.family.rev }

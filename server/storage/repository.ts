@@ -117,7 +117,7 @@ export interface Tx {
   dueFamilies(nowMs: number, limit: number): Promise<Family[]>
   /** The family, taken as `dueFamilies` takes it, when it is still due and no one else holds it. */
   dueFamily(id: string, nowMs: number): Promise<Family | null>
-  /** The earliest due instant at or before `nowMs`: how far the scheduler is behind. */
+  /** The earliest due instant at or before `nowMs` (any, given the last instant): how far the scheduler is behind. */
   oldestDue(nowMs: number): Promise<number | null>
   /** No row and no code that was ever used: a family created and left. */
   isUnused(familyId: string): Promise<boolean>

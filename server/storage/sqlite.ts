@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import type { RowKind, WireRow } from '../wire'
 import { SQLITE_MIGRATIONS } from './migrations'
 import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
@@ -451,6 +453,25 @@ export interface SqliteOptions {
 }
 
 /**
+ * Copies the WAL back into the database file from a thread of its own. SQLite would otherwise do it
+ * inside the commit that makes the WAL long enough, stalling every request behind that commit for as
+ * long as the copy and its sync take. A passive checkpoint waits for no reader or writer.
+ */
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads')
+const Database = require(workerData.module)
+const db = new Database(workerData.file)
+setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {
+    // busy or locked: the next round copies it
+  }
+}, workerData.intervalMs)
+`
+const CHECKPOINT_INTERVAL_MS = 1000
+
+/**
  * The embedded default. better-sqlite3 is synchronous, but the transaction callback is not: another
  * request could run its statements between two awaits of an open transaction. The queue rules that out.
  */
@@ -473,6 +494,7 @@ export class SqliteStorage implements Storage {
   private closed = false
   private readonly commit: Database.Statement
   private readonly rollback: Database.Statement
+  private checkpointer: Worker | null = null
   private readonly savepoint: Database.Statement
   private readonly release: Database.Statement
   private readonly rollbackTo: Database.Statement
@@ -491,12 +513,31 @@ export class SqliteStorage implements Storage {
     // up to 40 MB) made a push a fifth cheaper.
     this.db.pragma('wal_autocheckpoint = 10000')
     migrate(this.db)
+    if (file !== ':memory:') this.checkpointInOwnThread(file)
     this.tx = new SqliteTx(this.db)
     this.commit = this.db.prepare('COMMIT')
     this.rollback = this.db.prepare('ROLLBACK')
     this.savepoint = this.db.prepare('SAVEPOINT job')
     this.release = this.db.prepare('RELEASE job')
     this.rollbackTo = this.db.prepare('ROLLBACK TO job')
+  }
+
+  private checkpointInOwnThread(file: string): void {
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3'), intervalMs: CHECKPOINT_INTERVAL_MS },
+    })
+    worker.unref()
+    this.db.pragma('wal_autocheckpoint = 0')
+    // Without the thread the commits checkpoint again, so the WAL cannot grow without end.
+    const fallBack = () => {
+      if (this.checkpointer !== worker) return
+      this.checkpointer = null
+      if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000')
+    }
+    worker.once('error', fallBack)
+    worker.once('exit', fallBack)
+    this.checkpointer = worker
   }
 
   /**
@@ -585,6 +626,9 @@ export class SqliteStorage implements Storage {
     await this.draining
     if (this.closed) return
     this.closed = true
+    const worker = this.checkpointer
+    this.checkpointer = null
+    await worker?.terminate()
     this.db.close()
   }
 }

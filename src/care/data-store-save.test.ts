@@ -15,6 +15,7 @@ describe('a save of the database image that fails', () => {
   it.each([
     ['the next write', async (p: CarePhone) => void (await p.store.addVital(pressureInput(150)))],
     ['leaving the page', async (p: CarePhone) => p.lifecycle.setVisible(false)],
+    ['reloading the page', async (p: CarePhone) => p.lifecycle.leave()],
   ])('keeps the reading listed, says so, and stores it with %s', async (_, retry) => {
     const p = await startedPhone({ serviceUrl: service.url, role: 'parent' })
     imagesOf(p).failSavesWith(quota())

@@ -149,6 +149,9 @@ describe('two phones of one family', () => {
     await owner.store.addVital({ ...reading, systolic: 150, measuredAtUtc: at(2) })
     // Of the same time as a listed reading: a list read whole has the later one first.
     await owner.store.addVital({ ...reading, systolic: 160, measuredAtUtc: at(3) })
+    // Two of one new time (a time field to the minute), taken in by the other phone in one sync.
+    await owner.store.addVital({ ...reading, systolic: 170, measuredAtUtc: at(6) })
+    await owner.store.addVital({ ...reading, systolic: 175, measuredAtUtc: at(6) })
     await owner.store.removeDose(dose!)
     await owner.store.logDose(medId, '10 мг', at(4))
     await owner.store.doSync()
@@ -158,7 +161,7 @@ describe('two phones of one family', () => {
     await guest.store.doSync()
     expect(guest.store.measurements).toEqual(await listMeasurements())
     expect(guest.store.medDoses).toEqual(await listDoses())
-    expect(guest.store.measurements.map((m) => m.systolic)).toEqual([120, 160, 140, 150])
+    expect(guest.store.measurements.map((m) => m.systolic)).toEqual([175, 170, 120, 160, 140, 150])
     expect(guest.store.medDoses.map((d) => d.givenAtUtc)).toEqual([at(4)])
   })
 

@@ -149,8 +149,10 @@ export const useDataStore = defineStore('data', () => {
     await chooseRecipient(chosen?.id ?? DEFAULT_RECIPIENT_ID)
   }
 
-  const doseList = newestFirst<MedDose>((d) => d.givenAtUtc)
-  const measurementList = newestFirst<Measurement>((m) => m.measuredAtUtc)
+  // Entries of one minute (two readings in a row) keep the order they were made in on every phone,
+  // whatever order a sync brought them in: the later one first, as the lists read whole have them.
+  const doseList = newestFirst<MedDose>((d) => `${d.givenAtUtc} ${d.createdAtUtc}`)
+  const measurementList = newestFirst<Measurement>((m) => `${m.measuredAtUtc} ${m.createdAtUtc}`)
   let refreshing: Promise<void> = Promise.resolve()
 
   /**
@@ -357,6 +359,7 @@ export const useDataStore = defineStore('data', () => {
     listenNotificationRequests((action) => void handleDoseAction(action).catch(ignore))
     syncConfigured.value = await hasAccessCode()
     if (syncConfigured.value) startSync()
+    platform.lifecycle.onPageLeave(retrySave)
     platform.lifecycle.onVisibilityChange((visible) => {
       // Leaving the page is the last chance to store what a failed save left in memory.
       if (!visible) retrySave()

@@ -13,6 +13,11 @@ export interface Lifecycle {
   onAppStateChange(listener: (active: boolean) => void): () => void
   /** Calls `listener` with every uncaught error and unhandled rejection, and which of the two it was; returns the unsubscribe. */
   onUncaughtError(listener: (error: unknown, kind: UncaughtKind) => void): () => void
+  /**
+   * Calls `listener` when the page is about to be reloaded, left or closed, while what it starts
+   * can still finish; returns the unsubscribe. A phone's app has no such moment.
+   */
+  onPageLeave(listener: () => void): () => void
 }
 
 function hasDocument(): boolean {
@@ -46,6 +51,14 @@ export const webLifecycle: Lifecycle = {
       window.removeEventListener('unhandledrejection', onRejection)
     }
   },
+  onPageLeave(listener) {
+    if (typeof window === 'undefined') return () => {}
+    // Not the page's hiding: on a reload that comes only once the next page has arrived, and a
+    // write to IndexedDB begun then is dropped with the page.
+    const handler = () => listener()
+    window.addEventListener('beforeunload', handler)
+    return () => window.removeEventListener('beforeunload', handler)
+  },
 }
 
 /** Test lifecycle: visibility, app state and uncaught errors are driven by the test. */
@@ -56,6 +69,8 @@ export interface TestLifecycle extends Lifecycle {
   setActive(active: boolean): void
   /** Hands an error to the uncaught-error listeners. */
   raise(error: unknown, kind?: UncaughtKind): void
+  /** Notifies the page-leave listeners, as a reload of the page would. */
+  leave(): void
   /** How many listeners of each kind are subscribed now. */
   listenerCount(): { visibility: number; appState: number; errors: number }
 }
@@ -65,6 +80,7 @@ export function createTestLifecycle(options: { visible?: boolean } = {}): TestLi
   const visibility = new Set<(visible: boolean) => void>()
   const appState = new Set<(active: boolean) => void>()
   const errors = new Set<(error: unknown, kind: UncaughtKind) => void>()
+  const leaving = new Set<() => void>()
   const subscribe = <T>(set: Set<T>, listener: T) => {
     set.add(listener)
     return () => {
@@ -76,6 +92,7 @@ export function createTestLifecycle(options: { visible?: boolean } = {}): TestLi
     onVisibilityChange: (listener) => subscribe(visibility, listener),
     onAppStateChange: (listener) => subscribe(appState, listener),
     onUncaughtError: (listener) => subscribe(errors, listener),
+    onPageLeave: (listener) => subscribe(leaving, listener),
     setVisible(value) {
       visible = value
       for (const listener of [...visibility]) listener(value)
@@ -85,6 +102,9 @@ export function createTestLifecycle(options: { visible?: boolean } = {}): TestLi
     },
     raise(error, kind = 'error') {
       for (const listener of [...errors]) listener(error, kind)
+    },
+    leave() {
+      for (const listener of [...leaving]) listener()
     },
     listenerCount: () => ({ visibility: visibility.size, appState: appState.size, errors: errors.size }),
   }

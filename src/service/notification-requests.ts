@@ -5,8 +5,11 @@ import { ref } from 'vue'
 import { platform } from '../platform'
 import type { DoseAction } from '../care/reminders'
 
-/** The alert a tapped notification was about, until a screen has shown it. */
+/** The alert a tapped notification was about, until a screen has taken it. */
 export const openedAlert = ref<string | null>(null)
+
+/** The alert the Today tab brings into view and marks: the one of the last tapped notification. */
+export const focusedAlert = ref<string | null>(null)
 
 const listening = new WeakSet<object>()
 

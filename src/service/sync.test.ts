@@ -281,10 +281,13 @@ describe('the merge of one exchange', () => {
       answer.measurements[1] = { ...answer.measurements[1], kind: null }
       answer.measurements[2] = { ...answer.measurements[2], note: { text: 'объект' } }
       answer.medications[0] = { ...answer.medications[0], updatedAtUtc: undefined }
+      // Not a record at all.
+      answer.medDoses.push(null as never)
+      answer.alerts.push(null as never)
       return { ...response, body: JSON.stringify(answer) }
     }
     guest.http.failNext({ kind: 'rewrite', change })
-    expect(await runSync()).toMatchObject({ status: 'ok', skipped: 3 })
+    expect(await runSync()).toMatchObject({ status: 'ok', skipped: 5 })
     expect(await listMeasurements()).toHaveLength(3)
     const summaries = (await syncedState()).alert_feed.filter((a) => a.kind === 'summary')
     expect(summaries.map((a) => [a.id, a.severity])).toEqual([['summary-1', 'yellow'], ['summary-2', 'yellow']])

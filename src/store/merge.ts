@@ -128,8 +128,11 @@ export class StoreBatch {
   constructor(private readonly lenient = false) {}
 
   merge<T>(kind: MergeKind<T>, records: readonly Incoming<T>[]): this {
-    if (records.length > 0) {
-      this.pending.push({ sql: kind.sql, rows: records.map(kind.values), table: kind.table, names: kind.names })
+    // A null in the service's list is no record at all: reading its fields would fail the whole exchange.
+    const usable = this.lenient ? records.filter((record) => typeof record === 'object' && record !== null) : records
+    this.skipped += records.length - usable.length
+    if (usable.length > 0) {
+      this.pending.push({ sql: kind.sql, rows: usable.map(kind.values), table: kind.table, names: kind.names })
     }
     return this
   }

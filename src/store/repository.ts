@@ -116,7 +116,7 @@ async function softDelete(table: string, id: string): Promise<void> {
 export const softDeleteMedication = (id: string) => softDelete('medications', id)
 
 export async function listDoses(): Promise<MedDose[]> {
-  const rows = await requireDb().query('SELECT * FROM med_doses WHERE deleted = 0 ORDER BY given_at_utc DESC')
+  const rows = await requireDb().query('SELECT * FROM med_doses WHERE deleted = 0 ORDER BY given_at_utc DESC, created_at_utc DESC')
   return rows.map(toDose)
 }
 
@@ -153,7 +153,7 @@ export async function insertDose(input: NewDose): Promise<MedDose> {
 export const softDeleteDose = (id: string) => softDelete('med_doses', id)
 
 export async function listMeasurements(): Promise<Measurement[]> {
-  const rows = await requireDb().query('SELECT * FROM measurements WHERE deleted = 0 ORDER BY measured_at_utc DESC')
+  const rows = await requireDb().query('SELECT * FROM measurements WHERE deleted = 0 ORDER BY measured_at_utc DESC, created_at_utc DESC')
   return rows.map(toMeasurement)
 }
 

@@ -19,5 +19,7 @@ export function createNativeLifecycle(): Lifecycle {
     onVisibilityChange: onState,
     onAppStateChange: onState,
     onUncaughtError: (listener) => webLifecycle.onUncaughtError(listener),
+    // The database is a file there, written as it changes: leaving stores nothing more.
+    onPageLeave: () => () => {},
   }
 }

@@ -70,6 +70,7 @@ describe('alertText and alertColor', () => {
   const alert = { text: '', kind: 'bp', systolic: null, diastolic: null, pulse: null, glucose: null }
   it.each([
     [{ text: 'Давление 185/95 — выше порога' }, 'Давление 185/95 — выше порога'],
+    [{ text: 'Опасно: сахар 14.2 · измерено 16.12 в 8:10' }, 'Опасно: сахар 14,2 · измерено 16.12 в 8:10'],
     [{ kind: 'bp', systolic: 185, diastolic: 95 }, 'Давление 185/95'],
     [{ kind: 'pulse', pulse: 131 }, 'Пульс 131'],
     [{ kind: 'glucose', glucose: 7 }, 'Сахар 7,0'],

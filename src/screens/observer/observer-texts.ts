@@ -34,13 +34,19 @@ export function doseText(dose: Pick<MedDose, 'status' | 'medId'>, courses: reado
 
 // The service writes the times in its texts ("… в 08:00") on the parent's clock.
 const SERVICE_TIME = / в \d{1,2}:\d{2}\b/g
+// The service writes the sugar with a decimal point ("сахар 14.2"); the screen reads it the Russian way.
+// Only the sugar: "измерено 16.12" in the same text is a date.
+const SERVICE_SUGAR = /(сахар \d+)\.(\d)/gi
 
 /**
  * The alert's own text, else one made from its values; `zoneNote` ("по времени родителя") follows
  * each time of day in the service's text when the parent's clock is not this phone's.
  */
 export function alertText(a: Pick<Alert, 'text' | 'kind' | 'systolic' | 'diastolic' | 'pulse' | 'glucose'>, zoneNote = ''): string {
-  if (a.text) return zoneNote ? a.text.replace(SERVICE_TIME, (time) => `${time} ${zoneNote}`) : a.text
+  if (a.text) {
+    const text = a.text.replace(SERVICE_SUGAR, '$1,$2')
+    return zoneNote ? text.replace(SERVICE_TIME, (time) => `${time} ${zoneNote}`) : text
+  }
   if (a.kind === 'bp') return `Давление ${value(a.systolic)}/${value(a.diastolic)}`
   if (a.kind === 'pulse') return `Пульс ${value(a.pulse)}`
   if (a.kind === 'glucose') return `Сахар ${oneDecimal(a.glucose)}`
