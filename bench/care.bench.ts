@@ -38,8 +38,8 @@ const ALERTS = 150
 // The four lists exactly as the repository reads them.
 const LIST_QUERIES = [
   'SELECT * FROM medications ORDER BY deleted ASC, sort ASC, name ASC',
-  'SELECT * FROM med_doses WHERE deleted = 0 ORDER BY given_at_utc DESC',
-  'SELECT * FROM measurements WHERE deleted = 0 ORDER BY measured_at_utc DESC',
+  'SELECT * FROM med_doses WHERE deleted = 0 ORDER BY given_at_utc DESC, created_at_utc DESC',
+  'SELECT * FROM measurements WHERE deleted = 0 ORDER BY measured_at_utc DESC, created_at_utc DESC',
   'SELECT * FROM alert_feed ORDER BY created_at_utc DESC LIMIT 100',
 ]
 
@@ -99,13 +99,16 @@ function listDirectly(statements: readonly { statement: Statement; columns: stri
   return rows
 }
 
-/** A phone with `rows` readings and dose marks (half each), its lists read once, as after a start. */
+/**
+ * A phone with `rows` readings and dose marks (half each), its lists read once, as after a start.
+ * Both phones hold the same alerts: the feed shows the newest 100 of them however long the history.
+ */
 async function phoneWith(rows: number, now: number) {
   const phone = createTestPhone({ adapters: { lifecycle: createTestLifecycle() } })
   await usePhone(phone)
   // The same pace of records as the year of data: more rows are more years.
   const years = rows / (READINGS + DOSES)
-  const { alerts, ...data } = yearOfData(now, rows / 2, rows / 2, Math.round(ALERTS * years), years)
+  const { alerts, ...data } = yearOfData(now, rows / 2, rows / 2, ALERTS, years)
   await importCareData(careData(data), false)
   await mergeAlerts(alerts)
   const pinia = createPinia()

@@ -1,9 +1,10 @@
 // Push fan-out: one new alert for each of 1,000 families with three observer browsers each, delivered by
 // the real service (token lookup, payload encryption, VAPID signature, HTTPS) to a stand-in push service
-// on loopback (two threads, each its own port, so that it is not the receiver that sets the pace). Floor: the same 3,000 messages sent the simplest fast way, from a
-// list in memory straight into the same sender threads with the same concurrency (no storage, no
-// per-family work, no retries). Then idle sync requests per second while fan-outs run back to back, against the same
-// idle sync load with none (goal: at least 0.9×). Each measurement alternates over rounds; medians.
+// on loopback (two threads, each its own port, so that the receiver does not set the pace).
+// Floor: the same 3,000 messages sent the simplest fast way, from a list in memory straight into the
+// same sender thread with the same concurrency (no storage, no per-family work, no retries).
+// Then idle sync requests per second while fan-outs run back to back, against the same idle sync load
+// with none (goal: at least 0.9×). Each measurement alternates over rounds; medians.
 
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
@@ -177,7 +178,7 @@ export async function run(): Promise<void> {
     const ratio = m.idleFanOut / m.idle
     console.log(
       `fan-out to ${FAMILIES} families × ${DEVICES} browsers: ${m.service.toFixed(0)} deliveries/s; ` +
-        `floor (web-push from memory): ${m.floor.toFixed(0)}/s = ${(m.service / m.floor).toFixed(2)}× the floor ` +
+        `floor (the same sends from memory): ${m.floor.toFixed(0)}/s = ${(m.service / m.floor).toFixed(2)}× the floor ` +
         `(${messages} messages received in all); the service's own thread busy ${(m.busy * 100).toFixed(0)}% of a fan-out`,
     )
     console.log(

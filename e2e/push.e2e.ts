@@ -28,6 +28,18 @@ async function deliverPush(context: BrowserContext, page: Page, payload: unknown
   })
 }
 
+/**
+ * Delivers the message until the worker shows it. Under load the DevTools hand-over can reach a
+ * worker that is still starting and be dropped, which a real push service's delivery is not; the
+ * message's tag makes a repeated delivery replace the shown notification, not add one.
+ */
+async function deliverUntilShown(context: BrowserContext, page: Page, payload: { tag: string }): Promise<void> {
+  await expect(async () => {
+    await deliverPush(context, page, payload)
+    await expect.poll(async () => (await shownNotifications(page)).length, { timeout: 3000 }).toBe(1)
+  }).toPass({ timeout: 30_000 })
+}
+
 /** The notifications the worker shows, as the page's registration lists them. */
 function shownNotifications(page: Page) {
   return page.evaluate(async () => {
@@ -81,7 +93,7 @@ test('a dose reminder pushed to the parent shows with its buttons; "Принял
       { action: 'skipped', title: 'Пропустить' },
     ],
   }
-  await deliverPush(parent.context(), parent, payload)
+  await deliverUntilShown(parent.context(), parent, payload)
   // Chromium shows as many buttons as it can (two): the first ones, "Принял" among them.
   const maxActions = await parent.evaluate(() => (Notification as unknown as { maxActions: number }).maxActions)
   expect(maxActions).toBeGreaterThanOrEqual(2)
@@ -117,7 +129,7 @@ test('an alert pushed to a relative shows; its tap opens the Today tab on it; th
     data: { type: 'alert', alertId, escalated: '0' },
     actions: [],
   }
-  await deliverPush(observer.context(), observer, payload)
+  await deliverUntilShown(observer.context(), observer, payload)
   await expect.poll(() => shownNotifications(observer)).toEqual([{ title: payload.title, body: payload.body, data: payload.data, actions: [] }])
   await tapNotification(observer, '')
   await expect(observerTab(observer, 'Сегодня')).toHaveAttribute('aria-current', 'page')

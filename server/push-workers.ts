@@ -1,8 +1,7 @@
 // Web push messages are encrypted (ECDH, HKDF, AES-GCM) and signed (ES256) one by one: about a
 // millisecond of CPU each. Done on the service's thread, a fan-out to thousands of browsers would
-// hold every sync request behind it, so a few worker threads do the encryption and the HTTPS requests.
+// hold every sync request behind it, so a worker thread does the encryption and the HTTPS requests.
 
-import { availableParallelism } from 'node:os'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type { VapidKeys } from './settings'
@@ -17,7 +16,10 @@ export interface WebPushPoolOptions {
   maxInFlight: number
   /** A certificate to trust besides the system's (tests and benchmarks point the service at a local receiver). */
   ca?: string
-  /** Threads; default: two (one on a single core), which leaves the cores to the service and its database. */
+  /**
+   * Threads; default one: it sends over a thousand messages a second, and more threads took the cores
+   * the service's own requests need (idle syncs fell to 0.6× during a fan-out with two, 0.8–1.0× with one).
+   */
   threads?: number
 }
 
@@ -70,7 +72,7 @@ export class WebPushPool {
   constructor(private readonly o: WebPushPoolOptions) {}
 
   private start(): void {
-    const threads = this.o.threads ?? Math.max(1, Math.min(2, availableParallelism() - 1))
+    const threads = Math.max(1, this.o.threads ?? 1)
     const webPush = createRequire(import.meta.url).resolve('web-push')
     const maxSockets = Math.max(1, Math.ceil(this.o.maxInFlight / threads))
     for (let i = 0; i < threads; i++) {
