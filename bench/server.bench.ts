@@ -29,7 +29,7 @@ import { median } from './support/timing'
 const FAMILIES = 100
 const ROWS_PER_FAMILY = 100
 const LARGE_FAMILY_ROWS = 100_000
-const ROUNDS = 3
+const ROUNDS = 5
 const CONNECTIONS = 10
 const SECONDS = 2
 const PUSH_ROWS = 20
@@ -68,11 +68,18 @@ async function startService(dir: string, name: string, synchronous: 'FULL' | 'NO
   return { url, app, families, close: () => app.close() }
 }
 
+/** The servers' CPU time per request of the last load (both servers run in this process, one loaded at a time). */
+const cpuPerRequest = new Map<string, number[]>()
+
 async function load(mode: LoadJob['mode'], target: { url: string; families: Family[] }, tag = ''): Promise<number> {
+  const cpu = process.cpuUsage()
   const r = await runLoad({ mode, urls: [target.url], families: target.families, connections: CONNECTIONS, seconds: SECONDS, rows: PUSH_ROWS, tag })
+  const used = process.cpuUsage(cpu)
+  lastCpu = (used.user + used.system) / (r.rps * SECONDS)
   target.families.splice(0, target.families.length, ...r.families)
   return r.rps
 }
+let lastCpu = 0
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'SLOW')
 
@@ -99,6 +106,7 @@ export async function run(): Promise<void> {
     const measure = async (key: string, rps: Promise<number>, round: number) => {
       const value = await rps
       if (round > 0) rates.set(key, [...(rates.get(key) ?? []), value])
+      if (round > 0) cpuPerRequest.set(key, [...(cpuPerRequest.get(key) ?? []), lastCpu])
     }
     for (let round = 0; round <= ROUNDS; round++) {
       await measure('health', load('health', service), round)
@@ -136,6 +144,12 @@ export async function run(): Promise<void> {
     console.log(
       `durable acknowledgements: push with synchronous=FULL ${f0(m('push'))} req/s, NORMAL ${f0(m('push normal'))} req/s ` +
         `(FULL ${(m('push') / m('push normal')).toFixed(2)}× NORMAL); the floor FULL ${f0(m('push floor'))}, NORMAL ${f0(m('push floor normal'))} req/s`,
+    )
+    // Less swayed than the rates by other work on the machine: what each answer cost the server.
+    const c = (key: string) => median(cpuPerRequest.get(key)!).toFixed(0)
+    console.log(
+      `server CPU per request (µs): idle sync ${c('idle')} (logging off ${c('idle quiet')}), floor ${c('idle floor')}; ` +
+        `push ${c('push')} (NORMAL ${c('push normal')}), floor ${c('push floor')} (NORMAL ${c('push floor normal')})`,
     )
     const size = m('large') / m('small')
     console.log(

@@ -1,35 +1,14 @@
 import type { Locator, Page } from '@playwright/test'
 import { bindByCode, createFamily, expect, homeButtons, test } from './support/app'
 import { expectNoSeriousViolations, expectTargetsAtLeast } from './support/journey-a11y'
-import { seedMedications, syncAs } from './support/medications'
+import { recentReading, seedMedications, syncAs } from './support/medications'
 import { createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
-import { expectReflows, expectTextAtLeast, REFLOW_PHONES, setTextScale } from './support/reflow'
+import { expectReflows, expectTextAtLeast, expectWordsWhole, REFLOW_PHONES, setTextScale } from './support/reflow'
 
 test.describe.configure({ timeout: 180_000 })
 
 /** A finger's size and the smallest type: the parent reads all in large type, the observer's chart axis still reads. */
 const MINIMUM = { parent: { target: 48, text: 18 }, observer: { target: 44, text: 12 } } as const
-
-function reading(systolic: number, diastolic: number, minutesAgo: number, note = '') {
-  const at = new Date(Date.now() - minutesAgo * 60_000).toISOString()
-  return {
-    id: `reflow-${systolic}-${Math.random().toString(36).slice(2, 10)}`,
-    childId: 'default_child',
-    kind: 'bp',
-    systolic,
-    diastolic,
-    pulse: 72,
-    glucose: null,
-    context: '',
-    measuredAtUtc: at,
-    timezone: 'Asia/Yekaterinburg',
-    note,
-    author: 'parent',
-    createdAtUtc: at,
-    updatedAtUtc: at,
-    deleted: false,
-  }
-}
 
 /** Scrolls the box with the most hidden below (an open sheet, the tab, the page) to its end or back; false when nothing scrolls. */
 async function scrollToEnd(page: Page, end = true): Promise<boolean> {
@@ -96,6 +75,7 @@ for (const phone of REFLOW_PHONES) {
       /** What every screen must hold: fits the phone, controls a finger's size, nothing serious for axe. */
       async function check(page: Page, where: string, role: keyof typeof MINIMUM, testInfo: { outputPath(n: string): string }) {
         await expectReflows(page, where)
+        await expectWordsWhole(page, where)
         await expectTargetsAtLeast(page, MINIMUM[role].target, where)
         await expectTextAtLeast(page, MINIMUM[role].text, where)
         await expectNoSeriousViolations(page, where)
@@ -213,7 +193,7 @@ for (const phone of REFLOW_PHONES) {
         await expect(toast(page, 'Семья создана')).toHaveCount(0)
         await seedMedications(code, [{ name: 'Эналаприл', dosage: '5 мг', times: ['08:00'] }])
         const sent = await syncAs(code, {
-          measurements: [reading(128, 82, 90, 'после прогулки'), reading(186, 96, 30), reading(141, 90, 300)],
+          measurements: [recentReading(128, 82, 90, 'после прогулки'), recentReading(186, 96, 30), recentReading(141, 90, 300)],
         })
         expect(sent.status).toBe(200)
 
@@ -281,7 +261,7 @@ for (const phone of REFLOW_PHONES) {
   }
 }
 
-test('keyboard only: a sheet whose button disables itself while it works keeps the focus, and Escape still closes it', async ({ page }) => {
+test('keyboard only: a button that disables itself while it works keeps the focus, in a sheet (which Escape still closes) and in the header', async ({ page }) => {
   await startAsObserver(page)
   await createFamilyAsObserver(page, 'Мама')
   await page.getByRole('button', { name: 'Пригласить близкого' }).focus()
@@ -300,4 +280,17 @@ test('keyboard only: a sheet whose button disables itself while it works keeps t
   await page.keyboard.press('Escape')
   await expect(invite).toHaveCount(0)
   expect(await behind()).toBe(false)
+
+  // Outside a sheet too: "Обновить" disables itself while it works and has the focus again after.
+  const refresh = page.getByRole('button', { name: 'Обновить' })
+  // A slow service, so the disabled moment is long enough to be seen.
+  await page.route('**/api/sync', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    await route.continue()
+  })
+  await refresh.focus()
+  await page.keyboard.press('Enter')
+  await expect(refresh).toBeDisabled()
+  await expect(refresh).toBeEnabled()
+  await expect(refresh).toBeFocused()
 })

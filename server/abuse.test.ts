@@ -153,11 +153,14 @@ describe('the family service under abuse', () => {
     expect(r.ms).toBeLessThan(3000)
   })
 
-  it('answers malformed HTTP in its own form, in Russian', async () => {
+  it.each([
+    ['a request line that is no HTTP', 'NONSENSE\r\n\r\n', 400, 'неверный запрос'],
+    ['headers beyond what the server reads', `GET /api/health HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'слишком большие заголовки запроса'],
+  ])('answers %s in its own form, in Russian', async (_name, head, status, text) => {
     const s = await build()
-    const r = await raw(s.url, 'NONSENSE\r\n\r\n')
-    expect(r).toMatchObject({ status: 400, closed: true })
-    expect(JSON.parse(r.body)).toEqual({ error: 'неверный запрос' })
+    const r = await raw(s.url, head)
+    expect(r).toMatchObject({ status, closed: true })
+    expect(JSON.parse(r.body)).toEqual({ error: text })
   })
 
   it('counts failed codes per client behind TRUST_PROXY hops, whatever X-Forwarded-For the client writes', async () => {

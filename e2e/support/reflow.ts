@@ -66,3 +66,28 @@ export async function expectTextAtLeast(page: Page, min: number, where: string):
   }, min)
   expect(small, `${where}: text under ${min} px`).toEqual([])
 }
+
+/**
+ * No word of up to `longest` letters is broken across two lines (a longer one, a drug's name with the
+ * text doubled, may have to be): a row that squeezes its text into a narrow column shows here.
+ */
+export async function expectWordsWhole(page: Page, where: string, longest = 11): Promise<void> {
+  const broken = await page.evaluate((max) => {
+    const out: string[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement
+      if (!parent || parent.closest('svg') || !parent.checkVisibility({ visibilityProperty: true })) continue
+      for (const word of (node.textContent ?? '').matchAll(/[\p{L}\p{N}]+/gu)) {
+        if (word[0].length < 2 || word[0].length > max) continue
+        const range = document.createRange()
+        range.setStart(node, word.index)
+        range.setEnd(node, word.index + word[0].length)
+        const lines = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)))
+        if (lines.size > 1) out.push(`"${word[0]}" in "${(node.textContent ?? '').trim().slice(0, 40)}"`)
+      }
+    }
+    return out
+  }, longest)
+  expect(broken, `${where}: words broken across lines`).toEqual([])
+}

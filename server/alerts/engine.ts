@@ -6,6 +6,7 @@ import {
   type KnownAlertConfig,
   type Thresholds,
 } from '../../src/care/zones'
+import { formatDecimal } from '../../src/store/time'
 import type { Alert, Tx } from '../storage/repository'
 import { isRepeat } from './cooldown'
 import { zonedParts } from './zoned-time'
@@ -48,12 +49,12 @@ export async function storeAlert(
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null)
 
-/** The short text of a reading: "давление 185/100, пульс 90", "пульс 135", "сахар 14.2". */
+/** The short text of a reading: "давление 185/100, пульс 90", "пульс 135", "сахар 14,2" (a Russian decimal comma). */
 export function readingText(r: WireRow): string {
   const pulse = num(r.pulse)
   if (r.kind === 'bp') return `давление ${r.systolic}/${r.diastolic}` + (pulse !== null ? `, пульс ${pulse}` : '')
   if (r.kind === 'pulse') return `пульс ${pulse}`
-  return `сахар ${(num(r.glucose) ?? 0).toFixed(1)}`
+  return `сахар ${formatDecimal(num(r.glucose) ?? 0, 1)}`
 }
 
 /** The alert a reading calls for under the thresholds, before the cooldown is asked. */

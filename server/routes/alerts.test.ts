@@ -24,7 +24,7 @@ describe('alerts from readings', () => {
     ['bp', { kind: 'bp', systolic: 165, diastolic: 85, pulse: 70 }, 'yellow', 'Внимание: давление 165/85, пульс 70'],
     ['bp', { kind: 'bp', systolic: 130, diastolic: 85, pulse: 135 }, 'red', 'Опасно: давление 130/85, пульс 135'],
     ['pulse', { kind: 'pulse', systolic: null, diastolic: null, pulse: 45 }, 'yellow', 'Внимание: пульс 45'],
-    ['glucose', { kind: 'glucose', systolic: null, diastolic: null, pulse: null, glucose: 14.2 }, 'red', 'Опасно: сахар 14.2'],
+    ['glucose', { kind: 'glucose', systolic: null, diastolic: null, pulse: null, glucose: 14.2 }, 'red', 'Опасно: сахар 14,2'],
   ])('raises a %s alert with the reading and its severity', async (kind, values, severity, text) => {
     const { s, parent } = await family()
     const r = await s.sync(parent, { measurements: [measurement({ id: 'm-1', ...values })] })
@@ -169,7 +169,7 @@ describe('a deleted reading', () => {
         resolvedAtUtc: '2025-03-10T09:10:00.000Z',
       }),
     ])
-    expect((await alertsOf(s, owner)).find((a) => a.measId === 'other')).toMatchObject({ resolvedAtUtc: null, text: 'Опасно: сахар 15.0' })
+    expect((await alertsOf(s, owner)).find((a) => a.measId === 'other')).toMatchObject({ resolvedAtUtc: null, text: 'Опасно: сахар 15,0' })
   })
 
   it('judges again the readings its alert held back, against the alerts still open', async () => {

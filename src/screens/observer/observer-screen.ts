@@ -1,7 +1,7 @@
 // The state of the observer's screen that its tabs, family settings and sheets share: it lives as
 // long as the screen, so a closed sheet or a switch between the two layouts keeps what was typed.
 
-import { inject, provide, reactive, ref, type InjectionKey, type Ref } from 'vue'
+import { inject, nextTick, provide, reactive, ref, type InjectionKey, type Ref } from 'vue'
 import { platform } from '../../platform'
 import { useToast, type Toast } from '../common/toast'
 import type { RulesForm } from './sheet-forms'
@@ -45,6 +45,17 @@ export interface ObserverScreen {
 
 const KEY: InjectionKey<ObserverScreen> = Symbol('observer-screen')
 
+/**
+ * A button disabled while its flow runs ("Обновить", "Вижу") drops the focus to the page; once it is
+ * enabled again it takes the focus back, so a keyboard or switch user goes on from where they were.
+ */
+async function giveFocusBack(started: Element | null): Promise<void> {
+  if (started === null || started === document.body || !('focus' in started)) return
+  await nextTick()
+  const lost = document.activeElement === null || document.activeElement === document.body
+  if (lost && started.isConnected && !started.matches(':disabled')) (started as HTMLElement).focus({ preventScroll: true })
+}
+
 /** Creates the screen's state and hands it to the screen's children; call once in `ObserverShell`. */
 export function provideObserverScreen(): ObserverScreen {
   const toast = useToast(TOAST_MS)
@@ -65,12 +76,14 @@ export function provideObserverScreen(): ObserverScreen {
   }
 
   async function whileBusy<T>(flow: () => Promise<T>): Promise<T> {
+    const started = typeof document === 'undefined' ? null : document.activeElement
     // One flag, not a counter: whichever flow ends first clears it.
     busy.value = true
     try {
       return await flow()
     } finally {
       busy.value = false
+      void giveFocusBack(started)
     }
   }
 
