@@ -1,8 +1,10 @@
 // Push fan-out: one new alert for each of 1,000 families with three observer browsers each, delivered by
 // the real service (token lookup, payload encryption, VAPID signature, HTTPS) to a stand-in push service
 // on loopback (two threads, each its own port, so that the receiver does not set the pace).
-// Floor: the same 3,000 messages sent the simplest fast way, from a list in memory straight into the
-// same sender thread with the same concurrency (no storage, no per-family work, no retries).
+// Floor: the same 3,000 messages sent the simplest fast way: all handed at once, from a list in memory,
+// to a sender thread like the service's with the same requests in flight but no ceiling per second (no
+// storage, no per-family work, no retries). The service keeps to its ceiling (WEB_PUSH_PER_SECOND), so
+// its share of the floor shows what the ceiling costs.
 // Then idle sync requests per second while fan-outs run back to back, against the same idle sync load
 // with none (goal: at least 0.9×). Each measurement alternates over rounds; medians.
 
@@ -11,17 +13,17 @@ import { fileURLToPath } from 'node:url'
 import { isoAt } from '../server/clock'
 import { DEFAULT_NOTIFIER_OPTIONS } from '../server/notifier'
 import { selfSigned } from '../server/push-receiver'
-import { WebPushPool } from '../server/push-workers'
+import { LOWER_PRIORITY, WebPushPool } from '../server/push-workers'
 import type { Alert } from '../server/storage/repository'
 import { client } from '../server/test-helpers'
 import { startTestService } from '../server/testing'
-import { generateVapidKeys } from '../server/web-push'
+import { generateVapidKeys, type WebSubscription } from '../server/web-push'
 import { runLoad } from './support/cannon'
 import { median } from './support/timing'
 
 const FAMILIES = 1000
 const DEVICES = 3
-const ROUNDS = 3
+const ROUNDS = 5
 const CONNECTIONS = 8
 const IDLE_MS = 2000
 const GOAL = 0.9
@@ -31,6 +33,10 @@ const RECEIVERS = 2
 const RECEIVER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const https = require('node:https')
+// It stands in for a push service elsewhere: its decryption and answers would not share this machine's
+// cores with the service, so it runs below everything else here.
+${LOWER_PRIORITY}
+lowerPriority(19)
 let count = 0
 const server = https.createServer({ key: workerData.key, cert: workerData.cert, keepAliveTimeout: 30000 }, (req, res) => {
   req.resume()
@@ -126,16 +132,12 @@ export async function run(): Promise<void> {
     }
 
     const payload = JSON.stringify({ title: 'Опасно: давление 190/100', body: 'Мама · 14:05', tag: 'alert:x', data: { type: 'alert', alertId: 'x' }, actions: [] })
+    const subscriptions = tokens.map((t) => JSON.parse(t) as WebSubscription)
     const floor = async () => {
       const t0 = performance.now()
-      let next = 0
-      const lane = async () => {
-        while (next < tokens.length) {
-          const { outcome } = await pool.send(JSON.parse(tokens[next++]), payload, 'high', 86400)
-          if (outcome !== 'sent') throw new Error(`floor: ${outcome}`)
-        }
-      }
-      await Promise.all(Array.from({ length: DEFAULT_NOTIFIER_OPTIONS.concurrency }, lane))
+      const outcomes = await Promise.all(subscriptions.map((s) => pool.send(s, payload, 'high', 86400)))
+      const lost = outcomes.filter((o) => o.outcome !== 'sent').length
+      if (lost) throw new Error(`floor: ${lost} not sent`)
       return performance.now() - t0
     }
 
@@ -178,7 +180,8 @@ export async function run(): Promise<void> {
     const ratio = m.idleFanOut / m.idle
     console.log(
       `fan-out to ${FAMILIES} families × ${DEVICES} browsers: ${m.service.toFixed(0)} deliveries/s; ` +
-        `floor (the same sends from memory): ${m.floor.toFixed(0)}/s = ${(m.service / m.floor).toFixed(2)}× the floor ` +
+        `floor (the same sends from memory): ${m.floor.toFixed(0)}/s = ${(m.service / m.floor).toFixed(2)}× the floor, ` +
+        `ceiling ${service.app.service.ctx.settings.webPushPerSecond || 'none'}/s ` +
         `(${messages} messages received in all); the service's own thread busy ${(m.busy * 100).toFixed(0)}% of a fan-out`,
     )
     console.log(

@@ -119,6 +119,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     subject: settings.webPushSubject,
     timeoutMs: PUSH_TIMEOUT_MS,
     maxInFlight: notifierOptions.concurrency,
+    perSecond: settings.webPushPerSecond,
     ca: options.pushCa,
   })
   const notifier = new Notifier(

@@ -55,15 +55,16 @@ const MAX_REMEMBERED_FAILURES = 10_000
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
 
-/** A small gate: at most `limit` holders at once, the others wait in turn. */
+/** A small gate: at most `limit` holders at once, the others wait in turn, urgent ones first. */
 class Gate {
   private active = 0
   private readonly waiting: (() => void)[] = []
+  private readonly waitingUrgent: (() => void)[] = []
 
   constructor(private readonly limit: number) {}
 
-  async run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((r) => this.waiting.push(r))
+  async run<T>(fn: () => Promise<T>, urgent = false): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((r) => (urgent ? this.waitingUrgent : this.waiting).push(r))
     // After the requests that came in meanwhile: a fan-out gives way to the phones' syncs.
     await yieldToRequests()
     this.active++
@@ -71,7 +72,7 @@ class Gate {
       return await fn()
     } finally {
       this.active--
-      this.waiting.shift()?.()
+      ;(this.waitingUrgent.shift() ?? this.waiting.shift())?.()
     }
   }
 }
@@ -174,7 +175,7 @@ export class Notifier {
 
   private async attempts(device: PushToken, message: PushMessage): Promise<Outcome | 'none'> {
     for (let attempt = 0; ; attempt++) {
-      const result = await this.gate.run(() => this.once(device, message))
+      const result = await this.gate.run(() => this.once(device, message), message.urgency === 'high')
       if (!result) return 'none'
       if (result.outcome === 'sent') {
         this.counts.sent++

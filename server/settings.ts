@@ -26,6 +26,8 @@ export interface Settings {
   webPushSubject: string
   /** WEB_PUSH_ALLOWED_HOSTS: the push services a web subscription may point at (host, host:port, *.domain). */
   webPushAllowedHosts: string[]
+  /** WEB_PUSH_PER_SECOND: a ceiling on the web push messages started per second; 0 means none. */
+  webPushPerSecond: number
   /** RUSTORE_PROJECT_ID: with RUSTORE_SERVICE_TOKEN, turns on delivery to Android tokens through RuStore. */
   rustoreProjectId: string
   /** RUSTORE_SERVICE_TOKEN */
@@ -91,6 +93,7 @@ export const DEFAULT_SETTINGS: Settings = {
     // Safari
     'web.push.apple.com',
   ],
+  webPushPerSecond: 500,
   rustoreProjectId: '',
   rustoreServiceToken: '',
   rustorePushUrl: 'https://vkpns.rustore.ru',
@@ -201,6 +204,7 @@ export function loadSettings(env: Env = process.env): Settings {
       'a mailto: or https: address',
     ),
     webPushAllowedHosts: list(env, 'WEB_PUSH_ALLOWED_HOSTS', d.webPushAllowedHosts),
+    webPushPerSecond: int(env, 'WEB_PUSH_PER_SECOND', d.webPushPerSecond, 0, 1_000_000),
     rustoreProjectId: text(env, 'RUSTORE_PROJECT_ID', d.rustoreProjectId),
     rustoreServiceToken: text(env, 'RUSTORE_SERVICE_TOKEN', d.rustoreServiceToken),
     rustorePushUrl: checked(

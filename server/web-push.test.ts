@@ -1,9 +1,11 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { measurement, medication, setting } from './fixtures'
 import { startPushReceiver, vapidKeyOf, type PushReceiver } from './push-receiver'
+import { WebPushPool } from './push-workers'
 import { BAD_SUBSCRIPTION } from './routes/push'
 import { DEFAULT_SETTINGS } from './settings'
 import { build, type Built } from './test-helpers'
+import { generateVapidKeys, type WebSubscription } from './web-push'
 
 async function receiver(): Promise<PushReceiver> {
   const r = await startPushReceiver()
@@ -187,5 +189,17 @@ describe('web push', () => {
     const key = (await first.request('GET', '/api/push/web-key')).body.publicKey
     const again = await build({ dataDir: first.dataDir })
     expect((await again.request('GET', '/api/push/web-key')).body.publicKey).toBe(key)
+  })
+
+  it('sends urgent messages first and all of them under a ceiling of messages per second', async () => {
+    const r = await receiver()
+    const pool = new WebPushPool({ keys: generateVapidKeys(), subject: 'mailto:t@tevella.invalid', timeoutMs: 5000, maxInFlight: 1, perSecond: 10, ca: r.ca })
+    onTestFinished(() => pool.close())
+    const subs = ['normal-1', 'normal-2', 'high-1', 'high-2'].map((name) => r.subscription(`/push/${name}`))
+    const outcomes = await Promise.all(
+      subs.map((sub) => pool.send(JSON.parse(sub.token) as WebSubscription, '{}', sub.endpoint.includes('high') ? 'high' : 'normal', 60)),
+    )
+    expect(outcomes.map((o) => o.outcome)).toEqual(['sent', 'sent', 'sent', 'sent'])
+    expect(r.received.map((m) => m.path.split('/').pop())).toEqual(['high-1', 'high-2', 'normal-1', 'normal-2'])
   })
 })
