@@ -6,7 +6,8 @@
 //   rests between its batches on purpose (it leaves the thread to the requests); the same pass without
 //   the rests shows what the batches themselves cost.
 // - The p99 latency of idle syncs (autocannon in a child process) while a pass runs, against the p99
-//   of the same load with no pass, side by side in the same run. Goal ≤ 1.5×.
+//   of the same load with no pass, side by side in the same run. Goal ≤ 1.5×. Both with the log synced
+//   at every commit, as the service runs, and without (each batch of the pass is a commit).
 // - The lag of due alerts (from the intake time plus the grace to the alert's creation) with the real
 //   service processes on the real clock: SQLite, one process, 100,000 families; PostgreSQL, four
 //   processes, BENCH_SCHEDULER_FAMILIES families (default 1,000,000). Goal: p99 ≤ 60 s. Every due
@@ -22,12 +23,12 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { Scheduler } from '../server/alerts/scheduler'
-import { schedulerPace } from '../server/app'
+import { buildApp, schedulerPace } from '../server/app'
 import { manualClock } from '../server/clock'
 import { newOwnerCode } from '../server/codes'
 import { SQLITE_FILE } from '../server/storage'
 import { SqliteStorage } from '../server/storage/sqlite'
-import { dropPostgresSchema, postgresSchemaUrl, startServiceProcess, startTestService, type ServiceProcess } from '../server/testing'
+import { dropPostgresSchema, postgresSchemaUrl, startServiceProcess, type ServiceProcess } from '../server/testing'
 import { runLoad, type Family } from './support/cannon'
 import { course, reading } from './support/rows'
 import { benchPostgres } from './support/postgres'
@@ -149,15 +150,33 @@ async function seedPostgres(url: string, layout: Layout): Promise<void> {
 
 const silent = { onAlerts: () => undefined, onError: (err: unknown) => console.error(err) }
 
-/** Pass times and the p99 of idle syncs around a pass, in one SQLite service of this process. */
-async function inProcess(): Promise<{ passMs: number }> {
+/**
+ * Pass times and the p99 of idle syncs around a pass, in one SQLite service of this process, its log
+ * synced at every commit as it runs (FULL) or not (NORMAL).
+ */
+async function inProcess(synchronous: 'FULL' | 'NORMAL'): Promise<void> {
   const dueAt = Date.parse('2025-03-10T08:00:00.000Z')
   const clock = manualClock(dueAt - 60_000)
   const summaryHour = 23
-  const service = await startTestService({
+  const dataDir = mkdtempSync(join(tmpdir(), 'tevella-sched-bench-'))
+  const app = await buildApp({
     clock,
-    settings: { databaseUrl: '', defaultTimeZone: 'UTC', summaryHour, authFailureLimit: 1_000_000, unusedFamilyDays: 0 },
+    storage: new SqliteStorage(join(dataDir, SQLITE_FILE), { synchronous }),
+    settings: {
+      dataDir,
+      distDir: join(dataDir, 'no-web-build'),
+      schedulerIntervalMs: 0,
+      defaultTimeZone: 'UTC',
+      summaryHour,
+      authFailureLimit: 1_000_000,
+      familyCreateLimit: 1_000_000,
+      unusedFamilyDays: 0,
+    },
   })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const service = { app, dataDir, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` }
+  console.log(`-- SQLite with synchronous=${synchronous}${synchronous === 'FULL' ? ' (as the service runs)' : ''}`)
   try {
     const { ctx, scheduler } = service.app.service
     const t0 = performance.now()
@@ -260,9 +279,9 @@ async function inProcess(): Promise<{ passMs: number }> {
         `over ${SQLITE_FAMILIES} families runs: ${ratio.toFixed(2)}× (goal ≤ ${P99_GOAL}×) ${ratio <= P99_GOAL ? 'ok' : 'SLOW'}; ` +
         `longest stall of the service's thread during a pass ${median(longest).toFixed(1)} ms`,
     )
-    return { passMs }
   } finally {
-    await service.close()
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
@@ -367,7 +386,8 @@ async function postgresLag(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await inProcess()
+  await inProcess('FULL')
+  await inProcess('NORMAL')
   await sqliteLag()
   await postgresLag()
 }

@@ -18,6 +18,7 @@ import { build } from 'vite'
 import { chromiumPath, CHROMIUM_ARGS, PHONE_CONTEXT } from '../e2e/support/browser'
 import { yearOfDataImage } from './startup/year-of-data'
 import { DB_NAME } from '../src/store/db'
+import { stampKey } from '../src/platform/sqlite'
 import { startTestService } from '../server/testing'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -91,7 +92,7 @@ export function watchReadyScript(kind: 'app' | 'floor'): string {
 
 export async function seedImage(page: import('@playwright/test').Page, image: number[] | null): Promise<void> {
   await page.evaluate(
-    async ({ name, bytes }) => {
+    async ({ name, bytes, stamp }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open('tevella-sqlite')
         request.onupgradeneeded = () => request.result.createObjectStore('images')
@@ -100,13 +101,15 @@ export async function seedImage(page: import('@playwright/test').Page, image: nu
       })
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction('images', 'readwrite')
+        // As the app stores it: the image with the stamp of its save.
         if (bytes) tx.objectStore('images').put(new Uint8Array(bytes), name)
+        if (bytes) tx.objectStore('images').put('seeded', stamp)
         tx.oncomplete = () => resolve()
         tx.onerror = () => reject(tx.error)
       })
       db.close()
     },
-    { name: DB_NAME, bytes: image },
+    { name: DB_NAME, bytes: image, stamp: stampKey(DB_NAME) as string[] },
   )
 }
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { bindByCode, createFamily, expect, homeButtons, test } from './support/app'
 import { expectKeyboardReachesAll, expectNoSeriousViolations, expectTargetsAtLeast } from './support/journey-a11y'
-import { seedMedications, syncAs } from './support/medications'
+import { recentReading, seedMedications, syncAs } from './support/medications'
 import { createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
 
 test.describe.configure({ timeout: 120_000 })
@@ -16,27 +16,6 @@ async function audit(page: Page, where: string): Promise<void> {
 async function auditParent(page: Page, where: string): Promise<void> {
   await audit(page, where)
   await expectTargetsAtLeast(page, 48, where)
-}
-
-function reading(systolic: number, diastolic: number, minutesAgo: number) {
-  const at = new Date(Date.now() - minutesAgo * 60_000).toISOString()
-  return {
-    id: `a11y-${systolic}-${Math.random().toString(36).slice(2, 10)}`,
-    childId: 'default_child',
-    kind: 'bp',
-    systolic,
-    diastolic,
-    pulse: 72,
-    glucose: null,
-    context: '',
-    measuredAtUtc: at,
-    timezone: 'Asia/Yekaterinburg',
-    note: '',
-    author: 'parent',
-    createdAtUtc: at,
-    updatedAtUtc: at,
-    deleted: false,
-  }
 }
 
 for (const scheme of ['light', 'dark'] as const) {
@@ -110,7 +89,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
       const code = await createFamilyAsObserver(page, 'Мама')
       await seedMedications(code, [{ name: 'Эналаприл', dosage: '5 мг', times: ['08:00'] }])
-      const sent = await syncAs(code, { measurements: [reading(128, 82, 90), reading(186, 96, 30)] })
+      const sent = await syncAs(code, { measurements: [recentReading(128, 82, 90), recentReading(186, 96, 30)] })
       expect(sent.status).toBe(200)
 
       await observerTab(page, 'Сегодня').click()

@@ -74,7 +74,8 @@ test('a damaged image: the Russian screen, a copy of it, and the records restore
   await page.getByRole('button', { name: 'Восстановить из семьи' }).click()
   await expect(homeButtons(page).measure).toBeVisible()
   await expect.poll(() => storedReadings(page)).toEqual([{ systolic: 151, diastolic: 91, deleted: 0 }])
-  expect(await storedKeys(page)).toEqual(['tevella'])
+  // Images are kept under their names, each beside the stamp of its last save.
+  expect(await storedKeys(page)).toEqual(['tevella', ['saved', 'tevella']])
   await page.reload()
   await expect(homeButtons(page).measure).toBeVisible()
 })

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { bindByCode, createFamily, expect, homeButtons, test } from './support/app'
 import { expectNoSeriousViolations, expectTargetsAtLeast } from './support/journey-a11y'
-import { seedMedications, syncAs } from './support/medications'
+import { recentReading, seedMedications, syncAs } from './support/medications'
 import { createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
 import { expectReflows, expectTextAtLeast, expectWordsWhole, REFLOW_PHONES, setTextScale } from './support/reflow'
 
@@ -9,27 +9,6 @@ test.describe.configure({ timeout: 180_000 })
 
 /** A finger's size and the smallest type: the parent reads all in large type, the observer's chart axis still reads. */
 const MINIMUM = { parent: { target: 48, text: 18 }, observer: { target: 44, text: 12 } } as const
-
-function reading(systolic: number, diastolic: number, minutesAgo: number, note = '') {
-  const at = new Date(Date.now() - minutesAgo * 60_000).toISOString()
-  return {
-    id: `reflow-${systolic}-${Math.random().toString(36).slice(2, 10)}`,
-    childId: 'default_child',
-    kind: 'bp',
-    systolic,
-    diastolic,
-    pulse: 72,
-    glucose: null,
-    context: '',
-    measuredAtUtc: at,
-    timezone: 'Asia/Yekaterinburg',
-    note,
-    author: 'parent',
-    createdAtUtc: at,
-    updatedAtUtc: at,
-    deleted: false,
-  }
-}
 
 /** Scrolls the box with the most hidden below (an open sheet, the tab, the page) to its end or back; false when nothing scrolls. */
 async function scrollToEnd(page: Page, end = true): Promise<boolean> {
@@ -214,7 +193,7 @@ for (const phone of REFLOW_PHONES) {
         await expect(toast(page, 'Семья создана')).toHaveCount(0)
         await seedMedications(code, [{ name: 'Эналаприл', dosage: '5 мг', times: ['08:00'] }])
         const sent = await syncAs(code, {
-          measurements: [reading(128, 82, 90, 'после прогулки'), reading(186, 96, 30), reading(141, 90, 300)],
+          measurements: [recentReading(128, 82, 90, 'после прогулки'), recentReading(186, 96, 30), recentReading(141, 90, 300)],
         })
         expect(sent.status).toBe(200)
 

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test'
-import { medication } from '../../src/care/record-fixtures'
+import { measurement, medication } from '../../src/care/record-fixtures'
 import { serviceUrl } from './app'
 
 /** Sends medication courses to the family as a relative's phone would, through the sync exchange. */
@@ -30,4 +30,20 @@ export async function syncAs(code: string, rows: Record<string, unknown[]> = {})
   })
   const body = response.status === 200 ? ((await response.json()) as Record<string, unknown[]>) : {}
   return { status: response.status, body }
+}
+
+/** A blood-pressure reading the parent took `minutesAgo`, as the parent's phone sends it. */
+export function recentReading(systolic: number, diastolic: number, minutesAgo: number, note = '') {
+  const at = new Date(Date.now() - minutesAgo * 60_000).toISOString()
+  return measurement({
+    id: `e2e-${systolic}-${Math.random().toString(36).slice(2, 10)}`,
+    systolic,
+    diastolic,
+    pulse: 72,
+    measuredAtUtc: at,
+    note,
+    author: 'parent',
+    createdAtUtc: at,
+    updatedAtUtc: at,
+  })
 }

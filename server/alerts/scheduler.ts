@@ -82,8 +82,6 @@ export class Scheduler {
   private readonly batchSize: number
   private readonly batchBudgetMs: number
   private readonly restRatio: number
-  /** The earliest due instant of any family when the latest pass ended; null: none, or no pass yet. */
-  private earliestDue: number | null = null
 
   constructor(private readonly o: SchedulerOptions) {
     this.workers = Math.max(1, o.workers ?? 1)
@@ -119,21 +117,9 @@ export class Scheduler {
     return this.running
   }
 
-  /**
-   * How long the oldest family that is due has waited, in seconds; null when none is. Known as of the
-   * end of the latest pass: a family made due since then by a change, or looked at by another process,
-   * shows from the next pass on.
-   */
-  lagSeconds(nowMs = this.o.clock.now()): number | null {
-    return this.earliestDue === null || this.earliestDue > nowMs ? null : (nowMs - this.earliestDue) / 1000
-  }
-
   private async pass(): Promise<string[]> {
     const looked: string[] = []
     await Promise.all(Array.from({ length: this.workers }, () => this.drain(looked)))
-    await this.o.storage
-      .transaction((tx) => tx.oldestDue(Number.MAX_SAFE_INTEGER))
-      .then((at) => (this.earliestDue = at), this.o.onError)
     return looked
   }
 

@@ -3,7 +3,7 @@
 // tests; on the web the database lives in memory and its image is saved to IndexedDB.
 
 import type { Database, SqlJsStatic, Statement } from 'sql.js'
-import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval'
+import { createStore, entries, get, promisifyRequest, type UseStore } from 'idb-keyval'
 import { webTabLock } from './tab-lock'
 
 export type SqlValue = string | number | null | Uint8Array
@@ -74,8 +74,11 @@ export interface ImageStore {
   load(name: string): Promise<Uint8Array | null>
   save(name: string, image: Uint8Array): Promise<void>
   remove(name: string): Promise<void>
-  /** Starts reading the stored images ahead of the first load. */
-  prepare?(): void
+  /**
+   * Starts reading the stored images ahead of the first load, before `usable` tells whether this
+   * page owns them; a page that does not, or that gets them only later, reads them anew.
+   */
+  prepare?(usable?: Promise<boolean>): void
 }
 
 export interface SqlJsSqliteOptions {
@@ -420,8 +423,9 @@ export function createSqlJsSqlite(options: SqlJsSqliteOptions): Sqlite {
     prepare() {
       // A failure here is not kept: the first real use tries again and reports it.
       sql().catch(() => undefined)
-      const owns = options.ownsImages?.() ?? Promise.resolve(true)
-      void owns.then((yes) => yes && options.images.prepare?.(), () => undefined)
+      // Read at once rather than once the page owns the images: in a busy page the lock's answer
+      // comes late, and the read then waited for it.
+      options.images.prepare?.((options.ownsImages?.() ?? Promise.resolve(true)).catch(() => false))
     },
     onImageSave(listener) {
       saveListeners.add(listener)
@@ -447,19 +451,50 @@ export function createIndexedDbImages(): ImageStore {
   const images = () => (store ??= createStore('tevella-sqlite', 'images'))
   // Read ahead while the wasm compiles, so the first open does not wait for IndexedDB after it.
   // Each image read this way serves one load only, and none once it has been saved over since.
-  let early: Promise<Map<IDBValidKey, unknown> | null> | null = null
+  let early: Promise<ReadAhead | null> | null = null
+  let earlyUsable: Promise<boolean> = Promise.resolve(true)
   const unusable = new Set<string>()
   /** The image read ahead for `name`, at most once; undefined when it has to be read now. */
   const takeEarly = async (name: string): Promise<Uint8Array | null | undefined> => {
     if (!early || unusable.has(name)) return undefined
     unusable.add(name)
-    const read = await early
+    // Read before this page owned the images, so another tab may have saved since: its save
+    // stamps the image anew, in the same transaction. Whether the read ahead still holds is
+    // asked once the page owns them, beside the read ahead if that is still under way, and
+    // without reading the image again.
+    const now = earlyUsable.then((usable) => (usable ? storedState(name) : null)).catch(() => null)
+    const [read, current] = await Promise.all([early, now])
+    const image = read?.images.get(name)
+    read?.images.delete(name)
+    if (!read || !current) return undefined
     // Unread is not absent: taking it for "no database" would start an empty one over the real one.
-    if (!read) return undefined
-    const image = (read.get(name) as Uint8Array | undefined) ?? null
-    read.delete(name)
-    return image
+    if (image === undefined) return current.count === 0 ? null : undefined
+    // An image without its stamp cannot be told current.
+    const stamp = read.stamps.get(name)
+    return stamp !== undefined && current.stamp === stamp ? image : undefined
   }
+  /** Whether an image of `name` is stored now, and the stamp of its last save. */
+  const storedState = (name: string) =>
+    images()('readonly', (objects) =>
+      Promise.all([promisifyRequest(objects.get(stampKey(name))), promisifyRequest(objects.count(name))]).then(
+        ([stamp, count]) => ({ stamp: stamp as unknown, count }),
+      ),
+    )
+  /**
+   * Writes the image with a new stamp, or removes both, in one transaction: either way a stamp
+   * read ahead with the image no longer matches.
+   */
+  const write = (name: string, image: Uint8Array | null) =>
+    images()('readwrite', (objects) => {
+      if (image) {
+        objects.put(image, name)
+        objects.put(`${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`, stampKey(name))
+      } else {
+        objects.delete(name)
+        objects.delete(stampKey(name))
+      }
+      return promisifyRequest(objects.transaction)
+    })
   return {
     async load(name) {
       const image = await takeEarly(name)
@@ -468,20 +503,37 @@ export function createIndexedDbImages(): ImageStore {
     },
     save(name, image) {
       unusable.add(name)
-      return set(name, image, images())
+      return write(name, image)
     },
     remove(name) {
       unusable.add(name)
-      return del(name, images())
+      return write(name, null)
     },
-    prepare() {
+    prepare(usable) {
+      if (usable) earlyUsable = usable
       // A failed read ahead only means the first load reads again and reports what it finds.
-      early ??= entries(images()).then(
-        (found) => new Map(found),
-        () => null,
-      )
+      early ??= entries(images()).then(splitReadAhead, () => null)
     },
   }
+}
+
+/** What a read ahead found: the images and the stamp of each image's last save, by name. */
+interface ReadAhead {
+  images: Map<string, Uint8Array>
+  stamps: Map<string, string>
+}
+
+/** The stamp of a name's image, kept apart from the images under a key no name can be. */
+const STAMP = 'saved'
+export const stampKey = (name: string): IDBValidKey => [STAMP, name]
+
+function splitReadAhead(found: [IDBValidKey, unknown][]): ReadAhead {
+  const read: ReadAhead = { images: new Map(), stamps: new Map() }
+  for (const [key, value] of found) {
+    if (typeof key === 'string') read.images.set(key, value as Uint8Array)
+    else if (Array.isArray(key) && key[0] === STAMP && typeof key[1] === 'string') read.stamps.set(key[1], String(value))
+  }
+  return read
 }
 
 /** Test images: kept in memory, readable by the test, able to fail like a full browser storage. */
