@@ -14,7 +14,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { client } from '../server/test-helpers'
 import { dropPostgresSchema, postgresSchemaUrl, startServiceProcess, type ServiceProcess } from '../server/testing'
-import { runLoad } from './support/cannon'
+import { runLoadFrom } from './support/cannon'
 import { seedFamily, type Family } from './support/load'
 import { benchPostgres } from './support/postgres'
 import { median } from './support/timing'
@@ -31,14 +31,7 @@ type Mode = 'idle' | 'push'
 
 /** Requests per second of all load processes together; the families come back with the revisions they reached. */
 async function load(mode: Mode, urls: string[], families: Family[], tag: string): Promise<number> {
-  const shares = Array.from({ length: WORKERS }, (_, w) => families.filter((_, i) => i % WORKERS === w))
-  const results = await Promise.all(
-    shares.map((share, w) =>
-      runLoad({ mode, urls, families: share, connections: CONNECTIONS_PER_WORKER, seconds: SECONDS, rows: 5, tag: `${tag}-${w}` }),
-    ),
-  )
-  results.forEach((r, w) => r.families.forEach((f, i) => Object.assign(shares[w][i], f)))
-  return results.reduce((n, r) => n + r.rps, 0)
+  return (await runLoadFrom(WORKERS, { mode, urls, families, connections: CONNECTIONS_PER_WORKER, seconds: SECONDS, rows: 5, tag })).rps
 }
 
 async function seed(url: string): Promise<Family[]> {

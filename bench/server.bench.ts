@@ -8,7 +8,7 @@
 // with logging off (the cost of logging) and with synchronous=NORMAL (the cost of durable
 // acknowledgements); then, on a service of its own, an idle sync of a family of 100,000 rows against
 // one of 100 rows.
-// The load comes from autocannon in a child process. The kinds alternate over rounds; the first
+// The load comes from autocannon in three child processes, enough to keep the floor busy. The kinds alternate over rounds; the first
 // round only warms up.
 
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -21,7 +21,7 @@ import { loggerOptions } from '../server/logging'
 import { SQLITE_FILE } from '../server/storage'
 import { SqliteStorage } from '../server/storage/sqlite'
 import { client } from '../server/test-helpers'
-import { runLoad, type Family, type LoadJob } from './support/cannon'
+import { runLoadFrom, type Family, type LoadJob } from './support/cannon'
 import { startFloor } from './support/floor-server'
 import { seedFamily } from './support/load'
 import { median } from './support/timing'
@@ -30,7 +30,9 @@ const FAMILIES = 100
 const ROWS_PER_FAMILY = 100
 const LARGE_FAMILY_ROWS = 100_000
 const ROUNDS = 5
-const CONNECTIONS = 10
+// One load process alone could not keep the floor busy: its rate was the client's, not the server's.
+const LOAD_PROCESSES = 3
+const CONNECTIONS_PER_PROCESS = 4
 const SECONDS = 2
 const PUSH_ROWS = 20
 const FLOOR_GOAL = 0.8
@@ -73,7 +75,9 @@ const cpuPerRequest = new Map<string, number[]>()
 
 async function load(mode: LoadJob['mode'], target: { url: string; families: Family[] }, tag = ''): Promise<number> {
   const cpu = process.cpuUsage()
-  const r = await runLoad({ mode, urls: [target.url], families: target.families, connections: CONNECTIONS, seconds: SECONDS, rows: PUSH_ROWS, tag })
+  const r = await runLoadFrom(LOAD_PROCESSES, {
+    mode, urls: [target.url], families: target.families, connections: CONNECTIONS_PER_PROCESS, seconds: SECONDS, rows: PUSH_ROWS, tag,
+  })
   const used = process.cpuUsage(cpu)
   lastCpu = (used.user + used.system) / (r.rps * SECONDS)
   target.families.splice(0, target.families.length, ...r.families)
@@ -126,7 +130,7 @@ export async function run(): Promise<void> {
     const m = (key: string) => median(rates.get(key)!)
     const f0 = (v: number) => v.toFixed(0)
     console.log(
-      `service on loopback, ${CONNECTIONS} connections, ${FAMILIES} families of ${ROWS_PER_FAMILY} readings; ` +
+      `service on loopback, ${LOAD_PROCESSES} load processes of ${CONNECTIONS_PER_PROCESS} connections, ${FAMILIES} families of ${ROWS_PER_FAMILY} readings; ` +
         `floor: minimal Fastify + better-sqlite3 doing the same queries; health ${f0(m('health'))} req/s`,
     )
     const idle = m('idle') / m('idle floor')

@@ -108,11 +108,10 @@ const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,6})?Z$/
  */
 export const MAX_INSTANT_AHEAD_MS = 24 * 3600_000
 
-/** An instant of the wire form that names a real moment (no 2024-02-30, no 25:00) no later than `latestMs`. */
-export function isInstant(v: unknown, latestMs: number): boolean {
-  if (typeof v !== 'string' || v.length > 40) return false
+/** The moment an instant of the wire form names in ms, NaN when it names none (no 2024-02-30, no 25:00). */
+function instantMs(v: string): number {
   const m = INSTANT.exec(v)
-  if (!m) return false
+  if (!m) return NaN
   const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number)
   const at = new Date(Date.UTC(y, mo - 1, d, h, mi, s))
   // Date.UTC rolls impossible fields over into the next ones: a real date reads back the same.
@@ -120,7 +119,21 @@ export function isInstant(v: unknown, latestMs: number): boolean {
     at.getUTCFullYear() === y && at.getUTCMonth() === mo - 1 && at.getUTCDate() === d &&
     at.getUTCHours() === h && at.getUTCMinutes() === mi && at.getUTCSeconds() === s
   const fractionMs = m[7] ? Number(m[7].slice(1).padEnd(6, '0')) / 1000 : 0
-  return same && at.getTime() + fractionMs <= latestMs
+  return same ? at.getTime() + fractionMs : NaN
+}
+
+// A pushed row's instants are mostly one and the same text (taken, created, updated), and so are a batch's.
+let lastText = ''
+let lastMs = NaN
+
+/** An instant of the wire form that names a real moment no later than `latestMs`. */
+export function isInstant(v: unknown, latestMs: number): boolean {
+  if (typeof v !== 'string' || v.length > 40) return false
+  if (v !== lastText) {
+    lastMs = instantMs(v)
+    lastText = v
+  }
+  return lastMs <= latestMs
 }
 
 const hasNul = (v: string) => v.includes('\u0000')

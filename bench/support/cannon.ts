@@ -131,6 +131,30 @@ export function runLoad(job: LoadJob): Promise<LoadResult> {
   })
 }
 
+/**
+ * The job from `processes` load processes side by side, each with `job.connections` connections and its
+ * share of the families (at most one process per family): one process alone cannot keep a fast server busy. The families come back with
+ * the revisions they reached; the rates add up.
+ */
+export async function runLoadFrom(processes: number, job: LoadJob): Promise<LoadResult> {
+  // A family is synced by one process only, which alone keeps the revision its phone reached.
+  const n = Math.max(1, Math.min(processes, job.families.length))
+  const shares = Array.from({ length: n }, (_, w) => job.families.filter((_, i) => i % n === w))
+  const results = await Promise.all(
+    shares.map((share, w) => runLoad({ ...job, families: share, tag: `${job.tag ?? ''}-${w}` })),
+  )
+  results.forEach((r, w) => r.families.forEach((f, i) => Object.assign(shares[w][i], f)))
+  const rps = results.reduce((n, r) => n + r.rps, 0)
+  return {
+    rps,
+    p50: results.reduce((n, r) => n + r.p50 * r.rps, 0) / Math.max(1, rps),
+    p99: Math.max(...results.map((r) => r.p99)),
+    failed: 0,
+    families: job.families,
+    ...(job.samples ? { samples: results.flatMap((r) => r.samples ?? []) } : {}),
+  }
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const result = await run(JSON.parse(process.argv[2]) as LoadJob)
   process.stdout.write(JSON.stringify(result) + '\n')

@@ -50,6 +50,26 @@ describe('POST /api/sync', () => {
     expect(fromParent.body.measurements).toEqual([])
   })
 
+  it('answers an up-to-date phone with the same text the full sync writes, for every kind of code', async () => {
+    const { s, owner, parent, viewer } = await familyWithParent()
+    await s.sync(parent, { measurements: [measurement({ id: 'm-1' })] })
+    const raw = async (code: string) => {
+      const res = await fetch(`${s.url}/api/sync`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${code}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ since: 1, role: 'observer', timeZone: 'Asia/Yekaterinburg' }),
+      })
+      return { type: res.headers.get('content-type'), text: await res.text() }
+    }
+    for (const code of [owner, parent, viewer]) {
+      // The new role is stored by the full sync; the same sync again is idle.
+      const full = await raw(code)
+      const idle = await raw(code)
+      expect(JSON.parse(full.text)).toMatchObject({ rev: 1, alerts: [], measurements: [] })
+      expect(idle).toEqual(full)
+    }
+  })
+
   it('merges by last writer wins: a tie goes to the incoming copy, an older copy gets the stored one back', async () => {
     const { s, owner, parent } = await familyWithParent()
     await s.sync(parent, { medications: [medication({ id: 'med-1', name: 'A', updatedAtUtc: LATER })] })

@@ -58,34 +58,34 @@ const syncSchema = {
 
 type RowLists = Record<RowKind, WireRow[]>
 
-const NONE_ACCEPTED = Object.freeze(Object.fromEntries(ROW_KINDS.map((k) => [k, []])))
+/** The type the schema's serializer writes: the idle answer, sent as text, carries the same. */
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+const NONE = `{${ROW_KINDS.map((k) => `"${k}":[]`).join(',')}`
 
 /**
  * The answer to the periodic sync of a phone that is up to date, pushes nothing and reports nothing
- * new: the code check read all there is to answer. Null for any other sync.
+ * new: the code check read all there is to answer. Null for any other sync. Written as JSON text by
+ * hand, in the fields and order of the schema's serializer: it is the answer sent most often, and
+ * the serializer walked its empty lists and hooks on every one.
  */
-function idleAnswer(caller: Caller | undefined, body: SyncBody, defaultTimeZone: string) {
+export function idleAnswer(caller: Caller | undefined, body: SyncBody, defaultTimeZone: string, serviceId: string): string | null {
   if (!caller || Math.floor(body.since ?? 0) !== caller.family.rev) return null
   if ((caller.canEdit && ROW_KINDS.some((k) => body[k]?.length)) || phoneReportWrites(caller, body)) return null
-  return {
-    ...NONE_ACCEPTED,
-    alerts: [],
-    accepted: NONE_ACCEPTED,
-    pushAccepted: caller.canEdit,
-    rev: caller.family.rev,
-    isOwner: caller.isOwner,
-    canEdit: caller.canEdit,
-    guestActive: !caller.isOwner,
-    parentTimeZone: judgedZone(caller.family.parentTimeZone ?? caller.family.timeZone, defaultTimeZone),
-  }
+  const zone = judgedZone(caller.family.parentTimeZone ?? caller.family.timeZone, defaultTimeZone)
+  return (
+    `${NONE},"alerts":[],"accepted":${NONE}},"pushAccepted":${caller.canEdit},"rev":${caller.family.rev},` +
+    `"isOwner":${caller.isOwner},"canEdit":${caller.canEdit},"guestActive":${!caller.isOwner},` +
+    `"parentTimeZone":${JSON.stringify(zone)},"serviceId":${JSON.stringify(serviceId)}}`
+  )
 }
 
 export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/api/sync', { schema: syncSchema, config: { ...withCode, rowsChecked: true } }, async (req) => {
+  app.post('/api/sync', { schema: syncSchema, config: { ...withCode, rowsChecked: true } }, async (req, reply) => {
     const body = req.body as SyncBody
     // Whatever a sync must store goes inside the transaction below, and keeps idleAnswer from answering.
-    const idle = idleAnswer(req.caller, body, ctx.settings.defaultTimeZone)
-    if (idle) return { ...idle, serviceId: await ctx.storage.serviceId() }
+    const idle = req.caller && idleAnswer(req.caller, body, ctx.settings.defaultTimeZone, await ctx.storage.serviceId())
+    if (idle) return reply.type(JSON_TYPE).send(idle)
     let raised: Alert[] = []
     let familyOf = ''
     const result = await asCaller(ctx, req, async (tx, caller) => {
