@@ -122,11 +122,13 @@ export async function run(): Promise<void> {
     const notifier = service.app.service.ctx.notifier
     let alerts = 0
     let busy = 0
+    let sends = 0
     const fanOut = async () => {
       const t0 = performance.now()
       const elu = performance.eventLoopUtilization()
       for (const f of families) notifier.alertsRaised(f.id, [redAlert(alerts++, Date.now())])
       await notifier.idle()
+      sends += FAMILIES * DEVICES
       busy = performance.eventLoopUtilization(elu).utilization
       return performance.now() - t0
     }
@@ -138,6 +140,7 @@ export async function run(): Promise<void> {
       const outcomes = await Promise.all(subscriptions.map((s) => pool.send(s, payload, 'high', 86400)))
       const lost = outcomes.filter((o) => o.outcome !== 'sent').length
       if (lost) throw new Error(`floor: ${lost} not sent`)
+      sends += subscriptions.length
       return performance.now() - t0
     }
 
@@ -175,6 +178,7 @@ export async function run(): Promise<void> {
     const messages = (await received()) - before
     const counts = notifier.counts
     if (counts.failed) throw new Error(`${counts.failed} deliveries failed`)
+    if (messages !== sends) throw new Error(`${sends} messages sent, ${messages} received`)
 
     const m = Object.fromEntries(Object.entries(rates).map(([k, v]) => [k, median(v)])) as Record<keyof typeof rates, number>
     const ratio = m.idleFanOut / m.idle
