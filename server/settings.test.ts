@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -59,6 +60,22 @@ describe('resolveHashKey', () => {
     expect(statSync(file).mode & 0o077).toBe(0)
     expect(readFileSync(file, 'utf8').trim()).toBe(key)
     expect(resolveHashKey({ hashKey: 'configured', dataDir })).toBe('configured')
+  })
+
+  it('gives processes that start at the same moment one key, never a half-written one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tevella-key-'))
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+    const settings = new URL('./settings.ts', import.meta.url).pathname
+    const script = `import(${JSON.stringify(settings)}).then((m) => process.stdout.write(m.resolveHashKey({ hashKey: '', dataDir: ${JSON.stringify(dataDir)} })))`
+    const starts = Array.from({ length: 8 }, () =>
+      new Promise<string>((resolve, reject) =>
+        execFile(process.execPath, ['--import', 'tsx', '-e', script], (err, stdout, stderr) => (err ? reject(new Error(stderr)) : resolve(stdout))),
+      ),
+    )
+    const keys = await Promise.all(starts)
+    expect(new Set(keys).size).toBe(1)
+    expect(keys[0]).toMatch(/^[0-9a-f]{64}$/)
+    expect(readdirSync(dataDir)).toEqual(['code-hash.key'])
   })
 
   it('refuses a damaged key file instead of replacing it', () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 import { isTimeZone } from './alerts/zoned-time'
@@ -260,12 +260,18 @@ function keptSecret(dataDir: string, name: string, make: () => string, usable: (
   }
   mkdirSync(dataDir, { recursive: true })
   const text = make()
+  // Written whole beside it, then linked into place: a process starting at the same moment sees either
+  // no file or the whole secret, never one half written, and a link refuses to replace what another
+  // process put there first.
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`
+  writeFileSync(draft, text + '\n', { mode: 0o600, flag: 'wx' })
   try {
-    // 'wx' refuses to overwrite a secret that another process wrote a moment ago.
-    writeFileSync(file, text + '\n', { mode: 0o600, flag: 'wx' })
+    linkSync(draft, file)
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return keptSecret(dataDir, name, make, usable, what)
     throw err
+  } finally {
+    rmSync(draft, { force: true })
   }
   return text
 }
