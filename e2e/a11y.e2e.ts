@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { bindByCode, createFamily, expect, homeButtons, test } from './support/app'
 import { expectKeyboardReachesAll, expectNoSeriousViolations, expectTargetsAtLeast } from './support/journey-a11y'
 import { recentReading, seedMedications, syncAs } from './support/medications'
-import { createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
+import { OBSERVER_SHEETS, createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
 
 test.describe.configure({ timeout: 120_000 })
 
@@ -106,13 +106,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('parent-qr')).toBeVisible()
       await audit(page, 'settings with the QR code')
 
-      const sheets: [string, string][] = [
-        ['Пригласить близкого', 'Пригласить близкого'],
-        ['Курсы лекарств', 'Курсы лекарств'],
-        ['Правила тревог', 'Правила тревог'],
-        ['Сформировать отчёт врачу', 'Отчёт для врача'],
-      ]
-      for (const [button, title] of sheets) {
+      for (const [button, title] of OBSERVER_SHEETS) {
         await page.getByRole('button', { name: button }).click()
         const sheet = page.getByRole('dialog', { name: title })
         await expect(sheet).toBeVisible()

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import { bindByCode, createFamily, expect, homeButtons, test } from './support/app'
 import { expectNoSeriousViolations, expectTargetsAtLeast } from './support/journey-a11y'
 import { recentReading, seedMedications, syncAs } from './support/medications'
-import { createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
+import { OBSERVER_SHEETS, createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
 import { expectReflows, expectTextAtLeast, expectWordsWhole, REFLOW_PHONES, setTextScale } from './support/reflow'
 
 test.describe.configure({ timeout: 180_000 })
@@ -233,13 +233,7 @@ for (const phone of REFLOW_PHONES) {
         await expect(page.getByTestId('parent-qr')).toBeVisible()
         await observer('settings with the QR code')
 
-        const sheets: [string, string][] = [
-          ['Пригласить близкого', 'Пригласить близкого'],
-          ['Курсы лекарств', 'Курсы лекарств'],
-          ['Правила тревог', 'Правила тревог'],
-          ['Сформировать отчёт врачу', 'Отчёт для врача'],
-        ]
-        for (const [button, title] of sheets) {
+        for (const [button, title] of OBSERVER_SHEETS) {
           await page.getByRole('button', { name: button }).click()
           const sheet = page.getByRole('dialog', { name: title })
           await expect(sheet).toBeVisible()

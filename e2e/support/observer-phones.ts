@@ -60,3 +60,11 @@ export function acceptAllQuestions(page: Page): string[] {
   })
   return asked
 }
+
+/** The observer's four sheets: the button that opens each, and its title. */
+export const OBSERVER_SHEETS: readonly (readonly [button: string, title: string])[] = [
+  ['Пригласить близкого', 'Пригласить близкого'],
+  ['Курсы лекарств', 'Курсы лекарств'],
+  ['Правила тревог', 'Правила тревог'],
+  ['Сформировать отчёт врачу', 'Отчёт для врача'],
+]

@@ -151,6 +151,8 @@ describe('two phones of one family', () => {
     await owner.store.addVital({ ...reading, systolic: 160, measuredAtUtc: at(3) })
     // Two of one new time (a time field to the minute), taken in by the other phone in one sync.
     await owner.store.addVital({ ...reading, systolic: 170, measuredAtUtc: at(6) })
+    // Made a moment later, as a person makes the second: two of one millisecond have no order of making.
+    for (const made = Date.now(); Date.now() <= made; );
     await owner.store.addVital({ ...reading, systolic: 175, measuredAtUtc: at(6) })
     await owner.store.removeDose(dose!)
     await owner.store.logDose(medId, '10 мг', at(4))
@@ -325,13 +327,19 @@ describe('guests, alert rules and alerts', () => {
     expect(p.phone.http.sent).toEqual([])
   })
 
+  /** The parent's phone sends a red reading; the owner's phone has the alert it raised. */
+  async function redReadingReachesOwner() {
+    const phones = await family()
+    await onPhone(phones.guest)
+    await phones.guest.store.addVital({ ...reading, systolic: 195, diastolic: 120 })
+    await phones.guest.store.doSync()
+    await onPhone(phones.owner)
+    await phones.owner.store.doSync()
+    return phones
+  }
+
   it('acknowledges and resolves an alert raised from the parent\'s reading', async () => {
-    const { owner, guest } = await family()
-    await onPhone(guest)
-    await guest.store.addVital({ ...reading, systolic: 195, diastolic: 120 })
-    await guest.store.doSync()
-    await onPhone(owner)
-    await owner.store.doSync()
+    const { owner } = await redReadingReachesOwner()
     const alert = owner.store.alerts.find((a) => a.kind === 'bp')
     expect(alert).toBeDefined()
     await owner.store.acknowledgeAlert(alert!.id)
@@ -341,12 +349,7 @@ describe('guests, alert rules and alerts', () => {
   })
 
   it('closes the alert of a reading the parent takes back, and says why', async () => {
-    const { owner, guest } = await family()
-    await onPhone(guest)
-    await guest.store.addVital({ ...reading, systolic: 195, diastolic: 120 })
-    await guest.store.doSync()
-    await onPhone(owner)
-    await owner.store.doSync()
+    const { owner, guest } = await redReadingReachesOwner()
     expect(owner.store.alerts.map((a) => [a.text, a.resolvedAtUtc])).toEqual([['Опасно: давление 195/120', null]])
     await onPhone(guest)
     await guest.store.deleteVital(guest.store.measurements[0].id)
