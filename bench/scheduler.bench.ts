@@ -248,15 +248,19 @@ async function inProcess(synchronous: 'FULL' | 'NORMAL'): Promise<void> {
     )
 
     // idle syncs with no pass, then while the last slice's pass runs
-    const idleLoad = () =>
+    const idleLoad = (seconds: number) =>
       runLoad({ mode: 'idle', urls: [service.url], families: load, connections: CONNECTIONS, seconds, samples: true })
-    const seconds = Math.max(2, Math.ceil((passMs * 1.5) / 1000))
+    // Under load a pass takes longer (its rests grow with the time its batches wait): the load must
+    // outlast it, or the end of the load would be measured as part of the pass.
+    const quietSeconds = Math.max(2, Math.ceil((passMs * 1.5) / 1000))
+    const busySeconds = Math.max(4, Math.ceil((passMs * 4) / 1000))
     const p99s: { quiet: number; busy: number }[] = []
     const longest: number[] = []
     for (const s of [7, 8, 9]) {
-      const quiet = await idleLoad()
+      const quiet = await idleLoad(quietSeconds)
       clock.set(dueAt + s * HOUR + 1000)
-      const busyLoad = idleLoad()
+      const loadFrom = Date.now()
+      const busyLoad = idleLoad(busySeconds)
       await new Promise((r) => setTimeout(r, 300))
       const stalls = monitorEventLoopDelay({ resolution: 1 })
       stalls.enable()
@@ -265,6 +269,7 @@ async function inProcess(synchronous: 'FULL' | 'NORMAL'): Promise<void> {
       const to = Date.now()
       stalls.disable()
       const busy = await busyLoad
+      if (to > loadFrom + busySeconds * 1000) console.log(`!! the pass outlasted the load (${to - from} ms): its end went unmeasured`)
       // the first round warms up
       if (s === 7) continue
       longest.push(stalls.max / 1e6)

@@ -61,16 +61,16 @@ declare module 'fastify' {
 }
 
 /**
- * SQLite runs in the requests' thread: batches of a millisecond, each followed by a rest five times as
- * long, so a pass takes at most a sixth of the thread and a sync waits about a millisecond at most
- * behind it (`npm run bench -- scheduler` measures what that costs a sync's p99). PostgreSQL works
- * in its own processes: longer batches, two side by side (the pool keeps the rest of its connections
- * for requests), no rest.
+ * SQLite runs in the requests' thread: batches of a few families (a third of a millisecond of looks,
+ * then their commit), each followed by a rest six times as long as it took, so a pass takes at most a
+ * seventh of the thread and a sync waits about half a millisecond at most behind it (`npm run bench
+ * -- scheduler` measures what that costs a sync's p99). PostgreSQL works in its own processes: longer
+ * batches, two side by side (the pool keeps the rest of its connections for requests), no rest.
  */
 export function schedulerPace(storage: Storage): Pick<SchedulerOptions, 'workers' | 'batchSize' | 'batchBudgetMs' | 'restRatio'> {
   return storage instanceof PostgresStorage
     ? { workers: 2, batchSize: 50, batchBudgetMs: 200 }
-    : { workers: 1, batchSize: 20, batchBudgetMs: 1, restRatio: 5 }
+    : { workers: 1, batchSize: 8, batchBudgetMs: 0.3, restRatio: 6 }
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {

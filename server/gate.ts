@@ -53,6 +53,17 @@ export function requestGate(app: FastifyInstance, ctx: ServiceContext): void {
     }
   })
 
+  // What a request read of its family may come from a commit that is not on disk yet: the answer waits
+  // for it, so that no phone holds a revision that a power cut could hand out again.
+  const { storage } = ctx
+  if (storage.whenDurable) {
+    app.addHook('onSend', (request, _reply, payload, done) => {
+      const durable = request.caller && storage.whenDurable!(request.caller.family.id)
+      if (!durable) return done(null, payload)
+      durable.then(() => done(null, payload), done)
+    })
+  }
+
   // A NUL in a text is refused on both backends alike (PostgreSQL cannot store one).
   app.addHook('preValidation', async (request) => {
     if (request.body !== undefined && !request.routeOptions.config?.rowsChecked && containsNul(request.body)) throw badRequest()

@@ -1,22 +1,42 @@
 // The phones judge intake times in the parent's zone with the very same arithmetic.
-import { zonedToUtc as place } from '../../src/store/zoned-time'
+import { shiftDay as shift, zonedParts as partsAt, zonedToUtc as place, type ZonedParts } from '../../src/store/zoned-time'
 
-export { isTimeZone, shiftDay, zonedParts, type ZonedParts } from '../../src/store/zoned-time'
+export { isTimeZone, type ZonedParts } from '../../src/store/zoned-time'
 
-const placed = new Map<string, number>()
-const MAX_PLACED = 50_000
+const MAX_REMEMBERED = 50_000
 
 /**
- * The instant of a local time, remembered: a pass asks the same few times of the same days in the same
- * zones for family after family, and each answer costs several calls into the zone database.
+ * Answers remembered by their arguments: a pass asks the same few times of the same days in the same
+ * zones, at the same instant, for family after family, and each answer costs calls into the zone database.
  */
-export function zonedToUtc(day: string, hour: number, minute: number, timeZone: string): number {
-  const key = `${timeZone} ${day} ${hour}:${minute}`
-  let at = placed.get(key)
-  if (at === undefined) {
-    if (placed.size >= MAX_PLACED) placed.clear()
-    at = place(day, hour, minute, timeZone)
-    placed.set(key, at)
+function remembered<T>(): (key: string, compute: () => T) => T {
+  const known = new Map<string, T>()
+  return (key, compute) => {
+    let value = known.get(key)
+    if (value === undefined) {
+      if (known.size >= MAX_REMEMBERED) known.clear()
+      value = compute()
+      known.set(key, value)
+    }
+    return value
   }
-  return at
+}
+
+const placed = remembered<number>()
+const parted = remembered<Readonly<ZonedParts>>()
+const shifted = remembered<string>()
+
+/** The instant of a local time. */
+export function zonedToUtc(day: string, hour: number, minute: number, timeZone: string): number {
+  return placed(`${timeZone} ${day} ${hour}:${minute}`, () => place(day, hour, minute, timeZone))
+}
+
+/** The local day and time of an instant. */
+export function zonedParts(ms: number, timeZone: string): ZonedParts {
+  return { ...parted(`${timeZone} ${ms}`, () => partsAt(ms, timeZone)) }
+}
+
+/** The day before or after a YYYY-MM-DD day. */
+export function shiftDay(day: string, delta: number): string {
+  return shifted(`${day} ${delta}`, () => shift(day, delta))
 }

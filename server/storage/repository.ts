@@ -242,5 +242,10 @@ export interface Storage {
    * sees it change knows that the revisions it holds no longer mean what they meant.
    */
   serviceId(): Promise<string>
+  /**
+   * Where a commit is answered before it is on disk: what waits until the family's latest commit is.
+   * Answers about the family wait for it. Absent where every commit is on disk when it resolves.
+   */
+  whenDurable?(familyId: string): Promise<void> | null
   close(): Promise<void>
 }

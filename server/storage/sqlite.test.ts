@@ -1,8 +1,12 @@
 import Database from 'better-sqlite3'
+import { fdatasync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { openStorage, SQLITE_FILE } from '.'
-import { tempDir } from '../test-helpers'
+import { buildApp } from '../app'
+import { measurement } from '../fixtures'
+import { client, tempDir } from '../test-helpers'
 import { SQLITE_MIGRATIONS } from './migrations'
 import { SqliteStorage } from './sqlite'
 
@@ -61,6 +65,52 @@ describe('SQLite storage', () => {
     // a failure of the first of a group undoes only its own writes as well
     await Promise.allSettled([make('e', true), make('f')])
     expect(onDisk()).toEqual(['a', 'c', 'd', 'f'])
+  })
+
+  it('answers nothing of a family before the commit it read is on disk, and a log the disk refused as a failure', async () => {
+    const dir = tempDir('tevella-store-')
+    const held: ((err: NodeJS.ErrnoException | null) => void)[] = []
+    let holding = false
+    const storage = new SqliteStorage(join(dir, SQLITE_FILE), {
+      syncLog: (fd, done) => (holding ? held.push(done) : fdatasync(fd, done)),
+    })
+    const app = await buildApp({ storage, settings: { dataDir: dir, distDir: join(dir, 'none'), schedulerIntervalMs: 0 } })
+    onTestFinished(async () => {
+      holding = false
+      for (const done of held.splice(0)) done(null)
+      await app.close()
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const phone = client(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`)
+    const [mother, other] = [await phone.family(), await phone.family()]
+    const viewer = (await phone.guest(mother, false)).code
+    const answered: string[] = []
+    const tracked = <T>(name: string, answer: Promise<T>) => answer.finally(() => answered.push(name))
+    // a code's first use is written: made here, before the disk is held
+    for (const code of [other, viewer]) await phone.sync(code)
+
+    holding = true
+    const push = tracked('push', phone.sync(mother, { measurements: [measurement({ systolic: 128, diastolic: 82 })] }))
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    // the push is committed, so a reader of the family sees it, but the disk does not have it yet
+    const view = tracked('view', phone.sync(viewer))
+    expect((await phone.sync(other)).status).toBe(200)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(answered).toEqual([])
+    held.shift()!(null)
+    expect((await push).status).toBe(200)
+    expect((await view).body.measurements).toHaveLength(1)
+
+    const refused = phone.sync(mother, { measurements: [measurement({ systolic: 130, diastolic: 85 })] })
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    const view2 = phone.sync(viewer)
+    await new Promise((r) => setTimeout(r, 50))
+    held.shift()!(Object.assign(new Error('write error'), { code: 'EIO' }))
+    expect((await refused).status).toBe(500)
+    expect((await view2).status).toBe(500)
+    // nothing of it stays held: the family's next answers go out as before
+    holding = false
+    expect((await phone.sync(viewer)).status).toBe(200)
   })
 
   it('migrates a new file once and refuses one made by a newer service', async () => {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -63,6 +63,8 @@ export function readServiceId(db: Db): string {
 class SqliteTx implements Tx {
   private readonly cache = new Map<string, Database.Statement>()
   private readonly begin: Database.Statement
+  /** The families whose data the open transaction changed: their answers wait for its commit to be on disk. */
+  private written = new Set<string>()
 
   constructor(private readonly db: Db) {
     this.begin = db.prepare('BEGIN')
@@ -90,7 +92,19 @@ class SqliteTx implements Tx {
     return this.stmt(sql).all(params) as T[]
   }
 
+  private wrote(familyId: string | undefined): void {
+    if (familyId !== undefined) this.written.add(familyId)
+  }
+
+  /** The families the transaction changed since the last call. */
+  takeWritten(): Set<string> {
+    const written = this.written
+    this.written = new Set()
+    return written
+  }
+
   async createFamily(f: { id: string; createdAtUtc: string }): Promise<void> {
+    this.wrote(f.id)
     // Due at once: its first look sets when it next needs one.
     this.run('INSERT INTO families (id, created_at_utc, due_at) VALUES (?, ?, ?)', [f.id, f.createdAtUtc, Date.parse(f.createdAtUtc)])
   }
@@ -128,6 +142,7 @@ class SqliteTx implements Tx {
   }
 
   async deleteFamily(id: string): Promise<void> {
+    this.wrote(id)
     this.run('INSERT INTO retired_codes (hash) SELECT hash FROM access_codes WHERE family_id = ? ON CONFLICT DO NOTHING', [id])
     // Children first, so the order also holds where foreign keys are not enforced.
     for (const table of ['push_tokens', 'push_marks', 'alerts', 'intake_times', 'records', 'access_codes']) {
@@ -142,20 +157,24 @@ class SqliteTx implements Tx {
   }
 
   async nextRevision(familyId: string): Promise<number> {
+    this.wrote(familyId)
     const r = this.get<{ rev: number }>('UPDATE families SET rev = rev + 1 WHERE id = ? RETURNING rev', [familyId])
     if (!r) throw new Error('no such family')
     return r.rev
   }
 
   async takeRevisions(familyId: string, count: number): Promise<number | null> {
+    this.wrote(familyId)
     return this.get<{ rev: number }>('UPDATE families SET rev = rev + ? WHERE id = ? RETURNING rev', [count, familyId])?.rev ?? null
   }
 
   async saveConfig(familyId: string, config: Record<string, number>): Promise<void> {
+    this.wrote(familyId)
     this.run('UPDATE families SET config = ? WHERE id = ?', [JSON.stringify(config), familyId])
   }
 
   async markFamily(familyId: string, marks: FamilyMarks): Promise<void> {
+    this.wrote(familyId)
     const { lookBy, ...plain } = marks
     const keys = (Object.keys(plain) as (keyof typeof plain)[]).filter((k) => plain[k] !== undefined)
     const sets = keys.map((k) => `${MARK_COLUMNS[k]} = ?`)
@@ -169,6 +188,7 @@ class SqliteTx implements Tx {
   }
 
   async insertCode(c: AccessCode, hash: string): Promise<boolean> {
+    this.wrote(c.familyId)
     const r = this.run(
       `INSERT INTO access_codes (id, family_id, hash, kind, can_edit, label, created_at_utc)
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
@@ -191,14 +211,16 @@ class SqliteTx implements Tx {
   }
 
   async touchCode(codeId: string, atUtc: string): Promise<void> {
-    this.run(
-      'UPDATE access_codes SET connected_at_utc = COALESCE(connected_at_utc, ?), last_seen_at_utc = ? WHERE id = ?',
-      [atUtc, atUtc, codeId],
+    this.wrote(
+      this.get<{ family_id: string }>(
+        'UPDATE access_codes SET connected_at_utc = COALESCE(connected_at_utc, ?), last_seen_at_utc = ? WHERE id = ? RETURNING family_id',
+        [atUtc, atUtc, codeId],
+      )?.family_id,
     )
   }
 
   async setCodeRole(codeId: string, role: string): Promise<void> {
-    this.run('UPDATE access_codes SET role = ? WHERE id = ?', [role, codeId])
+    this.wrote(this.get<{ family_id: string }>('UPDATE access_codes SET role = ? WHERE id = ? RETURNING family_id', [role, codeId])?.family_id)
   }
 
   async listGuests(familyId: string): Promise<AccessCode[]> {
@@ -210,6 +232,7 @@ class SqliteTx implements Tx {
   }
 
   async revokeGuest(familyId: string, guestId: string, atUtc: string): Promise<boolean> {
+    this.wrote(familyId)
     const found = this.get<{ id: string }>(
       "SELECT id FROM access_codes WHERE id = ? AND family_id = ? AND kind = 'guest'",
       [guestId, familyId],
@@ -234,6 +257,7 @@ class SqliteTx implements Tx {
   }
 
   async putRow(familyId: string, row: StoredRow, atUtc: string | null): Promise<void> {
+    this.wrote(familyId)
     this.run(
       `INSERT INTO records (family_id, kind, key, updated_at_utc, at_utc, rev, data) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (family_id, kind, key) DO UPDATE SET
@@ -243,6 +267,7 @@ class SqliteTx implements Tx {
   }
 
   async putRowIfNewer(familyId: string, row: StoredRow, atUtc: string | null): Promise<'inserted' | 'updated' | null> {
+    this.wrote(familyId)
     const r = this.get<{ inserted: number | null }>(
       `INSERT INTO records (family_id, kind, key, updated_at_utc, at_utc, rev, first_rev, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (family_id, kind, key) DO UPDATE SET
@@ -273,6 +298,7 @@ class SqliteTx implements Tx {
   }
 
   async noteIntakeTimes(familyId: string, medId: string, times: string[], countsFromUtc: string): Promise<void> {
+    this.wrote(familyId)
     for (const time of times) {
       this.run(
         `INSERT INTO intake_times (family_id, med_id, time, counts_from_utc) VALUES (?, ?, ?, ?)
@@ -283,11 +309,13 @@ class SqliteTx implements Tx {
   }
 
   async markPushSent(familyId: string, key: string, atUtc: string): Promise<boolean> {
+    this.wrote(familyId)
     const r = this.run('INSERT INTO push_marks (family_id, key, sent_at_utc) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [familyId, key, atUtc])
     return r.changes > 0
   }
 
   async forgetPushMarks(familyId: string, beforeUtc: string): Promise<void> {
+    this.wrote(familyId)
     this.run('DELETE FROM push_marks WHERE family_id = ? AND sent_at_utc < ?', [familyId, beforeUtc])
   }
 
@@ -306,6 +334,7 @@ class SqliteTx implements Tx {
   }
 
   async insertAlert(familyId: string, a: Alert, rev: number, dedupeKey: string | null): Promise<void> {
+    this.wrote(familyId)
     this.run(
       `INSERT INTO alerts (${ALERT_COLUMNS}, family_id, rev, dedupe_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
@@ -326,6 +355,7 @@ class SqliteTx implements Tx {
     p: AlertState,
     rev: number,
   ): Promise<void> {
+    this.wrote(familyId)
     this.run('UPDATE alerts SET acknowledged_at_utc = ?, resolved_at_utc = ?, text = ?, rev = ? WHERE id = ? AND family_id = ?', [
       p.acknowledgedAtUtc, p.resolvedAtUtc, p.text, rev, id, familyId,
     ])
@@ -366,6 +396,7 @@ class SqliteTx implements Tx {
   }
 
   async upsertPushToken(t: PushToken): Promise<void> {
+    this.wrote(t.familyId)
     this.run(
       `INSERT INTO push_tokens (code_id, family_id, token, role, platform, registered_at_utc) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (code_id, token) DO UPDATE SET role = excluded.role, platform = excluded.platform,
@@ -375,7 +406,7 @@ class SqliteTx implements Tx {
   }
 
   async deletePushToken(codeId: string, token: string): Promise<void> {
-    this.run('DELETE FROM push_tokens WHERE code_id = ? AND token = ?', [codeId, token])
+    this.wrote(this.get<{ family_id: string }>('DELETE FROM push_tokens WHERE code_id = ? AND token = ? RETURNING family_id', [codeId, token])?.family_id)
   }
 
   async pushTokensOf(familyId: string, role: string): Promise<PushToken[]> {
@@ -448,8 +479,13 @@ class SqliteTx implements Tx {
 }
 
 export interface SqliteOptions {
-  /** FULL unless told otherwise; the server benchmark measures NORMAL beside it. */
+  /**
+   * FULL unless told otherwise: every commit is on disk before what it wrote is answered. NORMAL
+   * (the server benchmark measures it beside FULL) never syncs the log at a commit.
+   */
   synchronous?: 'FULL' | 'NORMAL'
+  /** Puts the log's written pages on the disk (`fdatasync`); tests hold it to see what waits for the disk. */
+  syncLog?: (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void
 }
 
 /**
@@ -498,13 +534,22 @@ export class SqliteStorage implements Storage {
   private readonly savepoint: Database.Statement
   private readonly release: Database.Statement
   private readonly rollbackTo: Database.Statement
+  /** The log, synced after each commit in the thread pool; null when SQLite syncs it in the commit itself. */
+  private log: number | null = null
+  private readonly syncLog: NonNullable<SqliteOptions['syncLog']>
+  /** The families whose latest commit is not yet on disk, with the sync that puts it there. */
+  private readonly unsynced = new Map<string, Promise<void>>()
+  private readonly syncs = new Set<Promise<void>>()
 
   constructor(file: string, options: SqliteOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+    this.syncLog = options.syncLog ?? fdatasync
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
-    // FULL syncs the log at every commit: an acknowledged push survives a power cut, where NORMAL
-    // could lose the latest commits and hand their revisions out again.
+    // Every commit's log is synced before it is answered: an acknowledged push survives a power cut,
+    // where NORMAL alone could lose the latest commits and hand their revisions out again. SQLite's
+    // FULL would sync in the commit, on the requests' thread, stalling every request (idle syncs that
+    // write nothing too) for as long as the disk takes; the same sync from the thread pool stalls none.
     this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
@@ -513,7 +558,10 @@ export class SqliteStorage implements Storage {
     // up to 40 MB) made a push a fifth cheaper.
     this.db.pragma('wal_autocheckpoint = 10000')
     migrate(this.db)
-    if (file !== ':memory:') this.checkpointInOwnThread(file)
+    if (file !== ':memory:') {
+      this.checkpointInOwnThread(file)
+      if (options.synchronous !== 'NORMAL') this.syncLogOffThread(file)
+    }
     this.tx = new SqliteTx(this.db)
     this.commit = this.db.prepare('COMMIT')
     this.rollback = this.db.prepare('ROLLBACK')
@@ -538,6 +586,29 @@ export class SqliteStorage implements Storage {
     worker.once('error', fallBack)
     worker.once('exit', fallBack)
     this.checkpointer = worker
+  }
+
+  /**
+   * NORMAL already syncs the log before each checkpoint and when it starts the log over; what FULL adds
+   * is one sync of the log after each commit, which commitGroup makes. The log exists once the
+   * migrations ran, and SQLite keeps its file while this connection is open.
+   */
+  private syncLogOffThread(file: string): void {
+    try {
+      this.log = openSync(`${file}-wal`, 'r+')
+    } catch {
+      return
+    }
+    this.db.pragma('synchronous = NORMAL')
+  }
+
+  /**
+   * The answer of a request about the family waits for this: what it read may come from a commit that
+   * is not on disk yet (a scheduler's batch, another phone's push), and a power cut would take that
+   * commit back after the phone has seen its revisions. Null when nothing of the family is waiting.
+   */
+  whenDurable(familyId: string): Promise<void> | null {
+    return this.unsynced.get(familyId) ?? null
   }
 
   /**
@@ -576,6 +647,7 @@ export class SqliteStorage implements Storage {
           this.release.run()
         } else if (this.db.inTransaction) {
           this.rollback.run()
+          this.tx.takeWritten()
         } else if (grouped) {
           // SQLite rolled the whole transaction back (a full disk, an I/O error): the group's writes are gone.
           this.failGroup(err)
@@ -594,6 +666,7 @@ export class SqliteStorage implements Storage {
   private commitGroup(): void {
     const group = this.committing
     this.committing = []
+    const families = this.tx.takeWritten()
     try {
       this.commit.run()
     } catch (err) {
@@ -601,7 +674,29 @@ export class SqliteStorage implements Storage {
       for (const g of group) g.reject(err)
       return
     }
-    for (const g of group) g.resolve()
+    if (this.log === null) {
+      for (const g of group) g.resolve()
+      return
+    }
+    // The next transactions run meanwhile; a sync covers every commit written before it began.
+    const log = this.log
+    const synced = new Promise<void>((resolve, reject) => this.syncLog(log, (err) => (err ? reject(err) : resolve())))
+    for (const f of families) this.unsynced.set(f, synced)
+    this.syncs.add(synced)
+    const settle = () => {
+      this.syncs.delete(synced)
+      for (const f of families) if (this.unsynced.get(f) === synced) this.unsynced.delete(f)
+    }
+    synced.then(
+      () => {
+        settle()
+        for (const g of group) g.resolve()
+      },
+      (err: unknown) => {
+        settle()
+        for (const g of group) g.reject(err)
+      },
+    )
   }
 
   private failGroup(err: unknown): void {
@@ -626,9 +721,11 @@ export class SqliteStorage implements Storage {
     await this.draining
     if (this.closed) return
     this.closed = true
+    await Promise.allSettled([...this.syncs])
     const worker = this.checkpointer
     this.checkpointer = null
     await worker?.terminate()
     this.db.close()
+    if (this.log !== null) closeSync(this.log)
   }
 }
