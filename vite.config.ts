@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compileHints } from './scripts/compile-hints'
 import { earlyStartScript } from './scripts/early-start'
 import { precompress } from './scripts/precompress'
 import { preloadSqlJs } from './scripts/preload-sqljs'
@@ -10,6 +11,7 @@ export default defineConfig({
     vue(),
     preloadSqlJs(),
     earlyStartScript(),
+    compileHints(),
     // The service worker (src/worker/sw.ts) with this build's file list injected; the app registers it
     // itself (src/platform/app-shell.ts), and the web manifest is the one in public/.
     VitePWA({
@@ -29,6 +31,8 @@ export default defineConfig({
     // Last: the compressed copies of what every step before it wrote.
     precompress(),
   ],
+  // Every component is a <script setup> one: Vue's options-API half would only load and never run.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     // The sql.js wasm is bundled as a hashed asset; never inline it.

@@ -4,10 +4,10 @@
 
 import type { Plugin, Rollup } from 'vite'
 
-const GLUE = '/node_modules/sql.js/'
+export const GLUE = '/node_modules/sql.js/'
 
 /** The chunks that `entry` loads statically, itself included. */
-function staticClosure(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): Rollup.OutputChunk[] {
+export function staticClosure(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): Rollup.OutputChunk[] {
   const seen = new Map<string, Rollup.OutputChunk>()
   const visit = (chunk: Rollup.OutputChunk) => {
     if (seen.has(chunk.fileName)) return

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useDataStore } from '../../care/data-store'
 import { createTestPhone, usePhone } from '../../service/test-phone'
 import ParentShell from './ParentShell.vue'
@@ -31,8 +31,8 @@ describe('medication picker', () => {
     wrapper = mount(ParentShell, { global: { plugins: [pinia] }, attachTo: document.body })
     await flushPromises()
     await wrapper.findAll('button').find((b) => b.text().startsWith('Отметить приём лекарства'))!.trigger('click')
-    await flushPromises()
-    const picker = wrapper.get('[role="dialog"]')
+    // The sheet's code loads on its first opening.
+    const picker = await vi.waitFor(() => wrapper!.get('[role="dialog"]'))
     expect(picker.find('h2').text()).toBe('Что приняли?')
     expect(document.activeElement).toBe(picker.element)
   })
