@@ -1,7 +1,8 @@
 // Start-up of the parent's phone in Chromium, CPU slowed 4× at a phone's size: time from
 // navigation to the two big buttons being visible, on a new database and on one holding a year
 // of data. Floor: bench/startup/floor.html, a standalone page of the same build without any of
-// the app's code that loads the same sql.js wasm and opens the same stored image; rounds
+// the app's code that loads the same sql.js wasm and opens the same stored image, its script
+// marked for eager compiling as the app's start scripts are; rounds
 // alternate app and floor, medians compared. Then a Lighthouse mobile audit (its own emulation
 // and throttling) of a first visit to the app served by the family service itself.
 
@@ -20,6 +21,7 @@ import { yearOfDataImage } from './startup/year-of-data'
 import { DB_NAME } from '../src/store/db'
 import { stampKey } from '../src/platform/sqlite'
 import { startTestService } from '../server/testing'
+import { compileHints } from '../scripts/compile-hints'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const GOAL = 1.3
@@ -50,6 +52,8 @@ export async function buildBoth(outDir: string, minify = true, root = ROOT): Pro
     root,
     configFile: false,
     logLevel: 'error',
+    // The floor's script is marked for eager compiling as the app's are: the glue is the same file.
+    plugins: [compileHints()],
     build: { outDir, emptyOutDir: false, minify, rolldownOptions: { input: { floor: join(root, 'bench/startup/floor.html') } } },
   })
 }
