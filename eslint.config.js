@@ -18,4 +18,15 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // Test support (the in-process service, test phones, fixtures, the stand-in push service) is for
+    // tests, e2e/ and bench/ only: the service and the app must run without it.
+    files: ['server/**/*.{ts,vue}', 'src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'server/testing/**', 'src/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/testing', '**/testing/**'], message: 'test support is for tests, e2e/ and bench/ only' }],
+      }],
+    },
+  },
 )

@@ -6,7 +6,7 @@
 import { fileURLToPath } from 'node:url'
 import { Window } from 'happy-dom'
 import { buildReportHtml } from '../src/care/report'
-import { dose, measurement, medication } from '../src/care/record-fixtures'
+import { dose, measurement, medication } from '../src/testing/record-fixtures'
 import { createHtmlPdf } from '../src/platform/pdf'
 import type { DomWindow } from '../src/platform/pdf-document'
 import type { Measurement, MedDose } from '../src/store/records'

@@ -20,7 +20,7 @@ import { chromiumPath, CHROMIUM_ARGS, PHONE_CONTEXT } from '../e2e/support/brows
 import { yearOfDataImage } from './startup/year-of-data'
 import { DB_NAME } from '../src/store/db'
 import { stampKey } from '../src/platform/sqlite'
-import { startTestService } from '../server/testing'
+import { startTestService } from '../server/testing/service'
 import { compileHints } from '../scripts/compile-hints'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))

@@ -16,7 +16,7 @@ import { insertMeasurement } from '../src/store/repository'
 import { dose, reading } from './support/rows'
 import { migratedImage } from './support/images'
 import { median } from './support/timing'
-import { VERSION_7_TABLES } from '../src/store/version-7-fixture'
+import { VERSION_7_TABLES } from '../src/testing/version-7-fixture'
 
 export const GOAL = 1.5
 

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { expect, homeButtons, serviceUrl, test } from './support/app'
 import { serviceRows } from './support/journey-phones'
 import { seedMedications, syncAs } from './support/medications'
-import { measurement } from '../src/care/record-fixtures'
+import { measurement } from '../src/testing/record-fixtures'
 import { bindParent, createFamilyAsObserver, newPhone, observerTab, refreshUntil, startAsObserver } from './support/observer-phones'
 
 /** Waits until the app's service worker runs the page. */

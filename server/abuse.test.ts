@@ -1,8 +1,8 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { connect, type AddressInfo } from 'node:net'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { measurement } from './fixtures'
-import { build, type Built } from './test-helpers'
+import { measurement } from './testing/fixtures'
+import { build, type Built } from './testing/helpers'
 
 interface RawAnswer {
   status: number

@@ -4,11 +4,11 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { precompressDir } from '../scripts/precompress'
-import { measurement } from './fixtures'
+import { measurement } from './testing/fixtures'
 import { openStorage } from './storage'
 import type { Storage } from './storage/repository'
-import { build, client, tempDir } from './test-helpers'
-import { startTestService } from './testing'
+import { build, client, tempDir } from './testing/helpers'
+import { startTestService } from './testing/service'
 
 /** A GET whose body comes as it was sent, not decompressed. */
 function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { dose, measurement, medication, recipient, setting } from './fixtures'
-import { build } from './test-helpers'
+import { dose, measurement, medication, recipient, setting } from './testing/fixtures'
+import { build } from './testing/helpers'
 
 /** A small seeded generator, so a failure can be replayed. */
 function prng(seed: number) {

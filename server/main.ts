@@ -1,7 +1,7 @@
 // Starts the family service: settings from the environment, storage under DATA_DIR, the API and the web build.
 import { buildApp } from './app'
-import { loggerOptions } from './logging'
-import { loadSettings } from './settings'
+import { loggerOptions } from './http/logging'
+import { loadSettings } from './core/settings'
 
 const settings = loadSettings()
 const app = await buildApp({ settings, logger: loggerOptions(settings.logLevel) })

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { measurement, medication } from './fixtures'
-import { client, type Client } from './test-helpers'
-import { dropPostgresSchema, postgresSchemaUrl, startServiceProcess, TEST_DATABASE_URL, type ServiceProcess } from './testing'
+import { measurement, medication } from './testing/fixtures'
+import { client, type Client } from './testing/helpers'
+import { dropPostgresSchema, postgresSchemaUrl, startServiceProcess, TEST_DATABASE_URL, type ServiceProcess } from './testing/service'
 
 type Row = ReturnType<typeof measurement>
 

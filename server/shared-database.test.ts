@@ -1,8 +1,8 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { medication } from './fixtures'
-import type { Settings } from './settings'
-import { build, client, type Built, type Client } from './test-helpers'
-import { startTestService, type TestService } from './testing'
+import { medication } from './testing/fixtures'
+import type { Settings } from './core/settings'
+import { build, client, type Built, type Client } from './testing/helpers'
+import { startTestService, type TestService } from './testing/service'
 
 /** A second service on the first one's database, as a second process behind a load balancer would be. */
 async function second(first: Built, settings: Partial<Settings> = {}): Promise<TestService & Client> {

@@ -10,8 +10,8 @@ import Database from 'better-sqlite3'
 import { randomBytes, randomUUID } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { join } from 'node:path'
-import { hashCode, hashKeyObject } from '../../server/codes'
-import { API_HEADERS } from '../../server/headers'
+import { hashCode, hashKeyObject } from '../../server/access/codes'
+import { API_HEADERS } from '../../server/http/headers'
 import type { Family } from './cannon'
 
 const KINDS = ['medications', 'medDoses', 'children', 'measurements', 'settings'] as const

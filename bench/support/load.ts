@@ -1,7 +1,7 @@
 // Families for the load benchmarks, seeded through the service's HTTP API.
 
-import { measurement } from '../../server/fixtures'
-import type { client } from '../../server/test-helpers'
+import { measurement } from '../../server/testing/fixtures'
+import type { client } from '../../server/testing/helpers'
 import type { Family } from './cannon'
 
 export type { Family }

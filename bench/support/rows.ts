@@ -1,7 +1,7 @@
 // Rows of a parent's family for the benchmarks, over the record factories of the app's tests:
 // each benchmark picks its ids, times and values; the rest is what a parent's phone writes.
 
-import { dose as doseOf, measurement, medication } from '../../src/care/record-fixtures'
+import { dose as doseOf, measurement, medication } from '../../src/testing/record-fixtures'
 import type { MedDose, Measurement, Medication } from '../../src/store/records'
 
 /** The fields every synced row carries, created and last changed at `t`. */

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test'
-import { measurement, medication } from '../../src/care/record-fixtures'
+import { measurement, medication } from '../../src/testing/record-fixtures'
 import { serviceUrl } from './app'
 
 /** Sends medication courses to the family as a relative's phone would, through the sync exchange. */

@@ -10,7 +10,7 @@ import { formatDecimal } from '../../src/store/time'
 import type { Alert, Tx } from '../storage/repository'
 import { isRepeat } from './cooldown'
 import { zonedParts } from './zoned-time'
-import type { WireRow } from '../wire'
+import type { WireRow } from '../sync/wire'
 
 /** A number of the family's rules, or its default when the rules lack it. */
 export function ruleValue(config: Record<string, unknown>, key: keyof KnownAlertConfig): number {

@@ -1,6 +1,6 @@
 import type { IntakeTimeSeen, Tx } from '../storage/repository'
-import type { WireRow } from '../wire'
-import { isoAt } from '../clock'
+import type { WireRow } from '../sync/wire'
+import { isoAt } from '../core/clock'
 import { shiftDay, zonedParts } from './zoned-time'
 
 const TIME = /^(\d{1,2}):(\d{2})$/

@@ -1,5 +1,5 @@
 import type { Family } from '../storage/repository'
-import type { WireRow } from '../wire'
+import type { WireRow } from '../sync/wire'
 import { ruleValue } from './engine'
 import { courseRunsOn, intakeTimes } from './intake-times'
 import { shiftDay, zonedParts, zonedToUtc } from './zoned-time'

@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { dose, measurement, medication, setting } from '../fixtures'
-import { startPushReceiver, type PushReceiver, type TestSubscription } from '../push-receiver'
-import { build, type Built } from '../test-helpers'
+import { dose, measurement, medication, setting } from '../testing/fixtures'
+import { startPushReceiver, type PushReceiver, type TestSubscription } from '../testing/push-receiver'
+import { build, type Built } from '../testing/helpers'
 
 // The parent lives in Moscow (UTC+3): 08:00 there is 05:00Z.
 const TZ = 'Europe/Moscow'

@@ -3,13 +3,13 @@ import { randomUUID } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { manualClock } from '../clock'
-import { measurement, medication } from '../fixtures'
+import { manualClock } from '../testing/clock'
+import { measurement, medication } from '../testing/fixtures'
 import { PostgresStorage } from '../storage/postgres'
 import type { Alert } from '../storage/repository'
-import { build, type Built } from '../test-helpers'
-import { dropPostgresSchema, postgresSchemaUrl, TEST_DATABASE_URL } from '../testing'
-import type { WireRow } from '../wire'
+import { build, type Built } from '../testing/helpers'
+import { dropPostgresSchema, postgresSchemaUrl, TEST_DATABASE_URL } from '../testing/service'
+import type { WireRow } from '../sync/wire'
 import { Scheduler } from './scheduler'
 
 const settings = { defaultTimeZone: 'UTC', summaryHour: 20 }
@@ -106,7 +106,7 @@ describe('scheduler passes', () => {
     const nowMs = Date.parse('2025-03-10T08:30:00.000Z')
 
     // a pass in another process: its first batch of two commits, it dies in the second after one look
-    const script = join(dirname(fileURLToPath(import.meta.url)), 'stuck-pass.ts')
+    const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'stuck-pass.ts')
     const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify({ databaseUrl: s.databaseUrl, nowMs, batchSize: 2, stopAfter: 3 })], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { dose, measurement, medication } from '../fixtures'
-import type { Settings } from '../settings'
-import { build, type Built } from '../test-helpers'
+import { dose, measurement, medication } from '../testing/fixtures'
+import type { Settings } from '../core/settings'
+import { build, type Built } from '../testing/helpers'
 import { summaryText } from './scheduler'
 import { zonedToUtc } from './zoned-time'
 

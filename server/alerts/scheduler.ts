@@ -1,11 +1,11 @@
 import { thresholdsFromConfig, measurementZone } from '../../src/care/zones'
-import type { Clock } from '../clock'
-import { isoAt } from '../clock'
+import type { Clock } from '../core/clock'
+import { isoAt } from '../core/clock'
 import type { Alert, Family, Storage, Tx } from '../storage/repository'
 import { ruleValue, storeAlert } from './engine'
 import { countsFromOf } from './intake-times'
 import { intakesOn, nextLookAt, type FamilyView } from './next-look'
-import { judgedZone } from '../parent-phone'
+import { judgedZone } from '../sync/parent-phone'
 import { isTimeZone, shiftDay, zonedParts, zonedToUtc } from './zoned-time'
 
 export interface SchedulerOptions {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { measurement } from '../fixtures'
-import { build, type Built } from '../test-helpers'
+import { measurement } from '../testing/fixtures'
+import { build, type Built } from '../testing/helpers'
 
 async function family() {
   const s = await build()

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ruleProblems } from '../../src/care/rule-limits'
-import { nowIso } from '../clock'
-import type { ServiceContext } from '../context'
-import { badRequest, notFound } from '../http-errors'
+import { nowIso } from '../core/clock'
+import type { ServiceContext } from '../core/context'
+import { badRequest, notFound } from '../http/errors'
 import { asCaller, errorResponses, okBody, requireEdit, requireOwner, withCode } from './common'
 
 export const MAX_CONFIG_KEYS = 64

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
-import type { Caller } from '../auth'
-import type { ServiceContext } from '../context'
-import { forbidden } from '../http-errors'
+import type { Caller } from '../access/auth'
+import type { ServiceContext } from '../core/context'
+import { forbidden } from '../http/errors'
 import type { Tx } from '../storage/repository'
 
 /** A route that needs an access code: it is checked before the body is read (see gate.ts). */

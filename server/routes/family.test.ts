@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { build } from '../test-helpers'
+import { build } from '../testing/helpers'
 
 const CODE_FORM = /^[A-Z0-9]{5}(-[A-Z0-9]{1,5})*$/
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { nowIso } from '../clock'
-import type { ServiceContext } from '../context'
-import { badRequest } from '../http-errors'
-import { MAX_SUBSCRIPTION_LENGTH, parseSubscription } from '../web-push'
+import { nowIso } from '../core/clock'
+import type { ServiceContext } from '../core/context'
+import { badRequest } from '../http/errors'
+import { MAX_SUBSCRIPTION_LENGTH, parseSubscription } from '../push/web-push'
 import { asCaller, errorResponses, okBody, withCode } from './common'
 
 /**

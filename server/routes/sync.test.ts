@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { dose, measurement, medication, recipient, setting } from '../fixtures'
-import { build } from '../test-helpers'
+import { dose, measurement, medication, recipient, setting } from '../testing/fixtures'
+import { build } from '../testing/helpers'
 
 const LATER = '2025-03-10T09:00:00.000Z'
 const EARLIER = '2025-03-10T07:00:00.000Z'

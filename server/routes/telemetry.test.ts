@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { build, type Built } from '../test-helpers'
+import { build, type Built } from '../testing/helpers'
 
 function event(i: number, over: Record<string, unknown> = {}) {
   return { id: `e${i}`, name: 'sync_completed', ts: '2025-03-10T09:00:00.000Z', localDay: '2025-03-10', sessionId: 's1', props: { pushed: 3, pulledBucket: '1-10' }, ...over }

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { nowIso } from '../clock'
-import type { ServiceContext } from '../context'
+import { nowIso } from '../core/clock'
+import type { ServiceContext } from '../core/context'
 import {
   analyticsSchema,
   ANALYTICS_BODY_LIMIT,
   checkFeedback,
   FEEDBACK_BODY_LIMIT,
   type AnalyticsUpload,
-} from '../telemetry'
+} from './telemetry-bounds'
 import { errorResponses, okBody } from './common'
 
 /** Both uploads come without a code: they carry nothing of a family. */

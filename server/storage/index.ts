@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import type { Settings } from '../settings'
+import type { Settings } from '../core/settings'
 import type { Storage } from './repository'
 import { PostgresStorage } from './postgres'
 import { SqliteStorage } from './sqlite'

@@ -1,5 +1,5 @@
 import pg from 'pg'
-import type { RowKind, WireRow } from '../wire'
+import type { RowKind, WireRow } from '../sync/wire'
 import { POSTGRES_MIGRATIONS } from './postgres-migrations'
 import { UnstorableValueError } from './repository'
 import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'

@@ -1,6 +1,6 @@
 import type { Alert } from '../../src/store/records'
-import type { CodeKind } from '../codes'
-import type { RowKind, WireRow } from '../wire'
+import type { CodeKind } from '../access/codes'
+import type { RowKind, WireRow } from '../sync/wire'
 
 /**
  * The one door to the service's storage. Handlers see only these interfaces, so another backend

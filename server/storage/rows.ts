@@ -1,5 +1,5 @@
-import type { CodeKind } from '../codes'
-import type { RowKind, WireRow } from '../wire'
+import type { CodeKind } from '../access/codes'
+import type { RowKind, WireRow } from '../sync/wire'
 import type { AccessCode, Alert, CodeForRequest, Family, FamilyMarks, PushToken, StoredRow } from './repository'
 
 /** The tables' rows as both backends answer them (same column names), and their mapping to the records. */

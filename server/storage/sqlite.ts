@@ -3,7 +3,7 @@ import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import type { RowKind, WireRow } from '../wire'
+import type { RowKind, WireRow } from '../sync/wire'
 import { SQLITE_MIGRATIONS } from './migrations'
 import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
 import {

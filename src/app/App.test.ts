@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import type { ImageStore } from '../platform/sqlite'
-import { useTestService } from '../service/test-service'
+import { useTestService } from '../testing/service'
 
 const service = useTestService()
 
@@ -20,7 +20,7 @@ interface LaunchOptions {
 
 async function launch(options: LaunchOptions = {}) {
   vi.resetModules()
-  const { createTestPhone } = await import('../service/test-phone')
+  const { createTestPhone } = await import('../testing/phone')
   const { installPlatform } = await import('../platform')
   const { createTestSqlite } = await import('../platform/sqlite-node')
   const { createTestColorScheme } = await import('../platform/color-scheme')

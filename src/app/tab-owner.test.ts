@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createCarePhone, installPhone, onPhone, pressureInput, type CarePhone } from '../care/data-store-phones'
+import { createCarePhone, installPhone, onPhone, pressureInput, type CarePhone } from '../testing/data-store-phones'
 import type { TestImageStore } from '../platform/sqlite'
 import { createTestTabs, type TestTabs } from '../platform/tab-lock'
 import { requireDb } from '../store/db'

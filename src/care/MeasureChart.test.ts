@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import MeasureChart from './MeasureChart.vue'
-import { localInstant, measurement } from './record-fixtures'
+import { localInstant, measurement } from '../testing/record-fixtures'
 
 const two = () => [
   measurement({ id: 'b', systolic: 135, diastolic: 85, pulse: 72, measuredAtUtc: localInstant('2024-03-05 08:15') }),

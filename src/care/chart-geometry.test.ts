@@ -12,7 +12,7 @@ import {
   xOf,
   yOf,
 } from './chart-geometry'
-import { localInstant, measurement } from './record-fixtures'
+import { localInstant, measurement } from '../testing/record-fixtures'
 
 const HOUR = 3_600_000
 

@@ -3,9 +3,9 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentCode, readConnectionValue, SYNC_REV_KEY } from '../service/connection'
-import { useTestService } from '../service/test-service'
+import { useTestService } from '../testing/service'
 import { listMeasurements, listMedications, listRecipients } from '../store/repository'
-import { onPhone, startedPhone, type CarePhone } from './data-store-phones'
+import { onPhone, startedPhone, type CarePhone } from '../testing/data-store-phones'
 
 const service = useTestService()
 

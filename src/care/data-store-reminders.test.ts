@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useTestService } from '../service/test-service'
+import { useTestService } from '../testing/service'
 import { DB_NAME } from '../store/db'
-import { startedPhone, syncRequests, untilSynced, type CarePhone } from './data-store-phones'
+import { startedPhone, syncRequests, untilSynced, type CarePhone } from '../testing/data-store-phones'
 
 const service = useTestService()
 

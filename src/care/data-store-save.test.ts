@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { TestImageStore } from '../platform/sqlite'
-import { useTestService } from '../service/test-service'
-import { pressureInput, startedPhone, syncRequests, untilSynced, useFakeSyncTimers, type CarePhone } from './data-store-phones'
+import { useTestService } from '../testing/service'
+import { pressureInput, startedPhone, syncRequests, untilSynced, useFakeSyncTimers, type CarePhone } from '../testing/data-store-phones'
 
 const service = useTestService()
 

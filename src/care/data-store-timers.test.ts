@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearConnection } from '../service/connection'
-import { useTestService } from '../service/test-service'
-import { startedPhone, syncRequests, untilSynced, type CarePhone } from './data-store-phones'
+import { useTestService } from '../testing/service'
+import { startedPhone, syncRequests, untilSynced, type CarePhone } from '../testing/data-store-phones'
 
 const service = useTestService()
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentCode } from '../service/connection'
-import { useTestService } from '../service/test-service'
+import { useTestService } from '../testing/service'
 import { listDoses, listMeasurements, listRecipients } from '../store/repository'
 import { defaultAlertConfig } from './zones'
-import { createCarePhone, installPhone, onPhone, startedPhone, syncRequests, untilSynced, type CarePhone } from './data-store-phones'
+import { createCarePhone, installPhone, onPhone, startedPhone, syncRequests, untilSynced, type CarePhone } from '../testing/data-store-phones'
 
 const service = useTestService()
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { useTestService } from '../service/test-service'
-import { onPhone, startedPhone, type CarePhone } from './data-store-phones'
+import { useTestService } from '../testing/service'
+import { onPhone, startedPhone, type CarePhone } from '../testing/data-store-phones'
 
 const service = useTestService()
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { registerPush } from '../service/push'
-import { useTestService } from '../service/test-service'
-import { onPhone, startedPhone, type CarePhone } from './data-store-phones'
+import { useTestService } from '../testing/service'
+import { onPhone, startedPhone, type CarePhone } from '../testing/data-store-phones'
 import { checkReminderHealth, reportReminderHealth } from './reminder-health'
 import { parseHealth } from './reminder-health-texts'
 

@@ -3,7 +3,7 @@ import { installPlatform, platform, type Platform } from '../platform'
 import { createTestNotifications, type NotificationCall, type TestNotifications } from '../platform/notifications'
 import type { MedDose, Medication } from '../store/records'
 import { zonedToUtc } from '../store/zoned-time'
-import { dose as recordDose, medication } from './record-fixtures'
+import { dose as recordDose, medication } from '../testing/record-fixtures'
 import type { AlertConfig } from './zones'
 import {
   buildReminderPlan,

@@ -3,7 +3,7 @@ import { installPlatform } from '../platform'
 import { createTestFiles, type TestFiles } from '../platform/files'
 import { createTestPdf, type TestPdf } from '../platform/pdf'
 import { exportReport, REPORT_FILE_NAME, type ReportSource } from './report-export'
-import { measurement, medication } from './record-fixtures'
+import { measurement, medication } from '../testing/record-fixtures'
 
 let pdf: TestPdf
 let files: TestFiles

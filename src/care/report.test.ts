@@ -2,7 +2,7 @@ import { Window } from 'happy-dom'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Measurement } from '../store/records'
 import { buildReportHtml, escapeHtml, plannedDoseCount, readingValueText, reportDays, statsOf, ZONE_WORDS } from './report'
-import { dose, localInstant, measurement, medication } from './record-fixtures'
+import { dose, localInstant, measurement, medication } from '../testing/record-fixtures'
 import { thresholdsFromConfig, zoneColors } from './zones'
 
 const DAY = 86_400_000

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { Window } from 'happy-dom'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildReportHtml } from '../care/report'
-import { dose, measurement, medication } from '../care/record-fixtures'
+import { dose, measurement, medication } from '../testing/record-fixtures'
 import { createHtmlPdf } from './pdf'
 import { documentFromHtml, type DomWindow } from './pdf-document'
 

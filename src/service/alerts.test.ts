@@ -5,8 +5,8 @@ import { acknowledgeAlertOnServer, fetchAlertConfig, resolveAlertOnServer, store
 import { clearConnection } from './connection'
 import { createFamilyOnServer } from './family'
 import { runSync } from './sync'
-import { createTestPhone, usePhone, type TestPhone } from './test-phone'
-import { useTestService } from './test-service'
+import { createTestPhone, usePhone, type TestPhone } from '../testing/phone'
+import { useTestService } from '../testing/service'
 
 const service = useTestService()
 

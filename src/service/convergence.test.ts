@@ -12,8 +12,8 @@ import {
 } from '../store/repository'
 import { connectFamily, createFamilyOnServer, createGuest } from './family'
 import { runSync } from './sync'
-import { createTestPhone, syncedState, usePhone, type TestPhone } from './test-phone'
-import { useTestService } from './test-service'
+import { createTestPhone, syncedState, usePhone, type TestPhone } from '../testing/phone'
+import { useTestService } from '../testing/service'
 
 const service = useTestService()
 

@@ -9,8 +9,8 @@ import {
   fetchGuests,
   revokeGuestOnServer,
 } from './family'
-import { createTestPhone, usePhone, type TestPhone } from './test-phone'
-import { useTestService } from './test-service'
+import { createTestPhone, usePhone, type TestPhone } from '../testing/phone'
+import { useTestService } from '../testing/service'
 
 const service = useTestService()
 

@@ -7,8 +7,8 @@ import { clearConnection, exportConnection, loadGuestCodes } from './connection'
 import { connectFamily, createFamilyOnServer, createGuest } from './family'
 import { joinWithRestore, restoreFamilySnapshot, takeFamilySnapshot, type JoinCallbacks } from './join'
 import { runSync } from './sync'
-import { createTestPhone, usePhone, type TestPhone } from './test-phone'
-import { useTestService } from './test-service'
+import { createTestPhone, usePhone, type TestPhone } from '../testing/phone'
+import { useTestService } from '../testing/service'
 
 const service = useTestService()
 

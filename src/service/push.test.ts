@@ -3,8 +3,8 @@ import { clearConnection } from './connection'
 import { connectFamily, createFamilyOnServer, createGuest, revokeGuestOnServer } from './family'
 import { testWebSubscription } from '../platform/push'
 import { deviceNotifications, enableNotifications, forgetPushToken, registerPush, unregisterPush } from './push'
-import { createTestPhone, usePhone, type TestPhone } from './test-phone'
-import { useTestService } from './test-service'
+import { createTestPhone, usePhone, type TestPhone } from '../testing/phone'
+import { useTestService } from '../testing/service'
 
 const service = useTestService()
 

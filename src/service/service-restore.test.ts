@@ -3,14 +3,14 @@
 
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { backupDatabase, restoreDatabase } from '../../server/maintenance'
-import { startTestService } from '../../server/testing'
-import { tempDir } from '../../server/test-helpers'
+import { backupDatabase, restoreDatabase } from '../../server/maintenance/backup'
+import { startTestService } from '../../server/testing/service'
+import { tempDir } from '../../server/testing/helpers'
 import { insertMeasurement, insertMedication } from '../store/repository'
 import { readConnectionValue, SYNC_SERVICE_KEY, SYNC_URL_KEY } from './connection'
 import { connectFamily, createFamilyOnServer, createGuest } from './family'
 import { runSync } from './sync'
-import { createTestPhone, syncedState, usePhone, type TestPhone } from './test-phone'
+import { createTestPhone, syncedState, usePhone, type TestPhone } from '../testing/phone'
 
 const reading = (systolic: number) => ({ kind: 'bp', systolic, diastolic: 80, context: '' })
 

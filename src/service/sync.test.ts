@@ -12,8 +12,8 @@ import {
 import { apiRequest, clearConnection, readConnectionValue, SYNC_REV_KEY, writeConnectionValue } from './connection'
 import { connectFamily, createFamilyOnServer, createGuest, revokeGuestOnServer } from './family'
 import { runSync, storedParentTimeZone, type SyncRole } from './sync'
-import { createTestPhone, syncedState, usePhone, type TestPhone } from './test-phone'
-import { useTestService } from './test-service'
+import { createTestPhone, syncedState, usePhone, type TestPhone } from '../testing/phone'
+import { useTestService } from '../testing/service'
 
 const service = useTestService()
 

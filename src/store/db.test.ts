@@ -5,8 +5,8 @@ import { createIndexedDbImages, type SqliteConnection } from '../platform/sqlite
 import { createTestSqlite } from '../platform/sqlite-node'
 import { BASE_SCHEMA, DamagedDatabaseError, DB_NAME, initDb, openDatabase, persistWebStore, readSchemaVersion, requireDb } from './db'
 import { listMeasurements, insertMeasurement } from './repository'
-import { createStorePhone, phoneWithImage, usePhone } from './testing'
-import { VERSION_7_TABLES } from './version-7-fixture'
+import { createStorePhone, phoneWithImage, usePhone } from '../testing/store'
+import { VERSION_7_TABLES } from '../testing/version-7-fixture'
 
 const NOT_SAFE = 'Не удалось безопасно подготовить локальную базу. Изменения отменены. '
 

@@ -19,7 +19,7 @@ import {
 } from './merge'
 import type { Alert, Medication } from './records'
 import { insertMeasurement, insertMedication, listAlerts, listMedications, patchMedication, writeSetting } from './repository'
-import { createStorePhone, usePhone } from './testing'
+import { createStorePhone, usePhone } from '../testing/store'
 
 let db: SqliteConnection
 beforeEach(async () => {

@@ -21,7 +21,7 @@ import {
   writeSetting,
 } from './repository'
 import type { NewMeasurement } from './records'
-import { createStorePhone, usePhone, type StorePhone } from './testing'
+import { createStorePhone, usePhone, type StorePhone } from '../testing/store'
 
 let phone: StorePhone
 let db: SqliteConnection

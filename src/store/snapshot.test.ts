@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { careData } from '../care/record-fixtures'
+import { careData } from '../testing/record-fixtures'
 import type { SqliteConnection } from '../platform/sqlite'
 import { mergeAlerts, mergeSettings } from './merge'
 import { insertMeasurement, insertMedication, softDeleteMedication, writeSetting } from './repository'
 import { exportCareData, importCareData } from './snapshot'
-import { createStorePhone, usePhone, type StorePhone } from './testing'
+import { createStorePhone, usePhone, type StorePhone } from '../testing/store'
 
 let phone: StorePhone
 let db: SqliteConnection

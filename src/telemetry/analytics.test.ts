@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { SqlRow } from '../platform/sqlite'
 import { createTestUpdater } from '../platform/updater'
-import { startTestService, type TestService } from '../../server/testing'
-import { eventually, launch, serviceRows, settle, type Launched, type LaunchOptions } from './test-launch'
+import { startTestService, type TestService } from '../../server/testing/service'
+import { eventually, launch, serviceRows, settle, type Launched, type LaunchOptions } from '../testing/launch'
 
 let service: TestService
 beforeAll(async () => {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startedPhone, type CarePhone, type CarePhoneOptions } from '../care/data-store-phones'
+import { startedPhone, type CarePhone, type CarePhoneOptions } from '../testing/data-store-phones'
 import { exportReport } from '../care/report-export'
 import { installPlatform } from '../platform'
 import { createTestFiles } from '../platform/files'
 import { createTestPdf } from '../platform/pdf'
-import { useTestService } from '../service/test-service'
+import { useTestService } from '../testing/service'
 import { requireDb } from '../store/db'
 import { setAnalyticsConsent } from './analytics'
-import { eventually, settle } from './test-launch'
+import { eventually, settle } from '../testing/launch'
 
 const service = useTestService()
 

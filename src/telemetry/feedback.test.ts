@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HttpFault } from '../platform/http'
-import { startTestService, type TestService } from '../../server/testing'
-import { launch, serviceRows, type Launched, type LaunchOptions } from './test-launch'
+import { startTestService, type TestService } from '../../server/testing/service'
+import { launch, serviceRows, type Launched, type LaunchOptions } from '../testing/launch'
 
 let service: TestService
 beforeAll(async () => {

@@ -3,9 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { startTestService, type TestService } from '../../server/testing'
+import { startTestService, type TestService } from '../../server/testing/service'
 import { createTestColorScheme } from '../platform/color-scheme'
-import { launch } from './test-launch'
+import { launch } from '../testing/launch'
 
 let service: TestService
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../../server/testing'
+import { startTestService, type TestService } from '../../server/testing/service'
 import { createTestLifecycle } from '../platform/lifecycle'
-import { eventually, launch, settle, type Launched } from './test-launch'
+import { eventually, launch, settle, type Launched } from '../testing/launch'
 
 let service: TestService
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import type { Database } from 'sql.js'
 import { describe, expect, it } from 'vitest'
 import { DB_NAME, initDb } from '../../store/db'
-import { createStorePhone, usePhone } from '../../store/testing'
+import { createStorePhone, usePhone } from '../../testing/store'
 import { installPlatform } from '../index'
 import type { SqliteConnection } from '../sqlite'
 import { loadSqlJs } from '../sqlite-node'

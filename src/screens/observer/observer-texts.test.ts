@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { dose as recordDose, measurement } from '../../care/record-fixtures'
+import { dose as recordDose, measurement } from '../../testing/record-fixtures'
 import { defaultThresholds, thresholdsFromConfig } from '../../care/zones'
 import type { Measurement, MedDose } from '../../store/records'
 import {

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useDataStore } from '../../care/data-store'
-import { createTestPhone, usePhone } from '../../service/test-phone'
+import { createTestPhone, usePhone } from '../../testing/phone'
 import ParentShell from './ParentShell.vue'
 
 let pinia: Pinia
