@@ -124,13 +124,19 @@ describe('buildReminderPlan', () => {
     expect(result.medFollowups.length > 0).toBe(planned)
   })
 
-  it('a mark given yesterday does not count for an intake just after midnight', () => {
+  it.each([
+    // intake times, marks given (time, day of June), follow-ups still planned
+    [['00:30'], [['23:45', 9]], [], 'a mark just before midnight settles the intake just after it'],
+    [['00:30', '22:00'], [['23:00', 9]], [at('01:30'), at('23:00')], "yesterday's 22:00, nearer, takes the mark"],
+    [['08:00', '10:00'], [['09:00', 10]], [at('11:00')], 'one mark between two times settles one of them'],
+    [['08:00', '10:00'], [['09:00', 10], ['09:05', 10]], [], 'two marks settle both'],
+  ] as [string[], [string, number][], number[], string][])('times %j, marks %j: follow-ups %j (%s)', (times, marks, due) => {
     const result = plan({
-      medications: [course({ scheduleTimes: ['00:30'] })],
-      medDoses: [dose({ givenAtUtc: iso('23:00', 9) })],
+      medications: [course({ scheduleTimes: times })],
+      medDoses: marks.map(([t, day]) => dose({ givenAtUtc: iso(t, day) })),
       nowMs: at('00:10'),
     })
-    expect(result.medFollowups).toHaveLength(1)
+    expect(result.medFollowups.map((f) => f.atMs)).toEqual(due)
   })
 
   it.each([
