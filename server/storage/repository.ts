@@ -23,7 +23,7 @@ export interface Family {
   timeZone: string | null
   /** The zone the parent's phone reported with its latest sync. */
   parentTimeZone: string | null
-  /** When a reading or a dose mark last arrived. */
+  /** When a new reading or dose mark last arrived that was measured or given later than any before it. */
   lastRecordAtUtc: string | null
   /** The `lastRecordAtUtc` (or creation time) for which the no-activity alert was raised. */
   noActivityAlertedFor: string | null
