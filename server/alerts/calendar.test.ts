@@ -207,7 +207,7 @@ describe('rule values', () => {
   })
 
   it('stored off their step still give whole instants for the next look', async () => {
-    const f = await webParent('2025-03-10T04:00:00.000Z', 'Asia/Yekaterinburg')
+    const f = await webParent('2025-03-10T02:00:00.000Z', 'Asia/Yekaterinburg')
     await f.sync({ medications: [aspirin(['08:00'], '2025-03-09T00:00:00.000Z')] })
     // as a service that took any number kept it
     await f.s.app.service.ctx.storage.transaction((tx) => tx.saveConfig(f.id, { missedGraceMin: 16.00001 }))
