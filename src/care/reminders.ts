@@ -168,11 +168,11 @@ export function intakeZoneNote(role: string | null, parentTimeZone: string | nul
 }
 
 /**
- * Instants (ms) of the live `taken` marks that may settle an intake time of yesterday, today or
- * tomorrow, by course: a mark at 23:45 may settle the 00:30 intake.
+ * Instants (ms) of the live `taken` marks that may settle an intake time from `back` days and one more
+ * before today to tomorrow, by course: a mark at 23:45 may settle the 00:30 intake.
  */
-function takenAround(doses: readonly MedDose[], day: IntakeDay, graceMs: number): Map<string, number[]> {
-  const fromMs = day.startMs - DAY_MS - TAKEN_BEFORE_MS
+function takenAround(doses: readonly MedDose[], day: IntakeDay, back: number, graceMs: number): Map<string, number[]> {
+  const fromMs = day.startMs - (back + 2) * DAY_MS - TAKEN_BEFORE_MS
   const toMs = day.endMs + DAY_MS + takenAfterMs(graceMs)
   // A text pre-test, a day wider on each side, spares the date arithmetic for all but a few of a
   // year's marks; the instant still decides.
@@ -212,7 +212,8 @@ const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /**
  * The reminder plan for this moment: daily reminders and postponed doses on the parent's phone,
- * today's follow-ups on every phone, an observer's judged on the parent's clock.
+ * the follow-ups still ahead on every phone (those of earlier days too, as far as the grace reaches),
+ * an observer's judged on the parent's clock.
  */
 export function buildReminderPlan(input: PlanInput): ReminderPlan {
   const zone = intakeTimeZone(input.role, input.parentTimeZone)
@@ -221,7 +222,10 @@ export function buildReminderPlan(input: PlanInput): ReminderPlan {
   const isParent = input.role === 'parent'
   const head = isParent ? PARENT_FOLLOWUP_HEAD : OBSERVER_FOLLOWUP_HEAD
   const note = intakeZoneNote(input.role, input.parentTimeZone, input.nowMs)
-  const taken = takenAround(input.medDoses, day, graceMs)
+  // Earlier days whose intake times may still have a follow-up ahead: yesterday's 23:30 with an hour's
+  // grace is due at 00:30, and a grace of a day reaches two days back over a night the clocks go forward.
+  const back = Math.ceil(graceMs / DAY_MS) + 1
+  const taken = takenAround(input.medDoses, day, back, graceMs)
   const snoozed = isParent ? pendingSnoozes(input.medDoses, input.nowMs) : new Map<string, MedDose>()
   const plan: ReminderPlan = { medReminders: [], medFollowups: [], medSnoozes: [] }
 
@@ -229,26 +233,31 @@ export function buildReminderPlan(input: PlanInput): ReminderPlan {
     if (!isCurrent(med, day.key)) continue
     const title = courseTitle(med)
     const amount = med.dosage || ''
-    // Settled as the service settles them: each mark the nearest open intake time, yesterday's and
-    // tomorrow's weighed too, so a mark near midnight goes to the intake it is nearest to.
+    const runs = (d: number) => d === 0 || isCurrent(med, day.dayKey(d))
+    // Settled as the service settles them: each mark the nearest open intake time, a day beyond those
+    // judged weighed too, so a mark near midnight goes to the intake it is nearest to.
     const times = med.scheduleTimes.map(parseIntakeTime).filter((t) => t !== null)
-    const around = [-1, 0, 1].flatMap((d) =>
-      d === 0 || isCurrent(med, day.dayKey(d)) ? times.map((t) => day.at(t.hour, t.minute, d)) : [],
-    )
+    const around: number[] = []
+    for (let d = -back - 1; d <= 1; d++) if (runs(d)) around.push(...times.map((t) => day.at(t.hour, t.minute, d)))
     const settled = settledIntakes(around, taken.get(med.id) ?? [], graceMs)
     const snooze = snoozed.get(med.id)
     if (snooze) plan.medSnoozes.push({ medId: med.id, title, amount: snooze.amount, atMs: Date.parse(snooze.givenAtUtc) + SNOOZE_MS })
-    for (const time of med.scheduleTimes) {
-      const parsed = parseIntakeTime(time)
-      if (!parsed) continue
-      if (isParent) plan.medReminders.push({ medId: med.id, title, amount, time })
-      const scheduledMs = day.at(parsed.hour, parsed.minute)
-      const dueMs = scheduledMs + graceMs
-      if (settled.has(scheduledMs)) continue
-      if (dueMs - input.nowMs <= MIN_LEAD_MS) continue
-      const followup: MedFollowup = { medId: med.id, title, amount, atMs: dueMs, head }
-      if (note) followup.body = `${title} · ${pad2(parsed.hour)}:${pad2(parsed.minute)} ${note}`
-      plan.medFollowups.push(followup)
+    if (isParent) {
+      for (const time of med.scheduleTimes) if (parseIntakeTime(time)) plan.medReminders.push({ medId: med.id, title, amount, time })
+    }
+    for (let d = -back; d <= 0; d++) {
+      if (!runs(d)) continue
+      for (const time of med.scheduleTimes) {
+        const parsed = parseIntakeTime(time)
+        if (!parsed) continue
+        const scheduledMs = day.at(parsed.hour, parsed.minute, d)
+        const dueMs = scheduledMs + graceMs
+        if (settled.has(scheduledMs)) continue
+        if (dueMs - input.nowMs <= MIN_LEAD_MS) continue
+        const followup: MedFollowup = { medId: med.id, title, amount, atMs: dueMs, head }
+        if (note) followup.body = `${title} · ${pad2(parsed.hour)}:${pad2(parsed.minute)} ${note}`
+        plan.medFollowups.push(followup)
+      }
     }
   }
   return plan
