@@ -177,12 +177,16 @@ describe('the no-activity clock', () => {
     ['a new reading deleted already', true, { measurements: [measurement({ timezone: TZ, measuredAtUtc: '2025-03-10T16:00:00.000Z', ...at16, deleted: true })] }],
     ['a new reading measured now', false, { measurements: [measurement({ timezone: TZ, measuredAtUtc: '2025-03-10T16:00:00.000Z', ...at16 })] }],
     ['a new dose mark given now', false, { medDoses: [dose({ givenAtUtc: '2025-03-10T16:00:00.000Z', ...at16 })] }],
-  ])('%s: alert at 18:01Z %s', async (_case, alerted, push) => {
+    // a reading stamped ahead by a phone whose clock is wrong holds back none measured after its arrival
+    ['a new reading measured now, after one stamped ahead', false, { measurements: [measurement({ timezone: TZ, measuredAtUtc: '2025-03-10T16:00:00.000Z', ...at16 })] }, [
+      measurement({ timezone: TZ, measuredAtUtc: '2025-03-10T23:00:00.000Z' }),
+    ]],
+  ])('%s: alert at 18:01Z %s', async (_case, alerted, push, before = []) => {
     const s = await build()
     s.clock.set('2025-03-10T08:00:00.000Z')
     const owner = await s.family()
     await s.request('PUT', '/api/alerts/config', { code: owner, body: { config: { noActivityHours: 10 } } })
-    await s.sync(owner, { measurements: [old] })
+    await s.sync(owner, { measurements: [old, ...before] })
     await tickAt(s, '2025-03-10T08:00:10.000Z')
     s.clock.set('2025-03-10T16:00:00.000Z')
     await s.sync(owner, push)

@@ -4,6 +4,7 @@ import type { Audience } from '../push/notifier'
 import { alertMessage, type ParentFacts, type PushMessage } from '../push/messages'
 import type { Alert, Tx } from '../storage/repository'
 import type { WireRow } from '../sync/wire'
+import { TAKEN_BEFORE_MS } from '../../src/care/intake-settling'
 import { ruleValue } from './engine'
 import { intakeKey, judgedIntakes, localIntakeKey, type FamilyView } from './next-look'
 import type { LookExtension } from './scheduler'
@@ -88,7 +89,9 @@ async function doseReminders(
 ): Promise<void> {
   const { family, nowMs } = view
   const graceMs = ruleValue(family.config, 'missedGraceMin') * MINUTE
-  const marks = (await tx.rowsBetween(family.id, 'medDoses', isoAt(nowMs - 27 * HOUR), isoAt(nowMs + 3 * HOUR))).filter(live)
+  const marks = (
+    await tx.rowsBetween(family.id, 'medDoses', isoAt(nowMs - 24 * HOUR - TAKEN_BEFORE_MS), isoAt(nowMs + TAKEN_BEFORE_MS))
+  ).filter(live)
   // From the intake times whose follow-up may still be due, as far back as the grace reaches, to a day ahead.
   const intakes = (await judgedIntakes(tx, view, nowMs - graceMs - REMINDER_LATE_MS, nowMs + 24 * HOUR)).filter((i) => i.counted)
   // Noted under the local key before the keys were instants: only a note from this intake's time on is of it.

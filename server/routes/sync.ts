@@ -58,17 +58,16 @@ const syncSchema = {
 
 type RowLists = Record<RowKind, WireRow[]>
 
-const LAST_UTC = '9999-12-31T23:59:59.999Z'
-
 /**
  * Whether the family holds a live reading or dose mark, other than those just pushed, measured or given
  * at or after the instant: then the new records are older than the last one, and show no new activity
- * (a reading entered for last week, a phone's backlog after one newer has come).
+ * (a reading entered for last week, a phone's backlog after one newer has come). One stamped ahead of
+ * the service's clock (a phone's clock set wrong) holds back none that came after it.
  */
-async function laterRecordStored(tx: Tx, familyId: string, fromUtc: string, pushed: Record<RowKind, string[]>): Promise<boolean> {
+async function laterRecordStored(tx: Tx, familyId: string, fromUtc: string, nowUtc: string, pushed: Record<RowKind, string[]>): Promise<boolean> {
   for (const kind of ['measurements', 'medDoses'] as const) {
     const own = new Set(pushed[kind])
-    const later = await tx.rowsBetween(familyId, kind, fromUtc, LAST_UTC)
+    const later = await tx.rowsBetween(familyId, kind, fromUtc, nowUtc)
     if (later.some((r) => r.deleted !== true && !own.has(rowKey(kind, r)))) return true
   }
   return false
@@ -130,7 +129,8 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const accepted = push?.accepted ?? (Object.fromEntries(ROW_KINDS.map((k) => [k, [] as string[]])) as Record<RowKind, string[]>)
       const losers = push?.losers ?? []
       const newReadings = push?.newReadings ?? []
-      const recordArrived = !!push?.newestNewRecordUtc && !(await laterRecordStored(tx, familyId, push.newestNewRecordUtc, accepted))
+      const newest = push?.newestNewRecordUtc
+      const recordArrived = !!newest && !(await laterRecordStored(tx, familyId, newest, nowIso(ctx.clock), accepted))
       const recordsTaken = push?.taken ?? false
 
       let readingZone: string | undefined
