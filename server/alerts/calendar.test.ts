@@ -146,6 +146,23 @@ describe('which intake a taken mark settles', () => {
   })
 })
 
+describe('an intake time the clocks skip or go through twice', () => {
+  // Berlin: 02:30 does not occur on 30 March 2025 (it is taken as 03:30, 01:30Z) and occurs twice on
+  // 26 October (the first, 00:30Z, counts). The grace is an hour.
+  it.each([
+    ['2025-03-30', '2025-03-30T01:30:00.000Z'],
+    ['2025-10-26', '2025-10-26T00:30:00.000Z'],
+  ])('on %s is one intake at %s: one reminder, one follow-up, one missed dose', async (day, intakeAt) => {
+    const start = Date.parse(`${day}T00:00:00.000Z`) - 12 * 3600_000
+    const f = await webParent(isoAt(start), 'Europe/Berlin')
+    await f.sync({ medications: [aspirin(['02:30'], isoAt(start))] })
+    for (let m = 0; m <= 24 * 60; m += 5) await tickAt(f.s, isoAt(start + m * 60_000 + 1000))
+    expect(f.news()).toEqual([REMIND('02:30'), FOLLOW])
+    const alerts = ((await f.s.sync(f.owner)).body.alerts as Alerts).filter((a) => a.kind === 'missed_dose')
+    expect(alerts.map((a) => [a.text, a.createdAtUtc])).toEqual([['Пропущен приём: Аспирин в 02:30', isoAt(Date.parse(intakeAt) + 3600_000 + 1000)]])
+  })
+})
+
 describe('a grace of a day', () => {
   it('follows up and raises the missed dose of an evening intake across the night the clocks go forward', async () => {
     // Berlin goes from UTC+1 to UTC+2 in the night to 30 March 2025: 23:00 on the 29th is 22:00Z, and a
