@@ -165,7 +165,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     onAlerts: (familyId, alerts) => notifier.alertsRaised(familyId, alerts),
     extension: pushReminders(notifier),
     unusedFamilyMs: settings.unusedFamilyDays * 24 * 3600_000,
-    onError: (err) => app.log.error({ err }, 'scheduler pass failed'),
+    onError: (err, family) =>
+      family
+        ? app.log.error({ err, familyId: family.familyId, failures: family.failures }, 'a family\'s scheduled look failed')
+        : app.log.error({ err }, 'scheduler pass failed'),
     ...schedulerPace(storage),
   })
   metrics.setPushDeliveries(() => ({ ...notifier.counts }))

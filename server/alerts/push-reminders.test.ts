@@ -61,7 +61,7 @@ describe('push reminders', () => {
       {
         title: '💊 Аспирин · 100 мг',
         body: 'Время приёма · 08:00',
-        tag: `dose:${course.id}:2025-03-10:08:00`,
+        tag: `dose:${course.id}:2025-03-10T05:00:00.000Z`,
         data: { type: 'dose', medId: course.id, amount: '100 мг', title: 'Аспирин · 100 мг' },
         actions: BUTTONS,
       },

@@ -4,15 +4,13 @@ import type { Audience } from '../push/notifier'
 import { alertMessage, type ParentFacts, type PushMessage } from '../push/messages'
 import type { Alert, Tx } from '../storage/repository'
 import type { WireRow } from '../sync/wire'
+import { TAKEN_BEFORE_MS } from '../../src/care/intake-settling'
 import { ruleValue } from './engine'
-import { intakesOn, type FamilyView } from './next-look'
+import { intakeKey, judgedIntakes, localIntakeKey, type FamilyView } from './next-look'
 import type { LookExtension } from './scheduler'
-import { shiftDay, zonedParts } from './zoned-time'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
-/** A dose mark this close to the intake time counts for it (as on the phone). */
-const TAKEN_WINDOW_MS = 3 * HOUR
 const SNOOZE_MS = 15 * MINUTE
 /** A reminder this late (the service was down) is no reminder any more: it is not sent. */
 const REMINDER_LATE_MS = 30 * MINUTE
@@ -89,29 +87,28 @@ async function doseReminders(
   fresh: (key: string) => Promise<boolean>,
   out: PushMessage[],
 ): Promise<void> {
-  const { family, nowMs, timeZone } = view
+  const { family, nowMs } = view
   const graceMs = ruleValue(family.config, 'missedGraceMin') * MINUTE
-  const today = zonedParts(nowMs, timeZone).day
-  const intakes = intakesOn(view, [-1, 0, 1].map((d) => shiftDay(today, d)))
   const marks = (
-    await tx.rowsBetween(family.id, 'medDoses', isoAt(nowMs - 24 * HOUR - TAKEN_WINDOW_MS), isoAt(nowMs + TAKEN_WINDOW_MS))
+    await tx.rowsBetween(family.id, 'medDoses', isoAt(nowMs - 24 * HOUR - TAKEN_BEFORE_MS), isoAt(nowMs + TAKEN_BEFORE_MS))
   ).filter(live)
+  // From the intake times whose follow-up may still be due, as far back as the grace reaches, to a day ahead.
+  const intakes = (await judgedIntakes(tx, view, nowMs - graceMs - REMINDER_LATE_MS, nowMs + 24 * HOUR)).filter((i) => i.counted)
+  // Noted under the local key before the keys were instants: only a note from this intake's time on is of it.
+  const sent = (kind: string, intake: (typeof intakes)[number]) =>
+    tx.hasPushMark(family.id, `${kind}:${localIntakeKey(intake)}`, isoAt(intake.atMs))
 
-  for (const { course, day, time, atMs } of intakes) {
-    const key = `${course.id}:${day}:${time}`
+  for (const intake of intakes) {
+    const { course, time, atMs } = intake
+    const key = intakeKey(intake)
     if (atMs > nowMs) soon(atMs)
-    else if (nowMs - atMs <= REMINDER_LATE_MS && (await fresh(`reminder:${key}`))) {
+    else if (nowMs - atMs <= REMINDER_LATE_MS && !(await sent('reminder', intake)) && (await fresh(`reminder:${key}`))) {
       out.push(doseMessage('reminder', course, time, `dose:${key}`))
     }
     const followAt = atMs + graceMs
-    const takenUntil = atMs + Math.max(TAKEN_WINDOW_MS, graceMs)
-    const taken = marks.some((d) => {
-      const at = Date.parse(String(d.givenAtUtc))
-      return d.medId === course.id && d.status === 'taken' && at >= atMs - TAKEN_WINDOW_MS && at <= takenUntil
-    })
-    if (taken) continue
+    if (intake.settled) continue
     if (followAt > nowMs) soon(followAt)
-    else if (nowMs - followAt <= REMINDER_LATE_MS && (await fresh(`followup:${key}`))) {
+    else if (nowMs - followAt <= REMINDER_LATE_MS && !(await sent('followup', intake)) && (await fresh(`followup:${key}`))) {
       out.push(doseMessage('followup', course, time, `dose:${key}`))
     }
   }

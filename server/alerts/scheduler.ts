@@ -4,7 +4,7 @@ import { isoAt } from '../core/clock'
 import type { Alert, Family, Storage, Tx } from '../storage/repository'
 import { ruleValue, storeAlert } from './engine'
 import { countsFromOf } from './intake-times'
-import { intakesOn, nextLookAt, type FamilyView } from './next-look'
+import { intakeKey, judgedIntakes, localIntakeKey, nextLookAt, type FamilyView } from './next-look'
 import { judgedZone } from '../sync/parent-phone'
 import { isTimeZone, shiftDay, zonedParts, zonedToUtc } from './zoned-time'
 
@@ -17,7 +17,11 @@ export interface SchedulerOptions {
   unusedFamilyMs: number
   /** Called after each batch's commit with the alerts each family raised. */
   onAlerts: (familyId: string, alerts: Alert[]) => void
-  onError: (err: unknown) => void
+  /**
+   * Told of a failure. With a family: its own look failed, told on its first failure and then at most
+   * hourly while it keeps failing, with the number of failures since it was last told.
+   */
+  onError: (err: unknown, family?: { familyId: string; failures: number }) => void
   /** Batches taken side by side, each in its own transaction: more than one only where transactions run side by side. */
   workers?: number
   /** Families taken at most per batch. */
@@ -44,12 +48,12 @@ export interface ExtensionResult {
 export type LookExtension = (tx: Tx, view: FamilyView) => Promise<ExtensionResult>
 
 const HOUR = 3600_000
-/** A dose mark this close to the intake time counts for it. */
-const TAKEN_WINDOW_MS = 3 * HOUR
 /** Intake times further back are not looked at: after a long outage the service does not flood the family. */
 const MISSED_LOOKBACK_MS = 24 * HOUR
 /** A family whose look failed on its own is tried again after this long, so it cannot stall every batch. */
 const RETRY_MS = 5 * 60_000
+/** A family whose look keeps failing is told of again after this long: retried, never silently. */
+const FAILING_TOLD_MS = HOUR
 
 /** The parent's phone's own zone first, then the zone of the readings, then the service's default. */
 function zoneOf(family: Family, fallback: string): string {
@@ -82,6 +86,8 @@ export class Scheduler {
   private readonly batchSize: number
   private readonly batchBudgetMs: number
   private readonly restRatio: number
+  /** The families whose look failed on its own, until one succeeds: when last told, and the failures since. */
+  private readonly failing = new Map<string, { toldAt: number; failures: number }>()
 
   constructor(private readonly o: SchedulerOptions) {
     this.workers = Math.max(1, o.workers ?? 1)
@@ -148,10 +154,13 @@ export class Scheduler {
           return out
         })
       } catch (err) {
-        this.o.onError(err)
-        looks = await this.oneByOne(taken, nowMs)
+        const retried = await this.oneByOne(taken, nowMs)
+        looks = retried.looks
+        // A family at fault is told of by its id; a batch that failed by no family's own fault is told here.
+        if (!retried.failed) this.o.onError(err)
       }
       for (const l of looks) {
+        if (this.failing.size) this.failing.delete(l.familyId)
         looked.push(l.familyId)
         if (l.raised.length) this.o.onAlerts(l.familyId, l.raised)
         l.afterCommit?.()
@@ -162,23 +171,35 @@ export class Scheduler {
   }
 
   /** After a failed batch: each family in a transaction of its own, so one fault holds up no other. */
-  private async oneByOne(ids: string[], nowMs: number): Promise<Look[]> {
-    const out: Look[] = []
+  private async oneByOne(ids: string[], nowMs: number): Promise<{ looks: Look[]; failed: number }> {
+    const looks: Look[] = []
+    let failed = 0
     for (const id of ids) {
       try {
         const look = await this.o.storage.transaction(async (tx) => {
           const family = await tx.dueFamily(id, nowMs)
           return family ? this.look(tx, family, nowMs) : null
         })
-        if (look) out.push({ familyId: id, ...look })
+        if (look) looks.push({ familyId: id, ...look })
       } catch (err) {
-        this.o.onError(err)
+        failed++
+        this.lookFailed(id, err, nowMs)
         await this.o.storage
           .transaction((tx) => tx.markFamily(id, { dueAt: nowMs + RETRY_MS }))
-          .catch(this.o.onError)
+          .catch((e: unknown) => this.o.onError(e))
       }
     }
-    return out
+    return { looks, failed }
+  }
+
+  private lookFailed(familyId: string, err: unknown, nowMs: number): void {
+    const seen = this.failing.get(familyId)
+    if (seen && nowMs - seen.toldAt < FAILING_TOLD_MS) {
+      seen.failures++
+      return
+    }
+    this.failing.set(familyId, { toldAt: nowMs, failures: 0 })
+    this.o.onError(err, { familyId, failures: (seen?.failures ?? 0) + 1 })
   }
 
   private async look(tx: Tx, family: Family, nowMs: number): Promise<Pick<Look, 'raised' | 'afterCommit'>> {
@@ -206,7 +227,9 @@ export class Scheduler {
       ...(await this.summary(tx, view)),
     ]
     const more = this.o.extension ? await this.o.extension(tx, view) : { due: null }
-    await tx.markFamily(family.id, { dueAt: earliest(nextLookAt(view), more.due === null ? null : Math.max(more.due, nowMs + 1)) })
+    // Whole milliseconds: the storage keeps the instant as an integer, and a rule may still make a fraction.
+    const further = more.due === null ? null : Math.ceil(Math.max(more.due, nowMs + 1))
+    await tx.markFamily(family.id, { dueAt: earliest(nextLookAt(view), further) })
     return { raised, afterCommit: more.afterCommit }
   }
 
@@ -227,21 +250,18 @@ export class Scheduler {
   }
 
   private async missedDoses(tx: Tx, view: FamilyView): Promise<Alert[]> {
-    const { family, nowMs, timeZone } = view
+    const { family, nowMs } = view
     const graceMs = ruleValue(family.config, 'missedGraceMin') * 60_000
-    // A mark up to the end of the grace counts too: with a grace longer than the window, a dose taken
-    // late but within it is not missed.
-    const takenUntilMs = Math.max(TAKEN_WINDOW_MS, graceMs)
-    const today = zonedParts(nowMs, timeZone).day
     const raised: Alert[] = []
-    for (const { course, day, time, atMs } of intakesOn(view, [shiftDay(today, -1), today])) {
-      const due = atMs + graceMs
-      if (due > nowMs || nowMs - due > MISSED_LOOKBACK_MS) continue
-      const key = `missed:${course.id}:${day}:${time}`
-      if (await tx.hasAlertKey(family.id, key)) continue
-      const marks = await tx.rowsBetween(family.id, 'medDoses', isoAt(atMs - TAKEN_WINDOW_MS), isoAt(atMs + takenUntilMs))
-      const taken = marks.some((d) => d.medId === course.id && d.status === 'taken' && d.deleted !== true)
-      if (taken) continue
+    // The intake times whose grace ran out within the lookback, as many days back as the grace reaches.
+    for (const intake of await judgedIntakes(tx, view, nowMs - graceMs - MISSED_LOOKBACK_MS, nowMs - graceMs)) {
+      if (!intake.counted || intake.settled) continue
+      const { course, time, atMs } = intake
+      const key = `missed:${intakeKey(intake)}`
+      // A missed dose raised under the local key before the keys were instants: only one raised once
+      // this intake time had come is of this intake.
+      const raisedBefore = () => tx.hasAlertKey(family.id, `missed:${localIntakeKey(intake)}`, isoAt(atMs))
+      if ((await tx.hasAlertKey(family.id, key)) || (await raisedBefore())) continue
       const name = String(course.name) || 'лекарство'
       raised.push(
         await storeAlert(

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ruleProblems } from '../../src/care/rule-limits'
+import { isRuleKey, onStep, ruleProblems } from '../../src/care/rule-limits'
 import { nowIso } from '../core/clock'
 import type { ServiceContext } from '../core/context'
 import { badRequest, notFound } from '../http/errors'
@@ -11,7 +11,10 @@ const MAX_KEY_LENGTH = 64
 const configOut = { type: 'object', additionalProperties: { type: 'number' } } as const
 const configAnswer = { type: 'object', properties: { config: configOut }, required: ['config'] } as const
 
-/** The rules to store, or the reason they are refused. Unknown keys are kept as long as they hold numbers. */
+/**
+ * The rules to store, or the reason they are refused. Known rules are put on their step; unknown keys
+ * are kept as long as they hold numbers.
+ */
 export function checkConfig(config: Record<string, unknown>): Record<string, number> {
   const keys = Object.keys(config)
   if (keys.length > MAX_CONFIG_KEYS) throw badRequest('слишком много параметров правил')
@@ -20,7 +23,7 @@ export function checkConfig(config: Record<string, unknown>): Record<string, num
     if (!key || key.length > MAX_KEY_LENGTH) throw badRequest('недопустимое имя параметра')
     const value = config[key]
     if (typeof value !== 'number' || !Number.isFinite(value)) throw badRequest('значения порогов должны быть числами')
-    out[key] = value
+    out[key] = isRuleKey(key) ? onStep(key, value) : value
   }
   return out
 }

@@ -6,7 +6,7 @@ import { nowIso } from '../core/clock'
 import type { Caller } from '../access/auth'
 import type { ServiceContext } from '../core/context'
 import { HttpError, TEXTS } from '../http/errors'
-import type { Alert, FamilyMarks } from '../storage/repository'
+import type { Alert, FamilyMarks, Tx } from '../storage/repository'
 import { storePushedRows } from '../sync/sync-push'
 import { ROW_KINDS, rowKey, type RowKind, type WireRow } from '../sync/wire'
 import { judgedZone, notePhoneReport, phoneReportWrites, type PhoneReport } from '../sync/parent-phone'
@@ -57,6 +57,21 @@ const syncSchema = {
 }
 
 type RowLists = Record<RowKind, WireRow[]>
+
+/**
+ * Whether the family holds a live reading or dose mark, other than those just pushed, measured or given
+ * at or after the instant: then the new records are older than the last one, and show no new activity
+ * (a reading entered for last week, a phone's backlog after one newer has come). One stamped ahead of
+ * the service's clock (a phone's clock set wrong) holds back none that came after it.
+ */
+async function laterRecordStored(tx: Tx, familyId: string, fromUtc: string, nowUtc: string, pushed: Record<RowKind, string[]>): Promise<boolean> {
+  for (const kind of ['measurements', 'medDoses'] as const) {
+    const own = new Set(pushed[kind])
+    const later = await tx.rowsBetween(familyId, kind, fromUtc, nowUtc)
+    if (later.some((r) => r.deleted !== true && !own.has(rowKey(kind, r)))) return true
+  }
+  return false
+}
 
 /** The type the schema's serializer writes: the idle answer, sent as text, carries the same. */
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -114,7 +129,8 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const accepted = push?.accepted ?? (Object.fromEntries(ROW_KINDS.map((k) => [k, [] as string[]])) as Record<RowKind, string[]>)
       const losers = push?.losers ?? []
       const newReadings = push?.newReadings ?? []
-      const recordArrived = push?.recordArrived ?? false
+      const newest = push?.newestNewRecordUtc
+      const recordArrived = !!newest && !(await laterRecordStored(tx, familyId, newest, nowIso(ctx.clock), accepted))
       const recordsTaken = push?.taken ?? false
 
       let readingZone: string | undefined

@@ -294,6 +294,11 @@ class PgTx implements Tx {
     return (r.rowCount ?? 0) > 0
   }
 
+  async hasPushMark(familyId: string, key: string, sentFromUtc: string): Promise<boolean> {
+    const sql = 'SELECT 1 FROM push_marks WHERE family_id = $1 AND key = $2 AND sent_at_utc >= $3'
+    return (await this.get(sql, [familyId, key, sentFromUtc])) !== undefined
+  }
+
   async forgetPushMarks(familyId: string, beforeUtc: string): Promise<void> {
     await this.query('DELETE FROM push_marks WHERE family_id = $1 AND sent_at_utc < $2', [familyId, beforeUtc])
   }
@@ -371,8 +376,9 @@ class PgTx implements Tx {
     return rows.map(toAlert)
   }
 
-  async hasAlertKey(familyId: string, dedupeKey: string): Promise<boolean> {
-    return (await this.get('SELECT 1 FROM alerts WHERE family_id = $1 AND dedupe_key = $2', [familyId, dedupeKey])) !== undefined
+  async hasAlertKey(familyId: string, dedupeKey: string, createdFromUtc = ''): Promise<boolean> {
+    const sql = 'SELECT 1 FROM alerts WHERE family_id = $1 AND dedupe_key = $2 AND created_at_utc >= $3'
+    return (await this.get(sql, [familyId, dedupeKey, createdFromUtc])) !== undefined
   }
 
   async upsertPushToken(t: PushToken): Promise<void> {

@@ -23,7 +23,7 @@ export interface Family {
   timeZone: string | null
   /** The zone the parent's phone reported with its latest sync. */
   parentTimeZone: string | null
-  /** When a reading or a dose mark last arrived. */
+  /** When a new reading or dose mark last arrived that was measured or given later than any before it. */
   lastRecordAtUtc: string | null
   /** The `lastRecordAtUtc` (or creation time) for which the no-activity alert was raised. */
   noActivityAlertedFor: string | null
@@ -172,6 +172,8 @@ export interface Tx {
   intakeTimesSeen(familyId: string): Promise<IntakeTimeSeen[]>
   /** Notes that the push message of the key went out; false when it was noted already (then nothing changes). */
   markPushSent(familyId: string, key: string, atUtc: string): Promise<boolean>
+  /** Whether the push message of the key was noted as sent at or after the instant. */
+  hasPushMark(familyId: string, key: string, sentFromUtc: string): Promise<boolean>
   /** Forgets the family's push marks noted before the instant. */
   forgetPushMarks(familyId: string, beforeUtc: string): Promise<void>
   /** Rows whose revision lies in (since, until]; `until` defaults to none. */
@@ -186,7 +188,8 @@ export interface Tx {
   /** The family's alerts raised from the reading and not resolved. */
   openAlertsOfReading(familyId: string, measId: string): Promise<Alert[]>
   alertsBetween(familyId: string, fromUtc: string, toUtc: string): Promise<Alert[]>
-  hasAlertKey(familyId: string, dedupeKey: string): Promise<boolean>
+  /** Whether an alert holds the key; with an instant, only one raised at or after it counts. */
+  hasAlertKey(familyId: string, dedupeKey: string, createdFromUtc?: string): Promise<boolean>
 
   upsertPushToken(token: PushToken): Promise<void>
   deletePushToken(codeId: string, token: string): Promise<void>

@@ -314,6 +314,10 @@ class SqliteTx implements Tx {
     return r.changes > 0
   }
 
+  async hasPushMark(familyId: string, key: string, sentFromUtc: string): Promise<boolean> {
+    return this.get('SELECT 1 FROM push_marks WHERE family_id = ? AND key = ? AND sent_at_utc >= ?', [familyId, key, sentFromUtc]) !== undefined
+  }
+
   async forgetPushMarks(familyId: string, beforeUtc: string): Promise<void> {
     this.wrote(familyId)
     this.run('DELETE FROM push_marks WHERE family_id = ? AND sent_at_utc < ?', [familyId, beforeUtc])
@@ -391,8 +395,11 @@ class SqliteTx implements Tx {
     ).map(toAlert)
   }
 
-  async hasAlertKey(familyId: string, dedupeKey: string): Promise<boolean> {
-    return this.get('SELECT 1 FROM alerts WHERE family_id = ? AND dedupe_key = ?', [familyId, dedupeKey]) !== undefined
+  async hasAlertKey(familyId: string, dedupeKey: string, createdFromUtc = ''): Promise<boolean> {
+    return (
+      this.get('SELECT 1 FROM alerts WHERE family_id = ? AND dedupe_key = ? AND created_at_utc >= ?', [familyId, dedupeKey, createdFromUtc]) !==
+      undefined
+    )
   }
 
   async upsertPushToken(t: PushToken): Promise<void> {

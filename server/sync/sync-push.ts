@@ -8,8 +8,12 @@ export interface PushResult {
   losers: StoredRow[]
   /** Readings whose id the service had never seen. */
   newReadings: WireRow[]
-  /** A reading or a dose mark was stored. */
-  recordArrived: boolean
+  /**
+   * The latest measurement or dose time of the readings and dose marks the push brought that the
+   * service had never seen and that are not deleted; null when it brought none. An edit or a deletion
+   * of a record is no new record.
+   */
+  newestNewRecordUtc: string | null
   /** Any row was stored. */
   taken: boolean
   /**
@@ -42,7 +46,7 @@ export async function storePushedRows(
   }))
   const count = parsed.reduce((n, p) => n + p.rows.length, 0)
   const accepted = Object.fromEntries(ROW_KINDS.map((k) => [k, [] as string[]])) as Record<RowKind, string[]>
-  const result: PushResult = { accepted, losers: [], newReadings: [], recordArrived: false, taken: false, from: 0, to: 0 }
+  const result: PushResult = { accepted, losers: [], newReadings: [], newestNewRecordUtc: null, taken: false, from: 0, to: 0 }
   // Taking the revisions also takes the family's lock, before anything stored is compared: another
   // process writing the same family waits until this transaction ends.
   if (!count) return result
@@ -66,7 +70,10 @@ export async function storePushedRows(
       await onStored(kind, row, before.get(key))
       result.taken = true
       if (!accepted[kind].includes(key)) accepted[kind].push(key)
-      if (kind === 'measurements' || kind === 'medDoses') result.recordArrived = true
+      const at = rowInstant(kind, row)
+      if (at !== null && outcome === 'inserted' && row.deleted !== true && !(result.newestNewRecordUtc && result.newestNewRecordUtc >= at)) {
+        result.newestNewRecordUtc = at
+      }
       if (kind === 'measurements' && outcome === 'inserted' && row.deleted !== true) result.newReadings.push(row)
     }
     // A key pushed twice may have lost once and been taken the other time: that copy is the pusher's.

@@ -53,13 +53,14 @@ function plan(input: Partial<PlanInput>): ReminderPlan {
 
 describe('buildReminderPlan', () => {
   it.each([
-    [['8:00', '08:00'], ['8:00', '08:00']],
-    [['00:00', '23:59', '9:30'], ['00:00', '23:59', '9:30']],
-    [['24:00', '12:60', '8:5', ' 08:00', '08:00 ', '108:00', '08-00', '٠٨:٠٠', ''], []],
-  ])('keeps only well-formed intake times %j', (times, expected) => {
+    [['8:00', '08:00'], ['8:00', '08:00'], 2],
+    // yesterday's 23:59 is still to be followed up at 00:59
+    [['00:00', '23:59', '9:30'], ['00:00', '23:59', '9:30'], 4],
+    [['24:00', '12:60', '8:5', ' 08:00', '08:00 ', '108:00', '08-00', '٠٨:٠٠', ''], [], 0],
+  ])('keeps only well-formed intake times %j', (times, expected, followups) => {
     const result = plan({ medications: [course({ scheduleTimes: times })], nowMs: at('00:00') })
     expect(result.medReminders.map((r) => r.time)).toEqual(expected)
-    expect(result.medFollowups).toHaveLength(expected.length)
+    expect(result.medFollowups).toHaveLength(followups)
   })
 
   it('builds entries with the course title, dosage and stored time, in list order', () => {
@@ -124,13 +125,20 @@ describe('buildReminderPlan', () => {
     expect(result.medFollowups.length > 0).toBe(planned)
   })
 
-  it('a mark given yesterday does not count for an intake just after midnight', () => {
+  it.each([
+    // intake times, marks given (time, day of June), follow-ups still planned
+    [['00:30'], [['23:45', 9]], [], 'a mark just before midnight settles the intake just after it'],
+    [['00:30', '22:00'], [['23:00', 9]], [at('01:30'), at('23:00')], "yesterday's 22:00, nearer, takes the mark"],
+    [['08:00', '10:00'], [['09:00', 10]], [at('11:00')], 'one mark between two times settles one of them'],
+    [['08:00', '10:00'], [['09:00', 10], ['09:05', 10]], [], 'two marks settle both'],
+    [['23:30'], [], [at('00:30'), at('00:30', 11)], "yesterday's 23:30 is still followed up after midnight"],
+  ] as [string[], [string, number][], number[], string][])('times %j, marks %j: follow-ups %j (%s)', (times, marks, due) => {
     const result = plan({
-      medications: [course({ scheduleTimes: ['00:30'] })],
-      medDoses: [dose({ givenAtUtc: iso('23:00', 9) })],
+      medications: [course({ scheduleTimes: times })],
+      medDoses: marks.map(([t, day]) => dose({ givenAtUtc: iso(t, day) })),
       nowMs: at('00:10'),
     })
-    expect(result.medFollowups).toHaveLength(1)
+    expect(result.medFollowups.map((f) => f.atMs)).toEqual(due)
   })
 
   it.each([
@@ -229,6 +237,17 @@ describe('an observer judges intake times on the parent clock', () => {
   ])('role %s, the parent in %s: the follow-up reads %j', (role, tz, body) => {
     const [followup] = observerPlan({ role, parentTimeZone: tz, nowMs: at('00:30') }).medFollowups
     expect(followup.body ?? followup.title).toBe(body)
+  })
+
+  it("follows up yesterday's intake within a grace of a day, across the night the clocks go forward", () => {
+    // 23:30 on 30 March in Berlin: the 23:00 of the 29th (UTC+1) is due a day later, at 22:00Z
+    const result = observerPlan({
+      parentTimeZone: 'Europe/Berlin',
+      alertConfig: { missedGraceMin: 1440 },
+      medications: [course({ scheduleTimes: ['23:00'] })],
+      nowMs: Date.parse('2025-03-30T21:30:00.000Z'),
+    })
+    expect(result.medFollowups.map((f) => new Date(f.atMs).toISOString())).toEqual(['2025-03-30T22:00:00.000Z', '2025-03-31T21:00:00.000Z'])
   })
 
   it('the parent phone keeps its own clock whatever zone the service names', () => {

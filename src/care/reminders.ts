@@ -14,6 +14,7 @@ import {
   reminderTexts,
 } from './reminder-texts'
 import { shiftDay, showsDeviceTime, zonedParts, zonedToUtc } from '../store/zoned-time'
+import { settledIntakes, takenAfterMs, TAKEN_BEFORE_MS } from './intake-settling'
 import type { AlertConfig } from './zones'
 
 export const MEDICATION_CHANNEL_ID = 'tv_medications'
@@ -31,7 +32,6 @@ export const MEDICATION_SCHEDULE_CAP = 400
 const SNOOZE_ID_START = MEDICATION_ID_START + MEDICATION_SCHEDULE_CAP
 
 const DEFAULT_GRACE_MIN = 60
-const TAKEN_WINDOW_MS = 3 * 3600000
 const DAY_MS = 86_400_000
 // A follow-up due sooner than this would race its own cancellation by the next rebuild.
 const MIN_LEAD_MS = 30000
@@ -129,8 +129,10 @@ interface IntakeDay {
   /** The day's first instant and the next day's, ms. */
   startMs: number
   endMs: number
-  /** The instant of a wall-clock time of the day, ms. */
-  at(hour: number, minute: number): number
+  /** The instant of a wall-clock time of the day, or of a day before or after it, ms. */
+  at(hour: number, minute: number, days?: number): number
+  /** The YYYY-MM-DD of a day before or after it. */
+  dayKey(days: number): string
 }
 
 function intakeDay(nowMs: number, timeZone: string | null): IntakeDay {
@@ -140,13 +142,15 @@ function intakeDay(nowMs: number, timeZone: string | null): IntakeDay {
       key,
       startMs: zonedToUtc(key, 0, 0, timeZone),
       endMs: zonedToUtc(shiftDay(key, 1), 0, 0, timeZone),
-      at: (hour, minute) => zonedToUtc(key, hour, minute, timeZone),
+      at: (hour, minute, days = 0) => zonedToUtc(days ? shiftDay(key, days) : key, hour, minute, timeZone),
+      dayKey: (days) => shiftDay(key, days),
     }
   }
   const now = new Date(nowMs)
   const local = (hour: number, minute: number, days = 0) =>
     new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, minute, 0, 0).getTime()
-  return { key: localDateKey(now.toISOString()), startMs: local(0, 0), endMs: local(0, 0, 1), at: local }
+  const key = localDateKey(now.toISOString())
+  return { key, startMs: local(0, 0), endMs: local(0, 0, 1), at: local, dayKey: (days) => shiftDay(key, days) }
 }
 
 /**
@@ -163,17 +167,22 @@ export function intakeZoneNote(role: string | null, parentTimeZone: string | nul
   return zone && !showsDeviceTime(zone, nowMs) ? PARENT_TIME_NOTE : ''
 }
 
-/** Instants (ms) of today's live `taken` marks, by course. */
-function takenToday(doses: readonly MedDose[], day: IntakeDay): Map<string, number[]> {
-  // A text pre-test, a day wider than today on each side, spares the date arithmetic for all
-  // but a few of a year's marks; the instant still decides.
-  const from = new Date(day.startMs - DAY_MS).toISOString()
-  const to = new Date(day.endMs + DAY_MS).toISOString()
+/**
+ * Instants (ms) of the live `taken` marks that may settle an intake time from `back` days and one more
+ * before today to tomorrow, by course: a mark at 23:45 may settle the 00:30 intake.
+ */
+function takenAround(doses: readonly MedDose[], day: IntakeDay, back: number, graceMs: number): Map<string, number[]> {
+  const fromMs = day.startMs - (back + 2) * DAY_MS - TAKEN_BEFORE_MS
+  const toMs = day.endMs + DAY_MS + takenAfterMs(graceMs)
+  // A text pre-test, a day wider on each side, spares the date arithmetic for all but a few of a
+  // year's marks; the instant still decides.
+  const from = new Date(fromMs - DAY_MS).toISOString()
+  const to = new Date(toMs + DAY_MS).toISOString()
   const byCourse = new Map<string, number[]>()
   for (const dose of doses) {
     if (dose.deleted || dose.status !== 'taken' || dose.givenAtUtc < from || dose.givenAtUtc >= to) continue
     const at = Date.parse(dose.givenAtUtc)
-    if (!(at >= day.startMs && at < day.endMs)) continue
+    if (!(at >= fromMs && at <= toMs)) continue
     const list = byCourse.get(dose.medId)
     if (list) list.push(at)
     else byCourse.set(dose.medId, [at])
@@ -203,18 +212,20 @@ const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /**
  * The reminder plan for this moment: daily reminders and postponed doses on the parent's phone,
- * today's follow-ups on every phone, an observer's judged on the parent's clock.
+ * the follow-ups still ahead on every phone (those of earlier days too, as far as the grace reaches),
+ * an observer's judged on the parent's clock.
  */
 export function buildReminderPlan(input: PlanInput): ReminderPlan {
   const zone = intakeTimeZone(input.role, input.parentTimeZone)
   const day = intakeDay(input.nowMs, zone)
   const graceMs = graceMinutes(input.alertConfig) * 60000
-  // A mark inside the grace counts even where the grace runs past the usual three hours.
-  const takenAfterMs = Math.max(TAKEN_WINDOW_MS, graceMs)
   const isParent = input.role === 'parent'
   const head = isParent ? PARENT_FOLLOWUP_HEAD : OBSERVER_FOLLOWUP_HEAD
   const note = intakeZoneNote(input.role, input.parentTimeZone, input.nowMs)
-  const taken = takenToday(input.medDoses, day)
+  // Earlier days whose intake times may still have a follow-up ahead: yesterday's 23:30 with an hour's
+  // grace is due at 00:30, and a grace of a day reaches two days back over a night the clocks go forward.
+  const back = Math.ceil(graceMs / DAY_MS) + 1
+  const taken = takenAround(input.medDoses, day, back, graceMs)
   const snoozed = isParent ? pendingSnoozes(input.medDoses, input.nowMs) : new Map<string, MedDose>()
   const plan: ReminderPlan = { medReminders: [], medFollowups: [], medSnoozes: [] }
 
@@ -222,20 +233,31 @@ export function buildReminderPlan(input: PlanInput): ReminderPlan {
     if (!isCurrent(med, day.key)) continue
     const title = courseTitle(med)
     const amount = med.dosage || ''
-    const marks = taken.get(med.id) ?? []
+    const runs = (d: number) => d === 0 || isCurrent(med, day.dayKey(d))
+    // Settled as the service settles them: each mark the nearest open intake time, a day beyond those
+    // judged weighed too, so a mark near midnight goes to the intake it is nearest to.
+    const times = med.scheduleTimes.map(parseIntakeTime).filter((t) => t !== null)
+    const around: number[] = []
+    for (let d = -back - 1; d <= 1; d++) if (runs(d)) around.push(...times.map((t) => day.at(t.hour, t.minute, d)))
+    const settled = settledIntakes(around, taken.get(med.id) ?? [], graceMs)
     const snooze = snoozed.get(med.id)
     if (snooze) plan.medSnoozes.push({ medId: med.id, title, amount: snooze.amount, atMs: Date.parse(snooze.givenAtUtc) + SNOOZE_MS })
-    for (const time of med.scheduleTimes) {
-      const parsed = parseIntakeTime(time)
-      if (!parsed) continue
-      if (isParent) plan.medReminders.push({ medId: med.id, title, amount, time })
-      const scheduledMs = day.at(parsed.hour, parsed.minute)
-      const dueMs = scheduledMs + graceMs
-      if (marks.some((at) => at >= scheduledMs - TAKEN_WINDOW_MS && at <= scheduledMs + takenAfterMs)) continue
-      if (dueMs - input.nowMs <= MIN_LEAD_MS) continue
-      const followup: MedFollowup = { medId: med.id, title, amount, atMs: dueMs, head }
-      if (note) followup.body = `${title} · ${pad2(parsed.hour)}:${pad2(parsed.minute)} ${note}`
-      plan.medFollowups.push(followup)
+    if (isParent) {
+      for (const time of med.scheduleTimes) if (parseIntakeTime(time)) plan.medReminders.push({ medId: med.id, title, amount, time })
+    }
+    for (let d = -back; d <= 0; d++) {
+      if (!runs(d)) continue
+      for (const time of med.scheduleTimes) {
+        const parsed = parseIntakeTime(time)
+        if (!parsed) continue
+        const scheduledMs = day.at(parsed.hour, parsed.minute, d)
+        const dueMs = scheduledMs + graceMs
+        if (settled.has(scheduledMs)) continue
+        if (dueMs - input.nowMs <= MIN_LEAD_MS) continue
+        const followup: MedFollowup = { medId: med.id, title, amount, atMs: dueMs, head }
+        if (note) followup.body = `${title} · ${pad2(parsed.hour)}:${pad2(parsed.minute)} ${note}`
+        plan.medFollowups.push(followup)
+      }
     }
   }
   return plan

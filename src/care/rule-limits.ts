@@ -56,6 +56,21 @@ const ORDER: readonly [RuleKey, RuleKey, RuleKey][] = [
   ['gYHi', 'gRedHi', 'gYHi'],
 ]
 
+/** Whether the key is a rule the app knows. */
+export function isRuleKey(key: string): key is RuleKey {
+  return Object.hasOwn(RULE_LIMITS, key)
+}
+
+/**
+ * The value on the rule's step, as the sheet's arrows make it: whole where the step is whole, so that
+ * the instants the scheduler makes of it are whole milliseconds, as the storage keeps them.
+ */
+export function onStep(key: RuleKey, value: number): number {
+  const { step } = RULE_LIMITS[key]
+  const decimals = String(step).split('.')[1]?.length ?? 0
+  return Number((Math.round(value / step) * step).toFixed(decimals)) || 0
+}
+
 const decimal = (n: number) => String(n).replace('.', ',')
 
 /** "от 60 до 180", as the sheet shows it beside the field. */

@@ -59,6 +59,8 @@ export function zoneOffsetMs(ms: number, timeZone: string): number {
   return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000
 }
 
+const PROBE_MS = 14 * 3600_000
+
 /**
  * The instant of a local wall-clock time, resolved as JavaScript dates resolve it: a time that occurs
  * twice (clocks set back) is the earlier one; a time that does not occur (clocks set forward) moves
@@ -67,8 +69,10 @@ export function zoneOffsetMs(ms: number, timeZone: string): number {
 export function zonedToUtc(day: string, hour: number, minute: number, timeZone: string): number {
   const [y, m, d] = day.split('-').map(Number)
   const wall = Date.UTC(y, m - 1, d, hour, minute)
-  const before = zoneOffsetMs(wall - 12 * 3600_000, timeZone)
-  const after = zoneOffsetMs(wall + 12 * 3600_000, timeZone)
+  // The probes lie beyond the widest offsets (-12 to +14 h), so that each falls on its own side of a
+  // change near the wall time even in zones far from UTC (Chatham, Auckland, Kiritimati).
+  const before = zoneOffsetMs(wall - PROBE_MS, timeZone)
+  const after = zoneOffsetMs(wall + PROBE_MS, timeZone)
   const fits = [wall - before, wall - after].filter((t) => t + zoneOffsetMs(t, timeZone) === wall)
   return fits.length ? Math.min(...fits) : wall - before
 }
