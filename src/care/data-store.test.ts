@@ -348,6 +348,25 @@ describe('guests, alert rules and alerts', () => {
     expect(owner.store.alerts.find((a) => a.id === alert!.id)?.resolvedAtUtc).toBeTruthy()
   })
 
+  it('unlink then create: the new family gets every kept record, and the old family\'s alerts are gone', async () => {
+    const { owner } = await redReadingReachesOwner()
+    await owner.store.addMedication({ name: 'Эналаприл', dosage: '10 мг', scheduleTimes: ['08:00'] })
+    await owner.store.doSync()
+    const [old] = owner.store.alerts
+
+    await owner.store.disconnectSync()
+    expect(owner.store.alerts).toEqual([])
+    await owner.store.createFamily()
+    // Whatever the feed holds now is the new family's, and the new family takes its actions.
+    expect(owner.store.alerts.map((a) => a.id)).not.toContain(old.id)
+    for (const alert of owner.store.alerts) await owner.store.acknowledgeAlert(alert.id)
+    const { code } = await owner.store.issueGuest('Родитель', true)
+    const parent = await startedPhone({ serviceUrl: service.url, role: 'parent' })
+    await parent.store.joinFamily(code)
+    expect(parent.store.medications.map((m) => m.name)).toEqual(['Эналаприл'])
+    expect(parent.store.measurements.map((m) => m.systolic)).toEqual([195])
+  })
+
   it('closes the alert of a reading the parent takes back, and says why', async () => {
     const { owner, guest } = await redReadingReachesOwner()
     expect(owner.store.alerts.map((a) => [a.text, a.resolvedAtUtc])).toEqual([['Опасно: давление 195/120', null]])

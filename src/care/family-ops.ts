@@ -9,7 +9,7 @@ import { checkFamilyCode, connectFamily, createFamilyOnServer, createGuest, dele
 import { joinWithRestore, restoreFamilySnapshot, takeFamilySnapshot, type JoinCallbacks } from '../service/join'
 import { forgetPushToken, unregisterPush } from '../service/push'
 import type { SyncOutcome, SyncStatus } from '../service/sync'
-import { wipeLocalData } from '../store/merge'
+import { clearAlertFeed, markAllForSending, wipeLocalData } from '../store/merge'
 import { DEFAULT_RECIPIENT_ID } from '../store/records'
 import { ensureDefaultRecipient } from '../store/repository'
 import { trackEvent } from '../telemetry/analytics'
@@ -62,6 +62,10 @@ export function familyOperations(store: FamilyContext) {
   async function createFamily(): Promise<string> {
     const release = store.holdSyncs()
     try {
+      // The rows the old family acknowledged are clean, and the first exchange sends only dirty
+      // ones: marked before the family exists, so that no crash leaves the new family without them.
+      await markAllForSending()
+      await clearAlertFeed()
       const code = await createFamilyOnServer()
       store.syncConfigured.value = true
       trackEvent('family_created')
@@ -117,6 +121,8 @@ export function familyOperations(store: FamilyContext) {
       resetLink()
       store.isOwner.value = true
       store.myCanEdit.value = true
+      await clearAlertFeed()
+      await store.refresh()
     } finally {
       release()
     }

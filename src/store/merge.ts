@@ -256,6 +256,12 @@ const WIPED_TABLES = [
   'alert_feed',
 ]
 
+/** Forgets the alerts of the family the phone left: the service that raised them no longer takes their actions. */
+export async function clearAlertFeed(): Promise<void> {
+  await requireDb().run('DELETE FROM alert_feed')
+  await persistWebStore()
+}
+
 /** Removes every care row (not a soft deletion), then saves the web image. */
 export async function wipeLocalData(): Promise<void> {
   const db = requireDb()
