@@ -189,6 +189,21 @@ describe('two phones of one family', () => {
     expect(guest.phone.http.sent.length).toBe(sent)
   })
 
+  it('a view-only guest restarted offline still writes nothing; unlinked and restarted, it writes again', async () => {
+    const { guest } = await family(false)
+    const offline = await startedPhone({ serviceUrl: service.url, role: 'parent', restartOf: guest })
+    offline.phone.http.setFaultPlan(() => ({ kind: 'offline' }))
+    expect(offline.store.readOnly).toBe(true)
+    expect(await offline.store.addVital(reading)).toBeNull()
+    expect(await listMeasurements()).toEqual([])
+
+    offline.phone.http.setFaultPlan(null)
+    await offline.store.disconnectSync()
+    const alone = await startedPhone({ serviceUrl: service.url, role: 'parent', restartOf: offline })
+    expect(alone.store.readOnly).toBe(false)
+    expect(await alone.store.addVital(reading)).toEqual(expect.any(String))
+  })
+
   it('join replaces local data; a failed first load puts the data and the link back', async () => {
     const { owner, guestCode } = await family()
     await owner.store.addVital({ ...reading, systolic: 150 })

@@ -52,6 +52,8 @@ import type { AlertConfig } from './zones'
 export const CURRENT_RECIPIENT_KEY = 'tv_current_recipient'
 export const AUTHOR_KEY = 'tv_author'
 export const CAN_EDIT_KEY = 'tv_can_edit'
+/** Whether the service last called this phone the owner device ("0": a guest); absent: the owner. */
+export const IS_OWNER_KEY = 'tv_is_owner'
 export const DEFAULT_RECIPIENT_NAME = 'Родитель'
 
 const SYNC_DELAY_MS = 1200
@@ -90,7 +92,7 @@ export const useDataStore = defineStore('data', () => {
   const syncStatus = ref<SyncStatus>('idle')
   /** Device time at which the last `ok` sync finished. */
   const lastSyncAt = ref<Date | null>(null)
-  /** This phone is the family's owner device, as the service last said; every run starts with true. */
+  /** This phone is the family's owner device, as the service last said; restored from `tv_is_owner`. */
   const isOwner = ref(true)
   /** This phone may write records, as the service last said; restored from `tv_can_edit`. */
   const myCanEdit = ref(true)
@@ -237,7 +239,10 @@ export const useDataStore = defineStore('data', () => {
       if (outcome.status === 'ok') {
         lastSyncAt.value = new Date()
         parentTimeZone.value = outcome.parentTimeZone ?? null
-        if (outcome.isOwner !== undefined) isOwner.value = outcome.isOwner
+        if (outcome.isOwner !== undefined) {
+          isOwner.value = outcome.isOwner
+          await platform.preferences.set(IS_OWNER_KEY, outcome.isOwner ? '1' : '0')
+        }
         if (outcome.canEdit !== undefined) {
           myCanEdit.value = outcome.canEdit
           await platform.preferences.set(CAN_EDIT_KEY, outcome.canEdit ? '1' : '0')
@@ -254,6 +259,13 @@ export const useDataStore = defineStore('data', () => {
     } finally {
       if (token === busyToken) syncBusy.value = false
     }
+  }
+
+  /** A phone without a family, or the owner of a new one, has every right until a service says otherwise. */
+  async function resetRights(): Promise<void> {
+    isOwner.value = true
+    myCanEdit.value = true
+    await platform.preferences.remove(IS_OWNER_KEY)
   }
 
   /** Calls off the exchange under way and keeps others off until the release: a family operation's start. */
@@ -351,6 +363,9 @@ export const useDataStore = defineStore('data', () => {
       await refresh()
     })
     author = (await platform.preferences.get(AUTHOR_KEY)) ?? ''
+    // Both rights as the last exchange left them: a view-only phone started offline must not take
+    // itself for the owner and keep readings that can never be sent.
+    isOwner.value = (await platform.preferences.get(IS_OWNER_KEY)) !== '0'
     myCanEdit.value = (await platform.preferences.get(CAN_EDIT_KEY)) !== '0'
     parentTimeZone.value = await storedParentTimeZone()
     ready.value = true
@@ -447,6 +462,7 @@ export const useDataStore = defineStore('data', () => {
     doSync,
     ownSync: () => syncOnce(true),
     holdSyncs,
+    resetRights,
     recomputeReminders,
   }))
 

@@ -43,6 +43,8 @@ export interface FamilyContext {
    * operation the phone holds exactly the state it left.
    */
   holdSyncs(): () => void
+  /** Gives the phone every right again, here and in the preferences. */
+  resetRights(): Promise<void>
   recomputeReminders(): void
 }
 
@@ -67,6 +69,7 @@ export function familyOperations(store: FamilyContext) {
       await markAllForSending()
       await clearAlertFeed()
       const code = await createFamilyOnServer()
+      await store.resetRights()
       store.syncConfigured.value = true
       trackEvent('family_created')
       // A first sync that ends offline still leaves a family; its status shows in syncStatus.
@@ -119,8 +122,7 @@ export function familyOperations(store: FamilyContext) {
     try {
       await clearConnection()
       resetLink()
-      store.isOwner.value = true
-      store.myCanEdit.value = true
+      await store.resetRights()
       await clearAlertFeed()
       await store.refresh()
     } finally {
@@ -139,6 +141,7 @@ export function familyOperations(store: FamilyContext) {
       await wipeLocalData()
       await ensureDefaultRecipient()
       resetLink()
+      await store.resetRights()
       await store.selectRecipient()
       await store.refresh()
     } finally {
