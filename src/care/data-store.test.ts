@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { currentCode } from '../service/connection'
+import { currentCode, loadGuestCodes } from '../service/connection'
 import { useTestService } from '../testing/service'
 import { listDoses, listMeasurements, listRecipients } from '../store/repository'
 import { defaultAlertConfig } from './zones'
@@ -295,6 +295,18 @@ describe('guests, alert rules and alerts', () => {
 
     await owner.store.revokeGuest(issued.id)
     expect(owner.store.guests.map((g) => g.id)).not.toContain(issued.id)
+  })
+
+  it('a guest list that was on its way while a code was issued neither hides nor forgets the new code', async () => {
+    const { owner } = await family()
+    const held = owner.phone.http.holdNext()
+    const stale = owner.store.loadGuests()
+    await held.reached
+    const issued = await owner.store.issueGuest('Сын', false)
+    held.release()
+    await stale
+    expect(owner.store.guests).toContainEqual(expect.objectContaining({ id: issued.id, code: issued.code }))
+    expect(await loadGuestCodes()).toContainEqual(issued)
   })
 
   it('knows the parent’s phone on every phone of the family, a view-only one included', async () => {

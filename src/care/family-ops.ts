@@ -153,13 +153,20 @@ export function familyOperations(store: FamilyContext) {
    * Reloads the guest list (the owner's) and the state of the parent's phone (everyone's); a failure
    * keeps what was shown.
    */
+  let guestLoads = 0
   async function loadGuests(): Promise<void> {
+    // An answer that arrives after a later load began is older than that one's: it shows nothing.
+    const load = ++guestLoads
     try {
       if (store.isOwner.value) {
-        store.guests.value = await fetchGuests()
-        store.parentPhone.value = parentAmongGuests(store.guests.value)
+        const guests = await fetchGuests()
+        if (load !== guestLoads) return
+        store.guests.value = guests
+        store.parentPhone.value = parentAmongGuests(guests)
       } else {
-        store.parentPhone.value = await fetchParentPhone()
+        const parent = await fetchParentPhone()
+        if (load !== guestLoads) return
+        store.parentPhone.value = parent
       }
     } catch {
       // Shown again with the next successful load.
