@@ -245,7 +245,7 @@ describe('two phones of one family', () => {
     await owner.store.addVital(reading)
     await owner.store.loadAlertConfig()
     owner.phone.preferences.values.set('tv_push_token', 'token-1')
-    await owner.store.deleteFamily()
+    expect(await owner.store.deleteFamily()).toBe(true)
     expect(await listRecipients()).toEqual([expect.objectContaining({ id: 'default_child', name: 'Родитель' })])
     expect(owner.store.babyName).toBe('Родитель')
     expect(owner.store.measurements).toEqual([])
@@ -256,6 +256,19 @@ describe('two phones of one family', () => {
 
     await onPhone(guest)
     expect((await guest.store.doSync())?.status).toBe('unauthorized')
+  })
+
+  it('a delete whose answer was lost is finished by the retry, which finds the family gone', async () => {
+    const { owner } = await family()
+    await owner.store.addVital(reading)
+    owner.phone.http.failNext({ kind: 'lost' }, (r) => r.method === 'DELETE')
+    await expect(owner.store.deleteFamily()).rejects.toThrow('нет сети')
+    expect(owner.store.measurements).toHaveLength(1)
+
+    expect(await owner.store.deleteFamily()).toBe(false)
+    expect(owner.store.measurements).toEqual([])
+    expect(await currentCode()).toBeNull()
+    expect(owner.store.syncConfigured).toBe(false)
   })
 
   it('disconnect keeps the records and resets the link; without network it fails while a push token is saved', async () => {

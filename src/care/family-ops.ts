@@ -130,10 +130,13 @@ export function familyOperations(store: FamilyContext) {
     }
   }
 
-  /** Deletes the family on the service and wipes this phone's records (owner only). */
-  async function deleteFamily(): Promise<void> {
+  /**
+   * Deletes the family on the service and wipes this phone's records (owner only). False when the
+   * service no longer knew the family (an earlier delete whose answer was lost): the wipe still runs.
+   */
+  async function deleteFamily(): Promise<boolean> {
     if (!store.canManage.value) throw new Error(NO_RIGHTS)
-    await deleteFamilyOnServer()
+    const deletedNow = await deleteFamilyOnServer()
     const release = store.holdSyncs()
     try {
       await forgetPushToken()
@@ -144,6 +147,7 @@ export function familyOperations(store: FamilyContext) {
       await store.resetRights()
       await store.selectRecipient()
       await store.refresh()
+      return deletedNow
     } finally {
       release()
     }

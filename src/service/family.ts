@@ -74,12 +74,18 @@ export async function connectFamily(code: string): Promise<void> {
   await saveJoinedCode(normal)
 }
 
-/** Deletes the family on the service; the caller clears the local side. */
-export async function deleteFamilyOnServer(): Promise<void> {
+/**
+ * Deletes the family on the service; the caller clears the local side. False when the family was
+ * already gone: the owner's code is refused once its family is deleted, so a retry after a lost
+ * answer gets 401, and only the phone's own side is left to clear.
+ */
+export async function deleteFamilyOnServer(): Promise<boolean> {
   const code = await requireCode()
   const response = await apiRequest('/api/family', { method: 'DELETE', code })
   if (response.status === 403) throw new Error(OWNER_ONLY_DELETE)
+  if (response.status === 401) return false
   if (!response.ok) throw statusError(response.status)
+  return true
 }
 
 // Every change of the guest-code cache reads and writes it whole: one at a time, or a list that

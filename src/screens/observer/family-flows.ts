@@ -133,9 +133,9 @@ export async function deleteFamily(screen: ObserverScreen, data: DataStore): Pro
   if (!(await platform.dialogs.confirm('Это необратимо. Точно удалить все данные семьи?'))) return
   await screen.whileBusy(async () => {
     try {
-      await data.deleteFamily()
+      const deletedNow = await data.deleteFamily()
       forgetFamilyCodes(screen)
-      screen.showToast('Семья и данные удалены')
+      screen.showToast(deletedNow ? 'Семья и данные удалены' : 'Семья уже удалена на сервисе')
     } catch {
       screen.showToast('Не удалось удалить данные')
     }
