@@ -271,6 +271,27 @@ describe('two phones of one family', () => {
     expect(owner.store.syncConfigured).toBe(false)
   })
 
+  it.each([
+    ['disconnectSync', (p: CarePhone) => p.store.disconnectSync()],
+    ['deleteFamily', (p: CarePhone) => p.store.deleteFamily()],
+  ])('%s whose removal of the code from the secure store fails stays undone after a restart', async (_name, unbind) => {
+    const owner = await startedPhone({ serviceUrl: service.url, native: true })
+    await owner.store.createFamily()
+    owner.phone.secureStore.failOnce('remove')
+    await unbind(owner)
+    expect(owner.phone.secureStore.values.has('rk_sync_code')).toBe(true)
+    expect(await currentCode()).toBeNull()
+
+    const again = await startedPhone({ serviceUrl: service.url, native: true, restartOf: owner })
+    expect(again.store.syncConfigured).toBe(false)
+    expect(again.phone.secureStore.values.has('rk_sync_code')).toBe(false)
+    expect(again.phone.preferences.values.has('rk_unbound')).toBe(false)
+    expect(await again.store.doSync()).toBeNull()
+    // A new link is not mistaken for the old one's leftovers.
+    await again.store.createFamily()
+    expect(again.store.syncStatus).toBe('ok')
+  })
+
   it('disconnect keeps the records and resets the link; without network it fails while a push token is saved', async () => {
     const { guest } = await family(false)
     await onPhone(guest)

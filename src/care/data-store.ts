@@ -7,7 +7,7 @@ import { computed, ref, toRaw } from 'vue'
 import { useUiStore } from '../app/ui-store'
 import { platform } from '../platform'
 import { afterPaint } from '../platform/paint'
-import { hasAccessCode } from '../service/connection'
+import { finishUnbind, hasAccessCode } from '../service/connection'
 import type { Guest, ParentPhone } from '../service/family'
 import { holdSync, runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, syncGeneration, syncHeld, type SyncOutcome, type SyncStatus } from '../service/sync'
 import { initDb, keptInMemory, openDatabase, persistWebStore, startReads } from '../store/db'
@@ -351,7 +351,7 @@ export const useDataStore = defineStore('data', () => {
 
   async function start(): Promise<void> {
     // Whether a code is saved needs no database: known early, the home shows the right line at once.
-    const codeSaved = hasAccessCode().catch(() => false)
+    const codeSaved = finishUnbind().then(hasAccessCode).catch(() => false)
     await openDatabase()
     opened.value = true
     syncConfigured.value = await codeSaved
