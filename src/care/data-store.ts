@@ -110,6 +110,8 @@ export const useDataStore = defineStore('data', () => {
     saveFailing.value = failing
     if (failing) saveFailures.value++
   })
+  /** The device has a network connection, as the system last said. */
+  const networkOnline = ref(platform.network.isOnline())
   /** The zone the service judges the family in; null: the same as this phone's. */
   const parentTimeZone = ref<string | null>(null)
 
@@ -380,6 +382,13 @@ export const useDataStore = defineStore('data', () => {
       if (!visible) retrySave()
       if (visible && syncConfigured.value) startSync()
     })
+    networkOnline.value = platform.network.isOnline()
+    platform.network.onChange((online) => {
+      networkOnline.value = online
+      // What was recorded offline goes out as soon as the network is back, not at the next
+      // periodic sync; the delay merges a connection that flaps into one exchange.
+      if (online && syncConfigured.value) scheduleSync()
+    })
     setInterval(() => {
       if (platform.lifecycle.isVisible() && syncConfigured.value && !syncBusy.value) startSync()
     }, PERIODIC_SYNC_MS)
@@ -488,6 +497,7 @@ export const useDataStore = defineStore('data', () => {
     alertConfig,
     saveFailing,
     saveFailures,
+    networkOnline,
     parentTimeZone,
     readOnly,
     canManage,

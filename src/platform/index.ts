@@ -11,6 +11,7 @@ import { webDialogs, type Dialogs } from './dialogs'
 import { webFiles, type Files } from './files'
 import { webHttp, type Http } from './http'
 import { webLifecycle, type Lifecycle } from './lifecycle'
+import { webNetwork, type Network } from './network'
 import { webNotifications, type Notifications } from './notifications'
 import { webPdf, type Pdf } from './pdf'
 import { webPreferences, type Preferences } from './preferences'
@@ -60,6 +61,8 @@ export interface Platform {
   appInfo: AppInfo
   /** Visibility, foreground/background and uncaught errors. */
   lifecycle: Lifecycle
+  /** Whether the device has a network connection, and when that changes. */
+  network: Network
   /** Local notifications (medication reminders). */
   notifications: Notifications
   /** The installed web app's offline start and the switch to a newer build. */
@@ -85,6 +88,7 @@ export const platform: Platform = {
   files: webFiles,
   appInfo: webAppInfo,
   lifecycle: webLifecycle,
+  network: webNetwork,
   notifications: webNotifications,
   appShell: webAppShell,
 } as Platform

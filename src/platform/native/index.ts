@@ -11,6 +11,7 @@ import { nativeClipboard } from './clipboard'
 import { nativeDialogs } from './dialogs'
 import { nativeFiles } from './files'
 import { createNativeLifecycle } from './lifecycle'
+import { createNativeNetwork } from './network'
 import { nativeNotifications } from './notifications'
 import { nativePreferences } from './preferences'
 import { createNativePush } from './push'
@@ -28,6 +29,7 @@ export function nativePlatform(): Partial<Platform> {
     dialogs: nativeDialogs,
     files: nativeFiles,
     lifecycle: createNativeLifecycle(),
+    network: createNativeNetwork(),
     notifications: nativeNotifications,
     preferences: nativePreferences,
     push: createNativePush(),
