@@ -4,6 +4,7 @@
 
 import { webAppInfo, type AppInfo } from './app-info'
 import { webAppShell, type AppShell } from './app-shell'
+import { webBackNavigation, type BackNavigation } from './back-navigation'
 import { webCamera, type Camera } from './camera'
 import { webClipboard, type Clipboard } from './clipboard'
 import { webColorScheme, type ColorScheme } from './color-scheme'
@@ -63,6 +64,8 @@ export interface Platform {
   lifecycle: Lifecycle
   /** Whether the device has a network connection, and when that changes. */
   network: Network
+  /** The platform's Back for open sheets and dialogs. */
+  backNavigation: BackNavigation
   /** Local notifications (medication reminders). */
   notifications: Notifications
   /** The installed web app's offline start and the switch to a newer build. */
@@ -89,6 +92,7 @@ export const platform: Platform = {
   appInfo: webAppInfo,
   lifecycle: webLifecycle,
   network: webNetwork,
+  backNavigation: webBackNavigation,
   notifications: webNotifications,
   appShell: webAppShell,
 } as Platform

@@ -7,6 +7,7 @@ import type { Platform, PlatformName } from '../index'
 import { singleTab } from '../tab-lock'
 import { nativeAppInfo } from './app-info'
 import { nativeAppShell } from './app-shell'
+import { createNativeBackNavigation } from './back-navigation'
 import { nativeClipboard } from './clipboard'
 import { nativeDialogs } from './dialogs'
 import { nativeFiles } from './files'
@@ -25,6 +26,7 @@ export function nativePlatform(): Partial<Platform> {
     name: Capacitor.getPlatform() as PlatformName,
     appInfo: nativeAppInfo,
     appShell: nativeAppShell,
+    backNavigation: createNativeBackNavigation(),
     clipboard: nativeClipboard,
     dialogs: nativeDialogs,
     files: nativeFiles,
