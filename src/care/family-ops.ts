@@ -9,7 +9,7 @@ import { checkFamilyCode, connectFamily, createFamilyOnServer, createGuest, dele
 import { joinWithRestore, restoreFamilySnapshot, takeFamilySnapshot, type JoinCallbacks } from '../service/join'
 import { forgetPushToken, unregisterPush } from '../service/push'
 import type { SyncOutcome, SyncStatus } from '../service/sync'
-import { clearAlertFeed, markAllForSending, wipeLocalData } from '../store/merge'
+import { clearAlertFeed, markAllForSending, unsentRecordCount, wipeLocalData } from '../store/merge'
 import { DEFAULT_RECIPIENT_ID } from '../store/records'
 import { ensureDefaultRecipient } from '../store/repository'
 import { trackEvent } from '../telemetry/analytics'
@@ -112,6 +112,11 @@ export function familyOperations(store: FamilyContext) {
     } finally {
       release()
     }
+  }
+
+  /** How many records a join would replace before any service has them. */
+  function unsentRecords(): Promise<number> {
+    return unsentRecordCount()
   }
 
   /** Cuts the link; the local records stay and the phone works alone. */
@@ -220,6 +225,7 @@ export function familyOperations(store: FamilyContext) {
   return {
     createFamily,
     joinFamily,
+    unsentRecords,
     disconnectSync,
     deleteFamily,
     loadGuests,

@@ -13,6 +13,18 @@ export const SHEET_TOAST_MS = 2800
 const UNBIND_QUESTION = 'Отвязать телефон от семьи? Записи перестанут отправляться близким.'
 const LEAVE_QUESTION = 'Выйти из простого режима и вернуться к выбору роли?'
 
+/** What binding would replace: the records on this phone that were never sent, in Russian number agreement. */
+export function replacedRecordsText(count: number): string {
+  const last = count % 10
+  const lastTwo = count % 100
+  const one = last === 1 && lastTwo !== 11
+  const few = last >= 2 && last <= 4 && (lastTwo < 12 || lastTwo > 14)
+  const noun = one ? 'запись' : few ? 'записи' : 'записей'
+  const unsent = one ? 'которая ещё не отправлена' : 'которые ещё не отправлены'
+  const replaced = one ? 'она будет заменена' : 'они будут заменены'
+  return `На телефоне ${count} ${noun}, ${unsent}. После привязки ${replaced} записями семьи.`
+}
+
 /**
  * The parent settings sheet's state and actions. The home screen creates it, so the code text,
  * the exact-alarm state and a running toast outlive closing and reopening the sheet.
@@ -29,7 +41,10 @@ export function useParentSettings() {
     /** Why the typed code did not bind; it stays beside the field until the code is edited. */
     codeError: '',
     busy: false,
+    /** The question before a bind that would replace unsent records; empty while none is asked. */
+    replaceQuestion: '',
   })
+  let answerReplace: ((bind: boolean) => void) | null = null
 
   async function ask(question: string): Promise<boolean> {
     try {
@@ -56,12 +71,29 @@ export function useParentSettings() {
     return state.codeText
   }
 
+  /** Asks before a bind whether the records never sent may be replaced; yes when there are none. */
+  async function replaceAllowed(): Promise<boolean> {
+    const count = await data.unsentRecords().catch(() => 0)
+    if (count === 0) return true
+    state.replaceQuestion = replacedRecordsText(count)
+    const answer = await new Promise<boolean>((resolve) => (answerReplace = resolve))
+    state.replaceQuestion = ''
+    answerReplace = null
+    return answer
+  }
+
+  /** The answer to the replace question: "Привязать" or "Отмена" (closing the question says no). */
+  function answerReplaceQuestion(bindAnyway: boolean): void {
+    answerReplace?.(bindAnyway)
+  }
+
   async function bind(): Promise<void> {
     const code = state.codeText.trim()
     if (code === '' || state.busy) return
     state.busy = true
     state.codeError = ''
     try {
+      if (!(await replaceAllowed())) return
       await data.joinFamily(code)
       await registerPush('parent')
       await reportReminders()
@@ -128,6 +160,7 @@ export function useParentSettings() {
     close,
     editCode,
     bind,
+    answerReplaceQuestion,
     openScanner,
     closeScanner,
     scanned,
