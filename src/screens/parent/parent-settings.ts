@@ -6,24 +6,13 @@ import { formatAccessCode } from '../../service/connection'
 import { registerPush } from '../../service/push'
 import { reportReminderHealth } from '../../care/reminder-health'
 import { useUiStore, type Theme } from '../../app/ui-store'
+import { replacedRecordsText } from '../common/replaced-records'
 import { useToast } from '../common/toast'
 
 export const SHEET_TOAST_MS = 2800
 
 const UNBIND_QUESTION = 'Отвязать телефон от семьи? Записи перестанут отправляться близким.'
 const LEAVE_QUESTION = 'Выйти из простого режима и вернуться к выбору роли?'
-
-/** What binding would replace: the records on this phone that were never sent, in Russian number agreement. */
-export function replacedRecordsText(count: number): string {
-  const last = count % 10
-  const lastTwo = count % 100
-  const one = last === 1 && lastTwo !== 11
-  const few = last >= 2 && last <= 4 && (lastTwo < 12 || lastTwo > 14)
-  const noun = one ? 'запись' : few ? 'записи' : 'записей'
-  const unsent = one ? 'которая ещё не отправлена' : 'которые ещё не отправлены'
-  const replaced = one ? 'она будет заменена' : 'они будут заменены'
-  return `На телефоне ${count} ${noun}, ${unsent}. После привязки ${replaced} записями семьи.`
-}
 
 /**
  * The parent settings sheet's state and actions. The home screen creates it, so the code text,

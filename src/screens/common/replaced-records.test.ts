@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { replacedRecordsText } from './parent-settings'
+import { replacedRecordsText } from './replaced-records'
 
 describe('replacedRecordsText', () => {
   it.each([
