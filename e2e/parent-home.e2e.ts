@@ -198,6 +198,12 @@ test('Back closes the open sheet, then the one under it, and only then leaves th
   await page.goBack()
   await expect(scanner).toBeHidden()
   await expect(settings).toBeVisible()
+  // Escape closes the scanner as Back does, and gives its entry back.
+  await settings.getByRole('button', { name: 'Сканировать QR-код' }).click()
+  await expect(scanner).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(scanner).toBeHidden()
+  await expect(settings).toBeVisible()
   await page.goBack()
   await expect(settings).toBeHidden()
   expect(page.url()).toBe(app)
