@@ -2,9 +2,10 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { expect, homeButtons, recordPressure, startAsParent, test } from './support/app'
+import { bindByCode, createFamily, expect, homeButtons, recordPressure, serviceUrl, startAsParent, test } from './support/app'
 import { PHONE_CONTEXT } from './support/browser'
 import { storedReadings } from './support/browser-db'
+import { serviceReadings } from './support/journey-phones'
 import { startOwnService } from './support/journey-service'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -119,4 +120,23 @@ test('a new build takes over: an open page of the old one moves to it, and the o
     await context.close()
     await service.dispose()
   }
+})
+
+test('back online, a reading recorded offline is sent at once', async ({ page, context }) => {
+  const code = await createFamily()
+  await startAsParent(page)
+  await bindByCode(page, code)
+  await page.getByRole('dialog', { name: 'Настройка телефона' }).getByRole('button', { name: 'Закрыть' }).click()
+  const status = page.getByTestId('status-line')
+  await expect(status).toHaveText(/^Связь проверена в/)
+
+  await context.setOffline(true)
+  await recordPressure(page, '142', '88')
+  await expect(page.getByRole('status')).toContainText('Сохранено на телефоне · отправим, когда появится связь')
+  await expect(status).toHaveText('Нет сети · записи сохранены на телефоне')
+
+  await context.setOffline(false)
+  // Well inside the two minutes of the periodic sync.
+  await expect(status).toHaveText(/^Связь проверена в/, { timeout: 8000 })
+  expect(await serviceReadings(serviceUrl(), code)).toEqual(['142/88'])
 })

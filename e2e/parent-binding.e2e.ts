@@ -5,11 +5,13 @@ import {
   createFamily,
   expect,
   homeButtons,
+  recordPressure,
   serviceUrl,
   startAsParent,
   test,
 } from './support/app'
 import { chromiumPath, CHROMIUM_ARGS, PHONE_CONTEXT } from './support/browser'
+import { storedReadings } from './support/browser-db'
 import { writeQrVideo } from './support/qr-video'
 
 test('binding by a typed code: a wrong code is kept for correction, the right one binds', async ({ page }) => {
@@ -111,4 +113,31 @@ test('the scanner explains a refused camera and closes on Отмена', async (
   await scanner.getByRole('button', { name: 'Отмена' }).click()
   await expect(scanner).toHaveCount(0)
   await expect(sheet).toBeVisible()
+})
+
+test('binding over records never sent says how many it replaces, and Отмена keeps them', async ({ page }) => {
+  const code = await createFamily()
+  await startAsParent(page)
+  for (const [sys, dia] of [['131', '81'], ['132', '82'], ['133', '83']]) await recordPressure(page, sys, dia)
+  // One taken back: it is not among what binding would replace.
+  await recordPressure(page, '134', '84')
+  await page.getByRole('status').getByRole('button', { name: 'Отменить' }).click()
+
+  await homeButtons(page).settings.click()
+  const sheet = page.getByRole('dialog', { name: 'Настройка телефона' })
+  await sheet.getByRole('textbox', { name: 'Код доступа' }).fill(code)
+  await sheet.getByRole('button', { name: 'Ввод' }).click()
+  const question = page.getByRole('dialog', { name: 'Привязать телефон?' })
+  await expect(question).toContainText(
+    'На телефоне 3 записи, которые ещё не отправлены. После привязки они будут заменены записями семьи.',
+  )
+  await question.getByRole('button', { name: 'Отмена' }).click()
+  await expect(question).toBeHidden()
+  await expect(sheet.getByText('✓ Телефон привязан к семье')).toHaveCount(0)
+  await expect.poll(() => storedReadings(page).then((rows) => rows.filter((r) => !r.deleted).length)).toBe(3)
+
+  await sheet.getByRole('button', { name: 'Ввод' }).click()
+  await question.getByRole('button', { name: 'Привязать' }).click()
+  await expect(sheet.getByText('Телефон привязан ✓')).toBeVisible()
+  await expect.poll(() => storedReadings(page).then((rows) => rows.filter((r) => !r.deleted).length)).toBe(0)
 })

@@ -170,3 +170,45 @@ test('sheets close on Escape and on the backdrop, and give the focus back', asyn
   await page.mouse.click(200, 20)
   await expect(dialog).toBeHidden()
 })
+
+test('Back closes the open sheet, then the one under it, and only then leaves the app', async ({ page }) => {
+  await page.goto('about:blank')
+  await startAsParent(page)
+  const app = page.url()
+
+  await homeButtons(page).measure.click()
+  const measure = page.getByRole('dialog')
+  await measure.getByRole('button', { name: 'Давление' }).click()
+  await measure.getByRole('textbox', { name: 'Верхнее' }).fill('142')
+  await page.goBack()
+  await expect(measure).toBeHidden()
+  await expect(homeButtons(page).measure).toBeVisible()
+  expect(page.url()).toBe(app)
+
+  // A sheet closed another way gives its entry back: the next Back still only closes what is open.
+  await homeButtons(page).settings.click()
+  const settings = page.getByRole('dialog', { name: 'Настройка телефона' })
+  await expect(settings).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(settings).toBeHidden()
+  await homeButtons(page).settings.click()
+  await settings.getByRole('button', { name: 'Сканировать QR-код' }).click()
+  const scanner = page.getByRole('dialog', { name: 'Сканирование QR-кода' })
+  await expect(scanner).toBeVisible()
+  await page.goBack()
+  await expect(scanner).toBeHidden()
+  await expect(settings).toBeVisible()
+  // Escape closes the scanner as Back does, and gives its entry back.
+  await settings.getByRole('button', { name: 'Сканировать QR-код' }).click()
+  await expect(scanner).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(scanner).toBeHidden()
+  await expect(settings).toBeVisible()
+  await page.goBack()
+  await expect(settings).toBeHidden()
+  expect(page.url()).toBe(app)
+
+  // With nothing open, Back is the browser's own.
+  await page.goBack()
+  await expect.poll(() => page.url()).toBe('about:blank')
+})

@@ -152,7 +152,7 @@ for (const phone of REFLOW_PHONES) {
           { name: 'Эналаприл', dosage: '5 мг' },
           { name: 'Ацетилсалициловая кислота', dosage: '100 мг после ужина' },
         ])
-        await bindByCode(page, code)
+        await bindByCode(page, code, () => parent('question before binding over unsent records'))
         await parent('settings, bound')
         await page.keyboard.press('Escape')
         await expect(home.dose).toContainText('выбрать из 2')

@@ -62,11 +62,20 @@ export function answerNextQuestion(page: Page, yes: boolean): Promise<string> {
   })
 }
 
-/** Binds the phone by typing the code into the settings sheet; leaves the sheet open. */
-export async function bindByCode(page: Page, code: string): Promise<void> {
+/**
+ * Binds the phone by typing the code into the settings sheet; leaves the sheet open. A phone with
+ * records never sent is asked first: `whenAsked` sees the question, then "Привязать" answers it.
+ */
+export async function bindByCode(page: Page, code: string, whenAsked?: () => Promise<void>): Promise<void> {
   await homeButtons(page).settings.click()
   const sheet = page.getByRole('dialog', { name: 'Настройка телефона' })
   await sheet.getByRole('textbox', { name: 'Код доступа' }).fill(code)
   await sheet.getByRole('button', { name: 'Ввод' }).click()
+  if (whenAsked) {
+    const question = page.getByRole('dialog', { name: 'Привязать телефон?' })
+    await expect(question).toBeVisible()
+    await whenAsked()
+    await question.getByRole('button', { name: 'Привязать' }).click()
+  }
   await expect(sheet.getByText('Телефон привязан ✓')).toBeVisible()
 }

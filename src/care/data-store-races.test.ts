@@ -20,13 +20,18 @@ const reading = (systolic: number) => ({ kind: 'bp', systolic, diastolic: 80, pu
 
 /**
  * A phone that owns a family with many revisions (more than the family it may join has), and
- * one of its exchanges held open after the service has answered it.
+ * one of its exchanges held open after the service has answered it. Each rename is a revision of
+ * its own there, which a new family given the same rows does not have.
  */
-async function phoneWithHeldSync(): Promise<{ p: CarePhone; release: () => Promise<void> }> {
+async function phoneWithHeldSync(renames = 0): Promise<{ p: CarePhone; release: () => Promise<void> }> {
   const p = await startedPhone({ serviceUrl: service.url })
   await p.store.createFamily()
   for (let i = 0; i < 30; i++) await p.store.addVital(reading(100 + i))
   await p.store.doSync()
+  for (let i = 0; i < renames; i++) {
+    await p.store.saveBabyName(`Мама ${i}`)
+    await p.store.doSync()
+  }
   await p.store.addVital(reading(99))
   const held = p.phone.http.holdNext()
   const old = p.store.doSync()
@@ -83,7 +88,7 @@ describe('a family operation during a running exchange', () => {
   })
 
   it('create: the new code keeps the revision of its own first sync', async () => {
-    const { p, release } = await phoneWithHeldSync()
+    const { p, release } = await phoneWithHeldSync(10)
     const oldRev = Number(await readConnectionValue(SYNC_REV_KEY))
     const code = await p.store.createFamily()
     const rev = await readConnectionValue(SYNC_REV_KEY)

@@ -72,6 +72,31 @@ describe('sync triggers', () => {
     expect(syncRequests(p)).toBe(count)
   })
 
+  it('a reading recorded offline goes out once the network is back, one exchange for a flapping connection', async () => {
+    const p = await boundPhone()
+    p.phone.network.setOnline(false)
+    p.phone.http.setFaultPlan(() => ({ kind: 'offline' }))
+    expect(p.store.networkOnline).toBe(false)
+    await p.store.addVital(reading)
+    await vi.advanceTimersByTimeAsync(1200)
+    await vi.waitFor(() => expect(p.store.syncStatus).toBe('offline'))
+    const before = syncRequests(p)
+
+    p.phone.http.setFaultPlan(null)
+    p.phone.network.setOnline(true)
+    await vi.advanceTimersByTimeAsync(300)
+    p.phone.network.setOnline(false)
+    p.phone.network.setOnline(true)
+    await vi.advanceTimersByTimeAsync(1200)
+    await untilSynced(p, before + 1)
+    expect(p.store.syncStatus).toBe('ok')
+    expect(p.store.networkOnline).toBe(true)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(syncRequests(p)).toBe(before + 1)
+    const sent = p.phone.http.sent.filter((r) => r.url.endsWith('/api/sync')).at(-1)
+    expect(JSON.parse(sent?.body ?? '{}').measurements).toHaveLength(1)
+  })
+
   it('two doSync at once run one exchange; the second answers "уже идёт" at once', async () => {
     const p = await boundPhone()
     const before = syncRequests(p)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { currentCode } from '../service/connection'
+import { currentCode, loadGuestCodes } from '../service/connection'
 import { useTestService } from '../testing/service'
 import { listDoses, listMeasurements, listRecipients } from '../store/repository'
 import { defaultAlertConfig } from './zones'
@@ -189,6 +189,21 @@ describe('two phones of one family', () => {
     expect(guest.phone.http.sent.length).toBe(sent)
   })
 
+  it('a view-only guest restarted offline still writes nothing; unlinked and restarted, it writes again', async () => {
+    const { guest } = await family(false)
+    const offline = await startedPhone({ serviceUrl: service.url, role: 'parent', restartOf: guest })
+    offline.phone.http.setFaultPlan(() => ({ kind: 'offline' }))
+    expect(offline.store.readOnly).toBe(true)
+    expect(await offline.store.addVital(reading)).toBeNull()
+    expect(await listMeasurements()).toEqual([])
+
+    offline.phone.http.setFaultPlan(null)
+    await offline.store.disconnectSync()
+    const alone = await startedPhone({ serviceUrl: service.url, role: 'parent', restartOf: offline })
+    expect(alone.store.readOnly).toBe(false)
+    expect(await alone.store.addVital(reading)).toEqual(expect.any(String))
+  })
+
   it('join replaces local data; a failed first load puts the data and the link back', async () => {
     const { owner, guestCode } = await family()
     await owner.store.addVital({ ...reading, systolic: 150 })
@@ -230,7 +245,7 @@ describe('two phones of one family', () => {
     await owner.store.addVital(reading)
     await owner.store.loadAlertConfig()
     owner.phone.preferences.values.set('tv_push_token', 'token-1')
-    await owner.store.deleteFamily()
+    expect(await owner.store.deleteFamily()).toBe(true)
     expect(await listRecipients()).toEqual([expect.objectContaining({ id: 'default_child', name: 'Родитель' })])
     expect(owner.store.babyName).toBe('Родитель')
     expect(owner.store.measurements).toEqual([])
@@ -241,6 +256,40 @@ describe('two phones of one family', () => {
 
     await onPhone(guest)
     expect((await guest.store.doSync())?.status).toBe('unauthorized')
+  })
+
+  it('a delete whose answer was lost is finished by the retry, which finds the family gone', async () => {
+    const { owner } = await family()
+    await owner.store.addVital(reading)
+    owner.phone.http.failNext({ kind: 'lost' }, (r) => r.method === 'DELETE')
+    await expect(owner.store.deleteFamily()).rejects.toThrow('нет сети')
+    expect(owner.store.measurements).toHaveLength(1)
+
+    expect(await owner.store.deleteFamily()).toBe(false)
+    expect(owner.store.measurements).toEqual([])
+    expect(await currentCode()).toBeNull()
+    expect(owner.store.syncConfigured).toBe(false)
+  })
+
+  it.each([
+    ['disconnectSync', (p: CarePhone) => p.store.disconnectSync()],
+    ['deleteFamily', (p: CarePhone) => p.store.deleteFamily()],
+  ])('%s whose removal of the code from the secure store fails stays undone after a restart', async (_name, unbind) => {
+    const owner = await startedPhone({ serviceUrl: service.url, native: true })
+    await owner.store.createFamily()
+    owner.phone.secureStore.failOnce('remove')
+    await unbind(owner)
+    expect(owner.phone.secureStore.values.has('rk_sync_code')).toBe(true)
+    expect(await currentCode()).toBeNull()
+
+    const again = await startedPhone({ serviceUrl: service.url, native: true, restartOf: owner })
+    expect(again.store.syncConfigured).toBe(false)
+    expect(again.phone.secureStore.values.has('rk_sync_code')).toBe(false)
+    expect(again.phone.preferences.values.has('rk_unbound')).toBe(false)
+    expect(await again.store.doSync()).toBeNull()
+    // A new link is not mistaken for the old one's leftovers.
+    await again.store.createFamily()
+    expect(again.store.syncStatus).toBe('ok')
   })
 
   it('disconnect keeps the records and resets the link; without network it fails while a push token is saved', async () => {
@@ -280,6 +329,18 @@ describe('guests, alert rules and alerts', () => {
 
     await owner.store.revokeGuest(issued.id)
     expect(owner.store.guests.map((g) => g.id)).not.toContain(issued.id)
+  })
+
+  it('a guest list that was on its way while a code was issued neither hides nor forgets the new code', async () => {
+    const { owner } = await family()
+    const held = owner.phone.http.holdNext()
+    const stale = owner.store.loadGuests()
+    await held.reached
+    const issued = await owner.store.issueGuest('Сын', false)
+    held.release()
+    await stale
+    expect(owner.store.guests).toContainEqual(expect.objectContaining({ id: issued.id, code: issued.code }))
+    expect(await loadGuestCodes()).toContainEqual(issued)
   })
 
   it('knows the parent’s phone on every phone of the family, a view-only one included', async () => {
@@ -346,6 +407,25 @@ describe('guests, alert rules and alerts', () => {
     expect(owner.store.alerts.find((a) => a.id === alert!.id)?.acknowledgedAtUtc).toBeTruthy()
     await owner.store.resolveAlert(alert!.id)
     expect(owner.store.alerts.find((a) => a.id === alert!.id)?.resolvedAtUtc).toBeTruthy()
+  })
+
+  it('unlink then create: the new family gets every kept record, and the old family\'s alerts are gone', async () => {
+    const { owner } = await redReadingReachesOwner()
+    await owner.store.addMedication({ name: 'Эналаприл', dosage: '10 мг', scheduleTimes: ['08:00'] })
+    await owner.store.doSync()
+    const [old] = owner.store.alerts
+
+    await owner.store.disconnectSync()
+    expect(owner.store.alerts).toEqual([])
+    await owner.store.createFamily()
+    // Whatever the feed holds now is the new family's, and the new family takes its actions.
+    expect(owner.store.alerts.map((a) => a.id)).not.toContain(old.id)
+    for (const alert of owner.store.alerts) await owner.store.acknowledgeAlert(alert.id)
+    const { code } = await owner.store.issueGuest('Родитель', true)
+    const parent = await startedPhone({ serviceUrl: service.url, role: 'parent' })
+    await parent.store.joinFamily(code)
+    expect(parent.store.medications.map((m) => m.name)).toEqual(['Эналаприл'])
+    expect(parent.store.measurements.map((m) => m.systolic)).toEqual([195])
   })
 
   it('closes the alert of a reading the parent takes back, and says why', async () => {

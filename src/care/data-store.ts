@@ -7,7 +7,7 @@ import { computed, ref, toRaw } from 'vue'
 import { useUiStore } from '../app/ui-store'
 import { platform } from '../platform'
 import { afterPaint } from '../platform/paint'
-import { hasAccessCode } from '../service/connection'
+import { finishUnbind, hasAccessCode } from '../service/connection'
 import type { Guest, ParentPhone } from '../service/family'
 import { holdSync, runSync, storedParentTimeZone, SYNC_ALREADY_RUNNING, syncGeneration, syncHeld, type SyncOutcome, type SyncStatus } from '../service/sync'
 import { initDb, keptInMemory, openDatabase, persistWebStore, startReads } from '../store/db'
@@ -52,6 +52,8 @@ import type { AlertConfig } from './zones'
 export const CURRENT_RECIPIENT_KEY = 'tv_current_recipient'
 export const AUTHOR_KEY = 'tv_author'
 export const CAN_EDIT_KEY = 'tv_can_edit'
+/** Whether the service last called this phone the owner device ("0": a guest); absent: the owner. */
+export const IS_OWNER_KEY = 'tv_is_owner'
 export const DEFAULT_RECIPIENT_NAME = 'Родитель'
 
 const SYNC_DELAY_MS = 1200
@@ -90,7 +92,7 @@ export const useDataStore = defineStore('data', () => {
   const syncStatus = ref<SyncStatus>('idle')
   /** Device time at which the last `ok` sync finished. */
   const lastSyncAt = ref<Date | null>(null)
-  /** This phone is the family's owner device, as the service last said; every run starts with true. */
+  /** This phone is the family's owner device, as the service last said; restored from `tv_is_owner`. */
   const isOwner = ref(true)
   /** This phone may write records, as the service last said; restored from `tv_can_edit`. */
   const myCanEdit = ref(true)
@@ -108,6 +110,8 @@ export const useDataStore = defineStore('data', () => {
     saveFailing.value = failing
     if (failing) saveFailures.value++
   })
+  /** The device has a network connection, as the system last said. */
+  const networkOnline = ref(platform.network.isOnline())
   /** The zone the service judges the family in; null: the same as this phone's. */
   const parentTimeZone = ref<string | null>(null)
 
@@ -237,7 +241,10 @@ export const useDataStore = defineStore('data', () => {
       if (outcome.status === 'ok') {
         lastSyncAt.value = new Date()
         parentTimeZone.value = outcome.parentTimeZone ?? null
-        if (outcome.isOwner !== undefined) isOwner.value = outcome.isOwner
+        if (outcome.isOwner !== undefined) {
+          isOwner.value = outcome.isOwner
+          await platform.preferences.set(IS_OWNER_KEY, outcome.isOwner ? '1' : '0')
+        }
         if (outcome.canEdit !== undefined) {
           myCanEdit.value = outcome.canEdit
           await platform.preferences.set(CAN_EDIT_KEY, outcome.canEdit ? '1' : '0')
@@ -254,6 +261,13 @@ export const useDataStore = defineStore('data', () => {
     } finally {
       if (token === busyToken) syncBusy.value = false
     }
+  }
+
+  /** A phone without a family, or the owner of a new one, has every right until a service says otherwise. */
+  async function resetRights(): Promise<void> {
+    isOwner.value = true
+    myCanEdit.value = true
+    await platform.preferences.remove(IS_OWNER_KEY)
   }
 
   /** Calls off the exchange under way and keeps others off until the release: a family operation's start. */
@@ -339,7 +353,7 @@ export const useDataStore = defineStore('data', () => {
 
   async function start(): Promise<void> {
     // Whether a code is saved needs no database: known early, the home shows the right line at once.
-    const codeSaved = hasAccessCode().catch(() => false)
+    const codeSaved = finishUnbind().then(hasAccessCode).catch(() => false)
     await openDatabase()
     opened.value = true
     syncConfigured.value = await codeSaved
@@ -351,6 +365,9 @@ export const useDataStore = defineStore('data', () => {
       await refresh()
     })
     author = (await platform.preferences.get(AUTHOR_KEY)) ?? ''
+    // Both rights as the last exchange left them: a view-only phone started offline must not take
+    // itself for the owner and keep readings that can never be sent.
+    isOwner.value = (await platform.preferences.get(IS_OWNER_KEY)) !== '0'
     myCanEdit.value = (await platform.preferences.get(CAN_EDIT_KEY)) !== '0'
     parentTimeZone.value = await storedParentTimeZone()
     ready.value = true
@@ -364,6 +381,13 @@ export const useDataStore = defineStore('data', () => {
       // Leaving the page is the last chance to store what a failed save left in memory.
       if (!visible) retrySave()
       if (visible && syncConfigured.value) startSync()
+    })
+    networkOnline.value = platform.network.isOnline()
+    platform.network.onChange((online) => {
+      networkOnline.value = online
+      // What was recorded offline goes out as soon as the network is back, not at the next
+      // periodic sync; the delay merges a connection that flaps into one exchange.
+      if (online && syncConfigured.value) scheduleSync()
     })
     setInterval(() => {
       if (platform.lifecycle.isVisible() && syncConfigured.value && !syncBusy.value) startSync()
@@ -447,6 +471,7 @@ export const useDataStore = defineStore('data', () => {
     doSync,
     ownSync: () => syncOnce(true),
     holdSyncs,
+    resetRights,
     recomputeReminders,
   }))
 
@@ -472,6 +497,7 @@ export const useDataStore = defineStore('data', () => {
     alertConfig,
     saveFailing,
     saveFailures,
+    networkOnline,
     parentTimeZone,
     readOnly,
     canManage,

@@ -9,7 +9,7 @@ import { checkFamilyCode, connectFamily, createFamilyOnServer, createGuest, dele
 import { joinWithRestore, restoreFamilySnapshot, takeFamilySnapshot, type JoinCallbacks } from '../service/join'
 import { forgetPushToken, unregisterPush } from '../service/push'
 import type { SyncOutcome, SyncStatus } from '../service/sync'
-import { wipeLocalData } from '../store/merge'
+import { clearAlertFeed, markAllForSending, unsentRecordCount, wipeLocalData } from '../store/merge'
 import { DEFAULT_RECIPIENT_ID } from '../store/records'
 import { ensureDefaultRecipient } from '../store/repository'
 import { trackEvent } from '../telemetry/analytics'
@@ -43,6 +43,8 @@ export interface FamilyContext {
    * operation the phone holds exactly the state it left.
    */
   holdSyncs(): () => void
+  /** Gives the phone every right again, here and in the preferences. */
+  resetRights(): Promise<void>
   recomputeReminders(): void
 }
 
@@ -62,7 +64,12 @@ export function familyOperations(store: FamilyContext) {
   async function createFamily(): Promise<string> {
     const release = store.holdSyncs()
     try {
+      // The rows the old family acknowledged are clean, and the first exchange sends only dirty
+      // ones: marked before the family exists, so that no crash leaves the new family without them.
+      await markAllForSending()
+      await clearAlertFeed()
       const code = await createFamilyOnServer()
+      await store.resetRights()
       store.syncConfigured.value = true
       trackEvent('family_created')
       // A first sync that ends offline still leaves a family; its status shows in syncStatus.
@@ -107,6 +114,11 @@ export function familyOperations(store: FamilyContext) {
     }
   }
 
+  /** How many records a join would replace before any service has them. */
+  function unsentRecords(): Promise<number> {
+    return unsentRecordCount()
+  }
+
   /** Cuts the link; the local records stay and the phone works alone. */
   async function disconnectSync(): Promise<void> {
     // Unregistering first: a failure here must leave the link as it was.
@@ -115,17 +127,21 @@ export function familyOperations(store: FamilyContext) {
     try {
       await clearConnection()
       resetLink()
-      store.isOwner.value = true
-      store.myCanEdit.value = true
+      await store.resetRights()
+      await clearAlertFeed()
+      await store.refresh()
     } finally {
       release()
     }
   }
 
-  /** Deletes the family on the service and wipes this phone's records (owner only). */
-  async function deleteFamily(): Promise<void> {
+  /**
+   * Deletes the family on the service and wipes this phone's records (owner only). False when the
+   * service no longer knew the family (an earlier delete whose answer was lost): the wipe still runs.
+   */
+  async function deleteFamily(): Promise<boolean> {
     if (!store.canManage.value) throw new Error(NO_RIGHTS)
-    await deleteFamilyOnServer()
+    const deletedNow = await deleteFamilyOnServer()
     const release = store.holdSyncs()
     try {
       await forgetPushToken()
@@ -133,8 +149,10 @@ export function familyOperations(store: FamilyContext) {
       await wipeLocalData()
       await ensureDefaultRecipient()
       resetLink()
+      await store.resetRights()
       await store.selectRecipient()
       await store.refresh()
+      return deletedNow
     } finally {
       release()
     }
@@ -144,13 +162,20 @@ export function familyOperations(store: FamilyContext) {
    * Reloads the guest list (the owner's) and the state of the parent's phone (everyone's); a failure
    * keeps what was shown.
    */
+  let guestLoads = 0
   async function loadGuests(): Promise<void> {
+    // An answer that arrives after a later load began is older than that one's: it shows nothing.
+    const load = ++guestLoads
     try {
       if (store.isOwner.value) {
-        store.guests.value = await fetchGuests()
-        store.parentPhone.value = parentAmongGuests(store.guests.value)
+        const guests = await fetchGuests()
+        if (load !== guestLoads) return
+        store.guests.value = guests
+        store.parentPhone.value = parentAmongGuests(guests)
       } else {
-        store.parentPhone.value = await fetchParentPhone()
+        const parent = await fetchParentPhone()
+        if (load !== guestLoads) return
+        store.parentPhone.value = parent
       }
     } catch {
       // Shown again with the next successful load.
@@ -200,6 +225,7 @@ export function familyOperations(store: FamilyContext) {
   return {
     createFamily,
     joinFamily,
+    unsentRecords,
     disconnectSync,
     deleteFamily,
     loadGuests,

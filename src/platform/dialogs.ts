@@ -1,11 +1,18 @@
 // Yes/no questions asked before destructive actions.
 
-export interface Dialogs {
-  /** Asks a yes/no question; true for yes. */
-  confirm(question: string): Promise<boolean>
+/** The words on a question's two buttons, where "Да" and "Нет" would not say what happens. */
+export interface Answers {
+  yes: string
+  no: string
 }
 
-// The browser's own dialog: blocking, but it is what an end-to-end test can answer.
+export interface Dialogs {
+  /** Asks a yes/no question; true for yes. */
+  confirm(question: string, answers?: Answers): Promise<boolean>
+}
+
+// The browser's own dialog: blocking, but it is what an end-to-end test can answer. Its buttons
+// are the browser's own, whatever the answers.
 export const webDialogs: Dialogs = {
   async confirm(question) {
     return window.confirm(question)

@@ -4,6 +4,7 @@
 
 import { webAppInfo, type AppInfo } from './app-info'
 import { webAppShell, type AppShell } from './app-shell'
+import { webBackNavigation, type BackNavigation } from './back-navigation'
 import { webCamera, type Camera } from './camera'
 import { webClipboard, type Clipboard } from './clipboard'
 import { webColorScheme, type ColorScheme } from './color-scheme'
@@ -11,6 +12,7 @@ import { webDialogs, type Dialogs } from './dialogs'
 import { webFiles, type Files } from './files'
 import { webHttp, type Http } from './http'
 import { webLifecycle, type Lifecycle } from './lifecycle'
+import { webNetwork, type Network } from './network'
 import { webNotifications, type Notifications } from './notifications'
 import { webPdf, type Pdf } from './pdf'
 import { webPreferences, type Preferences } from './preferences'
@@ -60,6 +62,10 @@ export interface Platform {
   appInfo: AppInfo
   /** Visibility, foreground/background and uncaught errors. */
   lifecycle: Lifecycle
+  /** Whether the device has a network connection, and when that changes. */
+  network: Network
+  /** The platform's Back for open sheets and dialogs. */
+  backNavigation: BackNavigation
   /** Local notifications (medication reminders). */
   notifications: Notifications
   /** The installed web app's offline start and the switch to a newer build. */
@@ -85,6 +91,8 @@ export const platform: Platform = {
   files: webFiles,
   appInfo: webAppInfo,
   lifecycle: webLifecycle,
+  network: webNetwork,
+  backNavigation: webBackNavigation,
   notifications: webNotifications,
   appShell: webAppShell,
 } as Platform

@@ -12,6 +12,12 @@ export const SYNC_SERVICE_KEY = 'rk_sync_service'
 /** The zone the family service judges the family in, as its last sync answer named it. */
 export const PARENT_TIME_ZONE_KEY = 'rk_parent_time_zone'
 
+/**
+ * Set while an unbind is not known to be complete. A code the secure store failed to drop is then
+ * read as none, and dropped again at the next start, instead of bringing the old family back.
+ */
+export const UNBOUND_KEY = 'rk_unbound'
+
 export const PROTECTED_CONNECTION_KEYS: ReadonlySet<string> = new Set([SYNC_CODE_KEY, GUEST_CODES_KEY])
 
 /**
@@ -45,6 +51,7 @@ function secureBacked(key: string): boolean {
 }
 
 export async function readConnectionValue(key: string): Promise<string | null> {
+  if (PROTECTED_CONNECTION_KEYS.has(key) && (await platform.preferences.get(UNBOUND_KEY)) !== null) return null
   if (secureBacked(key)) {
     try {
       const secured = await platform.secureStore.get(key)
@@ -64,6 +71,12 @@ export async function readConnectionValue(key: string): Promise<string | null> {
 }
 
 export async function writeConnectionValue(key: string, value: string): Promise<void> {
+  await storeConnectionValue(key, value)
+  // A new code is a new link: whatever an unfinished unbind left behind it has just replaced.
+  if (key === SYNC_CODE_KEY) await platform.preferences.remove(UNBOUND_KEY)
+}
+
+async function storeConnectionValue(key: string, value: string): Promise<void> {
   if (secureBacked(key)) {
     try {
       await platform.secureStore.set(key, value)
@@ -77,9 +90,16 @@ export async function writeConnectionValue(key: string, value: string): Promise<
   await platform.preferences.set(key, value)
 }
 
-export async function removeConnectionValue(key: string): Promise<void> {
-  if (secureBacked(key)) await platform.secureStore.remove(key).catch(() => undefined)
+/** Removes the value; false when the secure store failed to drop its copy. */
+export async function removeConnectionValue(key: string): Promise<boolean> {
+  let removed = true
+  if (secureBacked(key)) {
+    await platform.secureStore.remove(key).catch(() => {
+      removed = false
+    })
+  }
   await platform.preferences.remove(key)
+  return removed
 }
 
 /** The override in `rk_sync_url`, else the page's own origin on the web, else the built-in address. */
@@ -159,11 +179,19 @@ export function statusError(status: number): Error {
 
 /** Forgets the code, the revision (with its service's id), the guest codes and the parent's zone; the address override and push token stay. */
 export async function clearConnection(): Promise<void> {
-  await removeConnectionValue(SYNC_CODE_KEY)
-  await removeConnectionValue(SYNC_REV_KEY)
-  await removeConnectionValue(SYNC_SERVICE_KEY)
-  await removeConnectionValue(GUEST_CODES_KEY)
-  await removeConnectionValue(PARENT_TIME_ZONE_KEY)
+  // Recorded before anything is removed, so that no failure half-way brings the link back.
+  await platform.preferences.set(UNBOUND_KEY, '1')
+  await finishUnbind()
+}
+
+/** Removes what an unbind left, if one is recorded; the record goes only once everything went. */
+export async function finishUnbind(): Promise<void> {
+  if ((await platform.preferences.get(UNBOUND_KEY)) === null) return
+  let removed = true
+  for (const key of [SYNC_CODE_KEY, SYNC_REV_KEY, SYNC_SERVICE_KEY, GUEST_CODES_KEY, PARENT_TIME_ZONE_KEY]) {
+    if (!(await removeConnectionValue(key))) removed = false
+  }
+  if (removed) await platform.preferences.remove(UNBOUND_KEY)
 }
 
 export async function exportConnection(): Promise<ConnectionSnapshot> {

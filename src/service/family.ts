@@ -74,39 +74,63 @@ export async function connectFamily(code: string): Promise<void> {
   await saveJoinedCode(normal)
 }
 
-/** Deletes the family on the service; the caller clears the local side. */
-export async function deleteFamilyOnServer(): Promise<void> {
+/**
+ * Deletes the family on the service; the caller clears the local side. False when the family was
+ * already gone: the owner's code is refused once its family is deleted, so a retry after a lost
+ * answer gets 401, and only the phone's own side is left to clear.
+ */
+export async function deleteFamilyOnServer(): Promise<boolean> {
   const code = await requireCode()
   const response = await apiRequest('/api/family', { method: 'DELETE', code })
   if (response.status === 403) throw new Error(OWNER_ONLY_DELETE)
+  if (response.status === 401) return false
   if (!response.ok) throw statusError(response.status)
+  return true
 }
 
-/** The family's guests with the codes this phone still has; prunes the cache to the listed guests. */
+// Every change of the guest-code cache reads and writes it whole: one at a time, or a list that
+// arrives while a code is issued would write back a cache without the new code.
+let cacheTurn: Promise<unknown> = Promise.resolve()
+
+function updateGuestCodes<T>(change: (cache: GuestCodeEntry[]) => { next: GuestCodeEntry[]; result: T }): Promise<T> {
+  const run = cacheTurn.then(async () => {
+    const { next, result } = change(await loadGuestCodes())
+    await saveGuestCodes(next)
+    return result
+  })
+  cacheTurn = run.catch(() => undefined)
+  return run
+}
+
+/**
+ * The family's guests with the codes this phone still has. The cache loses the codes of guests the
+ * service no longer lists, but only of those cached before the request went out: a code issued
+ * while the list was on its way is not in it and stays.
+ */
 export async function fetchGuests(): Promise<Guest[]> {
   const code = await currentCode()
   if (!code) return []
+  const cachedBefore = new Set((await loadGuestCodes()).map((entry) => entry.id))
   const response = await apiRequest('/api/family/guests', { code })
   // A code that lost its rights, or is not the owner's, simply sees no guests.
   if (response.status === 401 || response.status === 403) return []
   if (!response.ok) throw statusError(response.status)
   const answer = response.json<{ guests?: Guest[] } | null>()
   const guests = Array.isArray(answer?.guests) ? answer.guests : []
+  const listed = new Set(guests.map((guest) => guest.id))
 
-  const cache = await loadGuestCodes()
+  const cache = await updateGuestCodes((entries) => ({
+    next: entries
+      .filter((entry) => Boolean(entry.code) && (listed.has(entry.id) || !cachedBefore.has(entry.id)))
+      .map(({ id, label, canEdit, code: guestCode }) => ({ id, label, canEdit, code: guestCode })),
+    result: entries,
+  }))
   const cachedCode = new Map(cache.map((entry) => [entry.id, entry.code]))
-  const result = guests.map((guest) => {
+  return guests.map((guest) => {
     const { code: _sent, ...rest } = guest
     const cached = cachedCode.get(guest.id)
     return (cached === undefined ? rest : { ...rest, code: cached }) as Guest
   })
-
-  const listed = new Set(guests.map((guest) => guest.id))
-  const kept: GuestCodeEntry[] = cache
-    .filter((entry) => listed.has(entry.id) && Boolean(entry.code))
-    .map(({ id, label, canEdit, code: guestCode }) => ({ id, label, canEdit, code: guestCode }))
-  await saveGuestCodes(kept)
-  return result
 }
 
 /** What the screens show of the parent's phone: when it first and last reached the service. */
@@ -149,8 +173,7 @@ export async function createGuest(label: string, canEdit: boolean): Promise<Gues
   if (!response.ok) throw statusError(response.status)
   const answer = response.json<GuestCodeEntry>()
   const entry: GuestCodeEntry = { id: answer.id, label: answer.label, canEdit: answer.canEdit, code: answer.code }
-  const cache = await loadGuestCodes()
-  await saveGuestCodes([...cache, entry])
+  await updateGuestCodes((cache) => ({ next: [...cache, entry], result: null }))
   return entry
 }
 
@@ -160,6 +183,5 @@ export async function revokeGuestOnServer(id: string): Promise<void> {
   const response = await apiRequest('/api/family/guest/revoke', { method: 'POST', code, body: { id } })
   if (response.status === 403) throw new Error(OWNER_DEVICE_ONLY)
   if (!response.ok) throw statusError(response.status)
-  const cache = await loadGuestCodes()
-  await saveGuestCodes(cache.filter((entry) => entry.id !== id))
+  await updateGuestCodes((cache) => ({ next: cache.filter((entry) => entry.id !== id), result: null }))
 }

@@ -256,6 +256,23 @@ const WIPED_TABLES = [
   'alert_feed',
 ]
 
+/** Live readings, dose marks and courses that no service has taken yet: what a join would lose. */
+export async function unsentRecordCount(): Promise<number> {
+  const db = requireDb()
+  let count = 0
+  for (const table of ['measurements', 'med_doses', 'medications']) {
+    const [row] = await db.query(`SELECT COUNT(*) AS n FROM ${table} WHERE dirty = 1 AND deleted = 0`)
+    count += Number(row?.n ?? 0)
+  }
+  return count
+}
+
+/** Forgets the alerts of the family the phone left: the service that raised them no longer takes their actions. */
+export async function clearAlertFeed(): Promise<void> {
+  await requireDb().run('DELETE FROM alert_feed')
+  await persistWebStore()
+}
+
 /** Removes every care row (not a soft deletion), then saves the web image. */
 export async function wipeLocalData(): Promise<void> {
   const db = requireDb()

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { SqlRow } from '../platform/sqlite'
+import { createTestAppInfo } from '../platform/app-info'
 import { createTestUpdater } from '../platform/updater'
 import { startTestService, type TestService } from '../../server/testing/service'
 import { eventually, launch, serviceRows, settle, type Launched, type LaunchOptions } from '../testing/launch'
@@ -249,6 +250,48 @@ describe('upload', () => {
     await eventually(async () => expect(await app.rows('analytics_queue')).toHaveLength(1))
     await app.analytics.flushAnalytics()
     expect(app.sentTo('/api/analytics')).toMatchObject([{ appVersion, otaVersion }])
+  })
+})
+
+describe('fields and batches the service refuses', () => {
+  const long = '2.0.3-build.' + 'ж'.repeat(40)
+  it.each([
+    ['app', { appInfo: createTestAppInfo({ version: long }) }, 'app_version'],
+    ['update', { updater: createTestUpdater({ version: long }) }, 'ota_version'],
+  ])('cuts an %s version longer than the service takes, and the service stores the batch', async (_kind, adapters, column) => {
+    const app = await launch(service, { preferences: { rk_analytics_consent: '1' }, adapters })
+    await app.analytics.initAnalytics()
+    await eventually(async () => expect(await app.rows('analytics_queue')).toHaveLength(1))
+    await app.analytics.flushAnalytics()
+    expect(await app.rows('analytics_queue')).toEqual([])
+    const installId = app.phone.preferences.values.get('rk_install_id')
+    const stored = serviceRows(service, 'analytics_events').filter((row) => row.install_id === installId)
+    expect(stored.map((row) => row[column])).toEqual([Array.from(long).slice(0, 32).join('')])
+  })
+
+  it('drops a batch the service refuses, counts it, and sends the next one', async () => {
+    const app = await consenting()
+    await app.sql(
+      `INSERT INTO analytics_queue (id, name, payload, ts, local_day, session_id, created_at_utc)
+       VALUES ('refused', 'Not-An-Event', '{}', '2026-01-01T00:00:00.000Z', '2026-01-01', 's', '2026-01-01T00:00:00.000Z')`,
+    )
+    await app.analytics.flushAnalytics()
+    expect(await app.rows('analytics_queue')).toEqual([])
+    expect(app.phone.preferences.values.get('rk_analytics_refused')).toBe('1')
+
+    await app.analytics.enqueueEvent('family_created', {})
+    await app.analytics.flushAnalytics()
+    expect(await app.rows('analytics_queue')).toEqual([])
+    expect(app.phone.preferences.values.get('rk_analytics_refused')).toBe('1')
+  })
+
+  it('keeps a batch the service asks to send later', async () => {
+    const app = await consenting()
+    await app.analytics.enqueueEvent('family_created', {})
+    app.phone.http.failNext({ kind: 'status', status: 429 })
+    await app.analytics.flushAnalytics()
+    expect(await app.rows('analytics_queue')).toHaveLength(1)
+    expect(app.phone.preferences.values.has('rk_analytics_refused')).toBe(false)
   })
 })
 

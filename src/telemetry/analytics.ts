@@ -11,11 +11,17 @@ import { localDateKey, newId, nowUtcIso } from '../store/time'
 export const ANALYTICS_CONSENT_KEY = 'rk_analytics_consent'
 export const INSTALL_ID_KEY = 'rk_install_id'
 export const LAST_OTA_KEY = 'rk_last_ota'
+/** How many batches the service refused for good and the phone dropped. */
+export const ANALYTICS_REFUSED_KEY = 'rk_analytics_refused'
 
 const DEFAULT_APP_VERSION = '1.0.21'
 const FLUSH_DELAY_MS = 4000
 const BATCH_SIZE = 200
 const MAX_TEXT_LENGTH = 64
+// The service's bounds on the upload's own fields: a longer one gets the whole batch refused.
+const MAX_ID_LENGTH = 64
+const MAX_VERSION_LENGTH = 32
+const MAX_PLATFORM_LENGTH = 16
 const MAX_ERRORS_PER_SESSION = 5
 
 /** The only property names allowed for each event, in the order in which they are written. */
@@ -64,9 +70,14 @@ function randomId(): string {
   }
 }
 
-/** Keeps texts to their first 64 characters (code points, so no half of a pair is left behind). */
+/** The first `max` characters, counted in code points as the service counts them, so no half of a pair is left behind. */
+function cut(text: string, max: number): string {
+  return Array.from(text).slice(0, max).join('')
+}
+
+/** Keeps texts to their first 64 characters. */
 function filterValue(value: unknown): string | number | boolean | undefined {
-  if (typeof value === 'string') return Array.from(value).slice(0, MAX_TEXT_LENGTH).join('')
+  if (typeof value === 'string') return cut(value, MAX_TEXT_LENGTH)
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
   if (typeof value === 'boolean') return value
   return undefined
@@ -228,10 +239,10 @@ function tzOffsetMinutes(): number {
 
 function uploadBody(rows: QueueRow[]) {
   return {
-    installId,
-    appVersion,
-    otaVersion,
-    platform: platform.name,
+    installId: cut(installId, MAX_ID_LENGTH),
+    appVersion: cut(appVersion, MAX_VERSION_LENGTH),
+    otaVersion: cut(otaVersion, MAX_VERSION_LENGTH),
+    platform: cut(platform.name, MAX_PLATFORM_LENGTH),
     tzOffsetMin: tzOffsetMinutes(),
     sentAtUtc: nowUtcIso(),
     events: rows.map((row) => ({
@@ -239,7 +250,7 @@ function uploadBody(rows: QueueRow[]) {
       name: row.name,
       ts: row.ts,
       localDay: row.local_day,
-      sessionId: row.session_id,
+      sessionId: cut(row.session_id, MAX_ID_LENGTH),
       props: readProps(row.payload),
     })),
   }
@@ -265,13 +276,25 @@ export async function flushAnalytics(): Promise<void> {
       headers: { 'Content-Type': 'application/json' },
       body,
     })
-    if (response.status < 200 || response.status > 299) return
+    const refused = response.status >= 400 && response.status <= 499 && response.status !== 429
+    if ((response.status < 200 || response.status > 299) && !refused) return
+    // A batch the service refuses would be refused again on every flush while the queue grows behind it.
+    if (refused) await countRefusedBatch()
     const ids = rows.map((row) => row.id)
     await requireDb().run(`DELETE FROM analytics_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, ids)
     await persistWebStore()
     if (rows.length === BATCH_SIZE) void flushAnalytics()
   } catch {
     // The rows stay queued for the next flush.
+  }
+}
+
+async function countRefusedBatch(): Promise<void> {
+  try {
+    const count = Number((await platform.preferences.get(ANALYTICS_REFUSED_KEY)) ?? '0') || 0
+    await platform.preferences.set(ANALYTICS_REFUSED_KEY, String(count + 1))
+  } catch {
+    // Only the count is lost; the batch is dropped all the same.
   }
 }
 

@@ -3,6 +3,7 @@
 
 import { installPlatform, type Platform } from '../platform'
 import { createTestHttp, type TestHttp } from '../platform/http'
+import { createTestNetwork, type TestNetwork } from '../platform/network'
 import { createTestPreferences, type TestPreferences } from '../platform/preferences'
 import { createTestPush, testWebSubscription, type TestPush } from '../platform/push'
 import { createTestRandom } from '../platform/random'
@@ -20,6 +21,7 @@ export interface TestPhone {
   readonly http: TestHttp
   readonly push: TestPush
   readonly sqlite: TestSqlite
+  readonly network: TestNetwork
   /** Everything `usePhone` installs, the above included. */
   readonly adapters: Partial<Platform>
 }
@@ -48,6 +50,7 @@ export function createTestPhone(options: TestPhoneOptions = {}): TestPhone {
     push.token = testWebSubscription(`phone-${phonesMade + 1}`)
   }
   const sqlite = createTestSqlite()
+  const network = createTestNetwork()
   const adapters: Partial<Platform> = {
     isNative,
     name: isNative ? 'android' : 'web',
@@ -56,11 +59,12 @@ export function createTestPhone(options: TestPhoneOptions = {}): TestPhone {
     http,
     push,
     sqlite,
+    network,
     // Reproducible ids, each phone drawing from its own range so that no two phones share one.
     random: createTestRandom(++phonesMade * 1_000_000_000),
     ...options.adapters,
   }
-  return { isNative, preferences, secureStore, http, push, sqlite, adapters }
+  return { isNative, preferences, secureStore, http, push, sqlite, network, adapters }
 }
 
 /** Makes `phone` the one the code runs on: installs its adapters and opens (or takes over) its database. */

@@ -7,10 +7,12 @@ import type { Platform, PlatformName } from '../index'
 import { singleTab } from '../tab-lock'
 import { nativeAppInfo } from './app-info'
 import { nativeAppShell } from './app-shell'
+import { createNativeBackNavigation } from './back-navigation'
 import { nativeClipboard } from './clipboard'
 import { nativeDialogs } from './dialogs'
 import { nativeFiles } from './files'
 import { createNativeLifecycle } from './lifecycle'
+import { createNativeNetwork } from './network'
 import { nativeNotifications } from './notifications'
 import { nativePreferences } from './preferences'
 import { createNativePush } from './push'
@@ -24,10 +26,12 @@ export function nativePlatform(): Partial<Platform> {
     name: Capacitor.getPlatform() as PlatformName,
     appInfo: nativeAppInfo,
     appShell: nativeAppShell,
+    backNavigation: createNativeBackNavigation(),
     clipboard: nativeClipboard,
     dialogs: nativeDialogs,
     files: nativeFiles,
     lifecycle: createNativeLifecycle(),
+    network: createNativeNetwork(),
     notifications: nativeNotifications,
     preferences: nativePreferences,
     push: createNativePush(),

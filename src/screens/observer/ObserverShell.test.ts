@@ -328,6 +328,25 @@ describe('family flows against the service', () => {
     expect(data.guests.map((g) => g.code)).not.toContain(parent.code)
   })
 
+  it('join over records never sent asks first; Отмена keeps them, Привязать replaces them', async () => {
+    const data = useDataStore()
+    await data.addMedication({ name: 'Эналаприл' })
+    await data.addVital({ kind: 'pulse', pulse: 72 })
+    const { code } = (await apiRequest('/api/family', { method: 'POST' })).json<{ code: string }>()
+    const w = await mountShell()
+    await w.find('input[aria-label="Код доступа"]').setValue(code)
+    dialogs.answerNext(false)
+    await button(w, 'Войти')!.trigger('click')
+    await flushPromises()
+    expect(dialogs.asked).toEqual(['На телефоне 2 записи, которые ещё не отправлены. После привязки они будут заменены записями семьи.'])
+    expect(data.syncConfigured).toBe(false)
+    expect(data.medications.map((m) => m.name)).toEqual(['Эналаприл'])
+
+    await button(w, 'Войти')!.trigger('click')
+    await vi.waitFor(() => expect(w.find('[role="status"]').text()).toBe('Подключено'))
+    expect(data.medications).toEqual([])
+  })
+
   it('join: Enter in the code field starts nothing while a join runs', async () => {
     const w = await mountShell()
     const code = w.find('input[aria-label="Код доступа"]')

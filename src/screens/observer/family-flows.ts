@@ -4,6 +4,7 @@
 import type { useDataStore } from '../../care/data-store'
 import { platform } from '../../platform'
 import { registerPush } from '../../service/push'
+import { replacedRecordsText } from '../common/replaced-records'
 import type { ObserverScreen } from './observer-screen'
 
 type DataStore = ReturnType<typeof useDataStore>
@@ -57,10 +58,17 @@ export async function createFamily(screen: ObserverScreen, data: DataStore): Pro
   })
 }
 
+function ask(question: string): Promise<boolean> {
+  return platform.dialogs.confirm(question, { yes: 'Привязать', no: 'Отмена' }).catch(() => false)
+}
+
 export async function joinFamily(screen: ObserverScreen, data: DataStore): Promise<void> {
   const code = screen.family.joinCode.trim()
   if (!code) return
   await screen.whileBusy(async () => {
+    // Joining replaces this phone's records: those no one else has yet are lost unless kept now.
+    const unsent = await data.unsentRecords().catch(() => 0)
+    if (unsent > 0 && !(await ask(replacedRecordsText(unsent)))) return
     try {
       await data.joinFamily(code)
       await registerPush('observer')
@@ -133,9 +141,9 @@ export async function deleteFamily(screen: ObserverScreen, data: DataStore): Pro
   if (!(await platform.dialogs.confirm('Это необратимо. Точно удалить все данные семьи?'))) return
   await screen.whileBusy(async () => {
     try {
-      await data.deleteFamily()
+      const deletedNow = await data.deleteFamily()
       forgetFamilyCodes(screen)
-      screen.showToast('Семья и данные удалены')
+      screen.showToast(deletedNow ? 'Семья и данные удалены' : 'Семья уже удалена на сервисе')
     } catch {
       screen.showToast('Не удалось удалить данные')
     }

@@ -51,3 +51,12 @@ export function statusLineText(link: {
   }
   return 'Телефон привязан · ожидаем проверку связи'
 }
+
+/** What a phone known to be view-only says to an entry it refused. */
+export const READ_ONLY_TEXT = 'Только просмотр: на этом телефоне записи не вносятся'
+
+/** The toast of a saved reading: where it is now and when it goes out. */
+export function savedReadingText(link: { syncConfigured: boolean; offline: boolean }): string {
+  if (!link.syncConfigured) return 'Сохранено на телефоне'
+  return link.offline ? 'Сохранено на телефоне · отправим, когда появится связь' : 'Сохранено · отправляем близким'
+}

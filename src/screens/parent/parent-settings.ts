@@ -6,6 +6,7 @@ import { formatAccessCode } from '../../service/connection'
 import { registerPush } from '../../service/push'
 import { reportReminderHealth } from '../../care/reminder-health'
 import { useUiStore, type Theme } from '../../app/ui-store'
+import { replacedRecordsText } from '../common/replaced-records'
 import { useToast } from '../common/toast'
 
 export const SHEET_TOAST_MS = 2800
@@ -29,7 +30,10 @@ export function useParentSettings() {
     /** Why the typed code did not bind; it stays beside the field until the code is edited. */
     codeError: '',
     busy: false,
+    /** The question before a bind that would replace unsent records; empty while none is asked. */
+    replaceQuestion: '',
   })
+  let answerReplace: ((bind: boolean) => void) | null = null
 
   async function ask(question: string): Promise<boolean> {
     try {
@@ -56,12 +60,29 @@ export function useParentSettings() {
     return state.codeText
   }
 
+  /** Asks before a bind whether the records never sent may be replaced; yes when there are none. */
+  async function replaceAllowed(): Promise<boolean> {
+    const count = await data.unsentRecords().catch(() => 0)
+    if (count === 0) return true
+    state.replaceQuestion = replacedRecordsText(count)
+    const answer = await new Promise<boolean>((resolve) => (answerReplace = resolve))
+    state.replaceQuestion = ''
+    answerReplace = null
+    return answer
+  }
+
+  /** The answer to the replace question: "Привязать" or "Отмена" (closing the question says no). */
+  function answerReplaceQuestion(bindAnyway: boolean): void {
+    answerReplace?.(bindAnyway)
+  }
+
   async function bind(): Promise<void> {
     const code = state.codeText.trim()
     if (code === '' || state.busy) return
     state.busy = true
     state.codeError = ''
     try {
+      if (!(await replaceAllowed())) return
       await data.joinFamily(code)
       await registerPush('parent')
       await reportReminders()
@@ -128,6 +149,7 @@ export function useParentSettings() {
     close,
     editCode,
     bind,
+    answerReplaceQuestion,
     openScanner,
     closeScanner,
     scanned,
