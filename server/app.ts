@@ -20,7 +20,8 @@ import { pushRoutes } from './routes/push'
 import { staticRoutes } from './routes/static'
 import { syncRoutes } from './routes/sync'
 import { telemetryRoutes } from './routes/telemetry'
-import { DEFAULT_SETTINGS, resolveHashKey, resolveVapidKeys, type Settings } from './core/settings'
+import { resolveHashKey, resolveVapidKeys } from './core/secrets'
+import { DEFAULT_SETTINGS, type Settings } from './core/settings'
 import { openStorage } from './storage'
 import { PostgresStorage } from './storage/postgres'
 import type { Storage } from './storage/repository'
@@ -76,10 +77,13 @@ export function schedulerPace(storage: Storage): Pick<SchedulerOptions, 'workers
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings }
   const clock = options.clock ?? systemClock
-  const hashKey = resolveHashKey(settings)
   const storage = options.storage ?? openStorage(settings)
+  let hashKey: string
+  let vapidKeys: Awaited<ReturnType<typeof resolveVapidKeys>>
   try {
     await storage.ready()
+    hashKey = await resolveHashKey(settings, storage)
+    vapidKeys = await resolveVapidKeys(settings, storage, generateVapidKeys)
   } catch (err) {
     await storage.close().catch(() => undefined)
     throw err
@@ -112,7 +116,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
 
   const metrics = new ServiceMetrics()
-  const vapidKeys = resolveVapidKeys(settings, generateVapidKeys)
   const notifierOptions = { ...DEFAULT_NOTIFIER_OPTIONS, defaultTimeZone: settings.defaultTimeZone, ...options.notifier }
   const webPool = new WebPushPool({
     keys: vapidKeys,

@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto'
-import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { isTimeZone } from '../alerts/zoned-time'
 
 /** Everything the service can be told from outside; each field comes from one environment variable. */
@@ -10,15 +8,15 @@ export interface Settings {
   port: number
   /** HOST */
   host: string
-  /** DATA_DIR: the SQLite file and the generated hash key live here. */
+  /** DATA_DIR: the SQLite file lives here. */
   dataDir: string
   /** DATABASE_URL: empty means the SQLite file in `dataDir`. */
   databaseUrl: string
-  /** CODE_HASH_KEY: the key of the access-code hashes; empty means the key file in `dataDir`. */
+  /** CODE_HASH_KEY: the key of the access-code hashes; empty means the one kept in the database. */
   hashKey: string
   /** PUSH_WEBHOOK_URL: empty means new alerts are not posted to a webhook. */
   pushWebhookUrl: string
-  /** WEB_PUSH_PUBLIC_KEY: the VAPID public key (base64url); empty means the key file in `dataDir`. */
+  /** WEB_PUSH_PUBLIC_KEY: the VAPID public key (base64url); empty means the pair kept in the database. */
   webPushPublicKey: string
   /** WEB_PUSH_PRIVATE_KEY: its private key; set together with the public one. */
   webPushPrivateKey: string
@@ -241,84 +239,4 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     logLevel: text(env, 'LOG_LEVEL', d.logLevel),
   }
-}
-
-const KEY_FILE = 'code-hash.key'
-const VAPID_FILE = 'web-push-vapid.json'
-
-/**
- * A secret kept in the data folder: read when present, else made and written once. It is never
- * replaced: a damaged file stops the start rather than silently turning every code (or every
- * subscription) it served unusable.
- */
-function keptSecret(dataDir: string, name: string, make: () => string, usable: (text: string) => boolean, what: string): string {
-  const file = join(dataDir, name)
-  if (existsSync(file)) {
-    const text = readFileSync(file, 'utf8').trim()
-    if (usable(text)) return text
-    throw new Error(`${file}: the ${what} is damaged`)
-  }
-  mkdirSync(dataDir, { recursive: true })
-  const text = make()
-  // Written whole beside it, then linked into place: a process starting at the same moment sees either
-  // no file or the whole secret, never one half written, and a link refuses to replace what another
-  // process put there first.
-  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`
-  writeFileSync(draft, text + '\n', { mode: 0o600, flag: 'wx' })
-  try {
-    linkSync(draft, file)
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return keptSecret(dataDir, name, make, usable, what)
-    throw err
-  } finally {
-    rmSync(draft, { force: true })
-  }
-  return text
-}
-
-/** The hash key in force: the configured one, else the one kept in the data folder, made on first start. */
-export function resolveHashKey(settings: Pick<Settings, 'hashKey' | 'dataDir'>): string {
-  if (settings.hashKey) return settings.hashKey
-  return keptSecret(settings.dataDir, KEY_FILE, () => randomBytes(32).toString('hex'), (k) => k.length >= 32, 'code hash key')
-}
-
-export interface VapidKeys {
-  publicKey: string
-  privateKey: string
-}
-
-const BASE64URL = /^[A-Za-z0-9_-]+$/
-
-function isVapidKeys(v: unknown): v is VapidKeys {
-  const k = v as Partial<VapidKeys> | null
-  return typeof k?.publicKey === 'string' && BASE64URL.test(k.publicKey) && typeof k.privateKey === 'string' && BASE64URL.test(k.privateKey)
-}
-
-/**
- * The VAPID key pair in force: the configured one, else the one kept in the data folder, made on first
- * start. Every subscription is bound to the public key, so a new pair would silence every browser.
- */
-export function resolveVapidKeys(
-  settings: Pick<Settings, 'webPushPublicKey' | 'webPushPrivateKey' | 'dataDir'>,
-  generate: () => VapidKeys,
-): VapidKeys {
-  if (settings.webPushPublicKey) return { publicKey: settings.webPushPublicKey, privateKey: settings.webPushPrivateKey }
-  const parse = (text: string): unknown => {
-    try {
-      return JSON.parse(text)
-    } catch {
-      return null
-    }
-  }
-  const text = keptSecret(
-    settings.dataDir,
-    VAPID_FILE,
-    () => {
-      const { publicKey, privateKey } = generate()
-      return JSON.stringify({ publicKey, privateKey })
-    },
-    (t) => isVapidKeys(parse(t)),
-    'web push key pair',
-  )
-  return parse(text) as VapidKeys
 }

@@ -504,6 +504,15 @@ export class PostgresStorage implements Storage {
     return this.id
   }
 
+  async keptValue(key: string, make: () => string): Promise<string> {
+    await this.migrated
+    const read = async () => (await this.pool.query<{ value: string }>('SELECT value FROM service_meta WHERE key = $1', [key])).rows[0]?.value
+    const kept = await read()
+    if (kept !== undefined) return kept
+    await this.pool.query('INSERT INTO service_meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, make()])
+    return (await read())!
+  }
+
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('storage is closed')
     await this.migrated
