@@ -1,9 +1,6 @@
-import { execFile } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { DEFAULT_SETTINGS, loadSettings, resolveHashKey } from './settings'
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_SETTINGS, loadSettings } from './settings'
 
 describe('settings', () => {
   it('has sane defaults', () => {

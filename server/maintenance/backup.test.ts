@@ -68,7 +68,7 @@ describe.skipIf(!!TEST_DATABASE_URL)('backup and restore of the SQLite database'
     await expect(backupDatabase(where, join(folder, 'notes.txt'), { keep: 2 })).rejects.toThrow('folder')
     // Each kept copy is a whole database.
     const db = new Database(join(folder, 'tevella-20270103T030000Z.sqlite'), { readonly: true })
-    onTestFinished(() => db.close())
+    onTestFinished(() => void db.close())
     expect(db.prepare('SELECT count(*) AS n FROM records').get()).toEqual({ n: 1 })
   })
 
