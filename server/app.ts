@@ -6,6 +6,7 @@ import { systemClock, type Clock } from './core/clock'
 import type { ServiceContext } from './core/context'
 import { trustProxyOption } from './http/client-address'
 import { clientErrorHandler, OPEN_BODY_LIMIT, requestGate } from './http/gate'
+import { compressAnswers } from './http/compress'
 import { securityHeaders } from './http/headers'
 import { requestLog } from './http/logging'
 import { metricsRoutes, ServiceMetrics } from './http/metrics'
@@ -192,6 +193,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await securityHeaders(app)
   requestLog(app, metrics, options.logSummaryMs)
   requestGate(app, ctx)
+  compressAnswers(app)
   healthRoutes(app)
   familyRoutes(app, ctx)
   syncRoutes(app, ctx)
