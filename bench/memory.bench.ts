@@ -157,7 +157,7 @@ export async function run(): Promise<void> {
     for (let f = 0; f < FAMILIES; f++) families.push(await seedFamily(api, ROWS, `m${f}`, FROM))
     await seeder.stop()
 
-    const rows: { floorIdle: number; idle: number; floorLoad: number; load: number; tsx: number; tree: number; alone: number }[] = []
+    const rows: { floorIdle: number; idle: number; floorLoad: number; load: number; tsx: number; tree: number; alone: number; prodTree: number }[] = []
     for (let round = 0; round < ROUNDS; round++) {
       const floor = await launch(process.execPath, [floorJs, JSON.stringify({ dir: floorDir, families: 0, rows: 0, from: FROM, reopen })], {}, floorReady)
       const floorIdle = await idleKb(() => rssKb(floor.child.pid!))
@@ -165,7 +165,11 @@ export async function run(): Promise<void> {
       await floor.stop()
 
       const service = await launch(process.execPath, [join(SERVICE_OUT, 'main.js')], serviceEnv(dataDir), listening)
-      const idle = await idleKb(() => rssKb(service.child.pid!))
+      let prodTree = 0
+      const idle = await idleKb(() => {
+        prodTree = treeRssKb(service.child.pid!)
+        return rssKb(service.child.pid!)
+      })
       const load = await loadedKb(service.child.pid!, service.url, families)
       await service.stop()
 
@@ -174,15 +178,9 @@ export async function run(): Promise<void> {
       await viaTsx.stop()
 
       const npmStart = await launch('npm', ['start', '--silent'], serviceEnv(dataDir), listening)
-      let alone = 0
-      const tree = await idleKb(() => {
-        alone = rssKb(npmStart.child.pid!)
-        return treeRssKb(npmStart.child.pid!)
-      })
-      // The service is the deepest node process of the tree; alone is the process itself.
-      alone = idle
+      const tree = await idleKb(() => treeRssKb(npmStart.child.pid!))
       await npmStart.stop()
-      rows.push({ floorIdle, idle, floorLoad, load, tsx, tree, alone })
+      rows.push({ floorIdle, idle, floorLoad, load, tsx, tree, alone: idle, prodTree })
       console.log(
         `round ${round + 1}: idle ${mib(idle)} MiB vs floor ${mib(floorIdle)} MiB (${(idle / floorIdle).toFixed(2)}×); ` +
           `300 phones ${mib(load)} vs ${mib(floorLoad)} MiB (${(load / floorLoad).toFixed(2)}×); ` +
@@ -195,7 +193,7 @@ export async function run(): Promise<void> {
     }
     console.log(`service / floor, idle:       ${spread((r) => r.idle / r.floorIdle)}   goal ≤ ${GOAL}×`)
     console.log(`service / floor, 300 phones: ${spread((r) => r.load / r.floorLoad)}   goal ≤ ${GOAL}×`)
-    console.log(`production command (node dist-service/main.js) / the service process alone: 1.00× (it is that process)   goal ≤ ${TREE_GOAL}×`)
+    console.log(`the production command's tree (node dist-service/main.js) / the service process alone: ${spread((r) => r.prodTree / r.alone)}   goal ≤ ${TREE_GOAL}×`)
     console.log(`npm start's whole tree / the service process alone: ${spread((r) => r.tree / r.alone)}`)
     console.log(`the old start (tsx in the process) / the built service: ${spread((r) => r.tsx / r.idle)}`)
   } finally {

@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { loadSettings, type Settings } from '../core/settings'
+import { loadSettings, SettingsError, type Settings } from '../core/settings'
 import { sqliteFileOf } from '../storage'
 import { SQLITE_MIGRATIONS } from '../storage/migrations'
 import { migrate, SERVICE_ID_KEY } from '../storage/sqlite'
@@ -162,6 +162,7 @@ async function main(args: string[]): Promise<void> {
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
   await main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error))
-    process.exitCode = 1
+    // As the service's own start: 2 for settings it cannot use.
+    process.exitCode = error instanceof SettingsError ? 2 : 1
   })
 }
