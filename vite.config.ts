@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compileHints } from './scripts/compile-hints'
+import { devService } from './scripts/dev-service'
 import { earlyStartScript } from './scripts/early-start'
 import { precompress } from './scripts/precompress'
 import { preloadSqlJs } from './scripts/preload-sqljs'
@@ -9,6 +10,7 @@ import { preloadSqlJs } from './scripts/preload-sqljs'
 export default defineConfig({
   plugins: [
     vue(),
+    devService(),
     preloadSqlJs(),
     earlyStartScript(),
     compileHints(),

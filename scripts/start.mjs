@@ -1,10 +1,12 @@
-// Builds the web build when it is missing or older than its sources, then starts the family service,
-// which serves the web build and the API on one port.
-import { spawnSync, spawn } from 'node:child_process'
+// `npm start`: builds the web app and the service when either is missing or older than its sources,
+// then runs the built service in this same process, so that what runs is exactly the production
+// command (`node dist-service/main.js`), with no build tool loaded. `node scripts/start.mjs backup …`
+// runs the built backup tool the same way (`npm run service:backup`).
+import { spawnSync } from 'node:child_process'
 import { existsSync, statSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-
-const root = new URL('..', import.meta.url).pathname
+import { pathToFileURL } from 'node:url'
+import { root, SERVICE_OUT, serviceStale } from './build-service.mjs'
 
 function newestMtime(path) {
   const st = statSync(path)
@@ -14,17 +16,24 @@ function newestMtime(path) {
   return newest
 }
 
-const built = join(root, 'dist', 'index.html')
-const sources = ['src', 'index.html', 'public', 'vite.config.ts', 'package-lock.json']
-  .map((p) => join(root, p))
-  .filter(existsSync)
-const stale = !existsSync(built) || Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs
-if (stale) {
-  console.log('Building the web app...')
-  const res = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+function run(what, args) {
+  console.log(what)
+  // A process of its own: the build tools leave with it, and never weigh on the service.
+  const res = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' })
   if (res.status !== 0) process.exit(res.status ?? 1)
 }
 
-const child = spawn('npx', ['tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit' })
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
-child.on('exit', (code) => process.exit(code ?? 0))
+const tool = process.argv[2] === 'backup'
+if (!tool) {
+  const built = join(root, 'dist', 'index.html')
+  const sources = ['src', 'index.html', 'public', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p)).filter(existsSync)
+  if (!existsSync(built) || Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs) {
+    run('Building the web app...', [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'])
+  }
+}
+if (serviceStale()) run('Building the service...', [join(root, 'scripts', 'build-service.mjs')])
+
+// The entry reads process.argv as if started itself: `node dist-service/backup.js backup FILE`.
+const entry = join(SERVICE_OUT, tool ? 'backup.js' : 'main.js')
+process.argv = [process.argv[0], entry, ...process.argv.slice(tool ? 3 : 2)]
+await import(pathToFileURL(entry).href)

@@ -188,4 +188,30 @@ describe('the family service under abuse', () => {
     }
     expect(await s.query('SELECT address FROM auth_failures')).toEqual([{ address: '127.0.0.6' }])
   })
+
+  it.each([
+    ['a hop count, a client connecting directly', 1, '203.0.113.7', '203.0.113.7'],
+    ['a hop count, a client connecting directly over IPv6', 1, '2001:db8::7', '2001:db8::7'],
+    ['a hop count, a proxy on this machine', 1, '127.0.0.1', '198.51.100.9'],
+    ['a hop count, a proxy on the private network', 1, '10.0.0.5', '198.51.100.9'],
+    ['a hop count, a proxy of a dual-stack socket', 1, '::ffff:192.168.1.2', '198.51.100.9'],
+    ['the proxy\'s address, another private peer', ['10.0.0.5'], '10.0.0.6', '10.0.0.6'],
+    ['the proxy\'s address, the proxy', ['10.0.0.5'], '10.0.0.5', '198.51.100.9'],
+  ] as const)('with %s, counts failed codes under the address the trusted peer gave', async (_, trustProxy, peer, counted) => {
+    const s = await build({ settings: { trustProxy: trustProxy as number | string[], authFailureLimit: 3, authBlockMs: 60_000 } })
+    const attempt = (i: number) =>
+      s.app.inject({
+        method: 'GET',
+        url: '/api/family',
+        remoteAddress: peer,
+        headers: { authorization: `Bearer WRONG-CODE${i}`, 'x-forwarded-for': i === 0 ? '198.51.100.9' : `198.51.100.9, 10.7.${i}.1` },
+      })
+    await attempt(0)
+    expect(await s.query('SELECT address FROM auth_failures')).toEqual([{ address: counted }])
+    // A client at the port itself, writing a new X-Forwarded-For each time, is still one client.
+    if (counted === peer) {
+      for (let i = 1; i < 5; i++) await attempt(i)
+      expect((await attempt(9)).statusCode).toBe(429)
+    }
+  })
 })

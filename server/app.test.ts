@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
@@ -29,7 +29,7 @@ describe('the service', () => {
     expect(await s.request('GET', '/api/health')).toMatchObject({ status: 200, body: { ok: true } })
   })
 
-  it('keeps every family, row, rule and code over a restart, with the hash key made once', async () => {
+  it('keeps every family, row, rule and code over a restart, the hash key kept with them', async () => {
     const dataDir = tempDir('tevella-app-')
     const first = await startTestService({ dataDir })
     const c1 = client(first.url)
@@ -38,7 +38,6 @@ describe('the service', () => {
     await c1.sync(parent.code, { measurements: [measurement({ id: 'm1', systolic: 190 })] })
     await c1.request('PUT', '/api/alerts/config', { code: owner, body: { config: { redSys: 170 } } })
     const before = (await c1.sync(owner)).body
-    const key = readFileSync(join(dataDir, 'code-hash.key'), 'utf8')
     await first.close()
 
     const second = await startTestService({ dataDir })
@@ -48,7 +47,6 @@ describe('the service', () => {
     expect((await c2.request('GET', '/api/alerts/config', { code: parent.code })).body).toEqual({ config: { redSys: 170 } })
     expect((await c2.request('GET', '/api/family/guests', { code: owner })).body.guests).toHaveLength(1)
     expect((await c2.sync(parent.code, { since: before.rev, settings: [{ key: 'k', value: 'v', updatedAtUtc: '2025-03-10T10:00:00.000Z' }] })).body.rev).toBe(before.rev + 1)
-    expect(readFileSync(join(dataDir, 'code-hash.key'), 'utf8')).toBe(key)
   })
 
   it('answers 429 to an address that tried too many unknown codes, right ones included, for a while', async () => {
@@ -81,6 +79,7 @@ describe('the service', () => {
       },
       ready: async () => undefined,
       serviceId: async () => 'test',
+      keptValue: (key, make) => storage.keptValue(key, make),
       close: () => storage.close(),
     }
     const { buildApp } = await import('./app')

@@ -6,6 +6,7 @@ import { systemClock, type Clock } from './core/clock'
 import type { ServiceContext } from './core/context'
 import { trustProxyOption } from './http/client-address'
 import { clientErrorHandler, OPEN_BODY_LIMIT, requestGate } from './http/gate'
+import { compressAnswers } from './http/compress'
 import { securityHeaders } from './http/headers'
 import { requestLog } from './http/logging'
 import { metricsRoutes, ServiceMetrics } from './http/metrics'
@@ -20,7 +21,8 @@ import { pushRoutes } from './routes/push'
 import { staticRoutes } from './routes/static'
 import { syncRoutes } from './routes/sync'
 import { telemetryRoutes } from './routes/telemetry'
-import { DEFAULT_SETTINGS, resolveHashKey, resolveVapidKeys, type Settings } from './core/settings'
+import { resolveHashKey, resolveVapidKeys } from './core/secrets'
+import { DEFAULT_SETTINGS, type Settings } from './core/settings'
 import { openStorage } from './storage'
 import { PostgresStorage } from './storage/postgres'
 import type { Storage } from './storage/repository'
@@ -76,10 +78,13 @@ export function schedulerPace(storage: Storage): Pick<SchedulerOptions, 'workers
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings }
   const clock = options.clock ?? systemClock
-  const hashKey = resolveHashKey(settings)
   const storage = options.storage ?? openStorage(settings)
+  let hashKey: string
+  let vapidKeys: Awaited<ReturnType<typeof resolveVapidKeys>>
   try {
     await storage.ready()
+    hashKey = await resolveHashKey(settings, storage)
+    vapidKeys = await resolveVapidKeys(settings, storage, generateVapidKeys)
   } catch (err) {
     await storage.close().catch(() => undefined)
     throw err
@@ -112,7 +117,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
 
   const metrics = new ServiceMetrics()
-  const vapidKeys = resolveVapidKeys(settings, generateVapidKeys)
   const notifierOptions = { ...DEFAULT_NOTIFIER_OPTIONS, defaultTimeZone: settings.defaultTimeZone, ...options.notifier }
   const webPool = new WebPushPool({
     keys: vapidKeys,
@@ -192,6 +196,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await securityHeaders(app)
   requestLog(app, metrics, options.logSummaryMs)
   requestGate(app, ctx)
+  compressAnswers(app)
   healthRoutes(app)
   familyRoutes(app, ctx)
   syncRoutes(app, ctx)

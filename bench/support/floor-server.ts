@@ -25,24 +25,30 @@ export interface Floor {
   close(): Promise<void>
 }
 
-/** Seeds `families` families of `rows` readings each and serves them. */
+/**
+ * Seeds `families` families of `rows` readings each and serves them. With `reopen` (the hash key and
+ * the families of an earlier start on the same folder) it serves what that start seeded, as a service
+ * that restarts on its data would.
+ */
 export async function startFloor(
   dir: string,
   seed: { families: number; rows: number; from: string },
   synchronous: 'FULL' | 'NORMAL',
-): Promise<Floor & { families: Family[] }> {
+  reopen?: { hashKey: string; families: Family[] },
+): Promise<Floor & { families: Family[]; hashKey: string }> {
   const db = new Database(join(dir, `floor-${synchronous}.sqlite`))
   db.pragma('journal_mode = WAL')
   db.pragma(`synchronous = ${synchronous}`)
   db.exec(`
-    CREATE TABLE families (id TEXT PRIMARY KEY, rev INTEGER NOT NULL, time_zone TEXT NOT NULL);
-    CREATE TABLE codes (hash TEXT PRIMARY KEY, family_id TEXT NOT NULL, is_owner INTEGER NOT NULL, can_edit INTEGER NOT NULL);
-    CREATE TABLE blocks (address TEXT PRIMARY KEY, blocked_until INTEGER NOT NULL) WITHOUT ROWID;
-    CREATE TABLE records (family_id TEXT NOT NULL, kind TEXT NOT NULL, key TEXT NOT NULL, updated_at_utc TEXT NOT NULL,
+    CREATE TABLE IF NOT EXISTS families (id TEXT PRIMARY KEY, rev INTEGER NOT NULL, time_zone TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS codes (hash TEXT PRIMARY KEY, family_id TEXT NOT NULL, is_owner INTEGER NOT NULL, can_edit INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS blocks (address TEXT PRIMARY KEY, blocked_until INTEGER NOT NULL) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS records (family_id TEXT NOT NULL, kind TEXT NOT NULL, key TEXT NOT NULL, updated_at_utc TEXT NOT NULL,
       rev INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (family_id, kind, key));
-    CREATE INDEX records_rev ON records(family_id, rev);
+    CREATE INDEX IF NOT EXISTS records_rev ON records(family_id, rev);
   `)
-  const key = hashKeyObject(randomBytes(32).toString('hex'))
+  const hashKey = reopen?.hashKey ?? randomBytes(32).toString('hex')
+  const key = hashKeyObject(hashKey)
   const serviceId = randomUUID()
   const lookup = db.prepare(`SELECT b.blocked_until, f.id, f.rev, f.time_zone, c.is_owner, c.can_edit
     FROM (SELECT ? AS address, ? AS hash) q LEFT JOIN blocks b ON b.address = q.address
@@ -65,9 +71,9 @@ export async function startFloor(
     return { accepted, rev: to }
   })
 
-  const families: Family[] = []
+  const families: Family[] = reopen ? [...reopen.families] : []
   db.transaction(() => {
-    for (let f = 0; f < seed.families; f++) {
+    for (let f = 0; f < (reopen ? 0 : seed.families); f++) {
       const id = randomUUID()
       const code = `FLOOR-${f}-${randomBytes(6).toString('hex').toUpperCase()}`
       db.prepare('INSERT INTO families (id, rev, time_zone) VALUES (?, ?, ?)').run(id, seed.rows, 'Asia/Yekaterinburg')
@@ -114,6 +120,7 @@ export async function startFloor(
     url: `http://127.0.0.1:${port}`,
     app,
     families,
+    hashKey,
     async close() {
       await app.close()
       db.close()

@@ -6,7 +6,7 @@ import {
   type KnownAlertConfig,
   type Thresholds,
 } from '../../src/care/zones'
-import { formatDecimal } from '../../src/store/time'
+import { formatDecimal } from '../../src/store/decimal'
 import type { Alert, Tx } from '../storage/repository'
 import { isRepeat } from './cooldown'
 import { zonedParts } from './zoned-time'

@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { DEFAULT_SETTINGS, loadSettings, resolveHashKey } from './settings'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_SETTINGS, loadSettings, SettingsError, settingEntries } from './settings'
 
 describe('settings', () => {
   it('has sane defaults', () => {
@@ -41,48 +39,40 @@ describe('settings', () => {
     ['METRICS_TOKEN', 'short'],
     ['FAMILY_CREATE_LIMIT', '0'],
     ['REQUEST_TIMEOUT_MS', '10'],
+    ['LOG_LEVEL', 'verbose'],
+    ['DATABASE_URL', 'mysql://db/tevella'],
+    ['PUSH_WEBHOOK_URL', 'hooks.example'],
+    ['WEB_PUSH_PRIVATE_KEY', 'only-the-private-half'],
+    ['DATABASE_CONNECT_TIMEOUT_MS', '-1'],
   ])(
     'stops on an unusable %s=%s',
     (name, value) => {
       expect(() => loadSettings({ [name]: value })).toThrow(name)
     },
   )
-})
 
-describe('resolveHashKey', () => {
-  it('makes a key once, keeps it private in the data folder, and prefers a configured one', () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tevella-key-'))
-    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
-    const key = resolveHashKey({ hashKey: '', dataDir })
-    expect(key).toMatch(/^[0-9a-f]{64}$/)
-    expect(resolveHashKey({ hashKey: '', dataDir })).toBe(key)
-    const file = join(dataDir, 'code-hash.key')
-    expect(statSync(file).mode & 0o077).toBe(0)
-    expect(readFileSync(file, 'utf8').trim()).toBe(key)
-    expect(resolveHashKey({ hashKey: 'configured', dataDir })).toBe('configured')
+  it('reports every unusable setting at once: the name, the value given and what is allowed; secrets unshown', () => {
+    let error: unknown
+    try {
+      loadSettings({ PORT: 'eighty', LOG_LEVEL: 'verbose', CODE_HASH_KEY: 'hunter2', SUMMARY_HOUR: '21', TRUST_PROXY: 'true' })
+    } catch (e) {
+      error = e
+    }
+    expect(error).toBeInstanceOf(SettingsError)
+    expect((error as SettingsError).problems).toEqual([
+      'PORT="eighty": expected an integer from 0 to 65535',
+      'CODE_HASH_KEY=(hidden, 7 characters): expected at least 32 characters',
+      expect.stringMatching(/^TRUST_PROXY="true": expected the number of proxies/),
+      'LOG_LEVEL="verbose": expected one of fatal, error, warn, info, debug, trace, silent',
+    ])
   })
 
-  it('gives processes that start at the same moment one key, never a half-written one', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tevella-key-'))
-    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
-    const settings = new URL('./settings.ts', import.meta.url).pathname
-    const script = `import(${JSON.stringify(settings)}).then((m) => process.stdout.write(m.resolveHashKey({ hashKey: '', dataDir: ${JSON.stringify(dataDir)} })))`
-    const starts = Array.from({ length: 8 }, () =>
-      new Promise<string>((resolve, reject) =>
-        execFile(process.execPath, ['--import', 'tsx', '-e', script], (err, stdout, stderr) => (err ? reject(new Error(stderr)) : resolve(stdout))),
-      ),
-    )
-    const keys = await Promise.all(starts)
-    expect(new Set(keys).size).toBe(1)
-    expect(keys[0]).toMatch(/^[0-9a-f]{64}$/)
-    expect(readdirSync(dataDir)).toEqual(['code-hash.key'])
-  })
-
-  it('refuses a damaged key file instead of replacing it', () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tevella-key-'))
-    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
-    writeFileSync(join(dataDir, 'code-hash.key'), 'short')
-    expect(() => resolveHashKey({ hashKey: '', dataDir })).toThrow('damaged')
-    expect(existsSync(join(dataDir, 'code-hash.key'))).toBe(true)
+  it('lists every setting it reads, each of them documented in the README', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
+    const documented = new Set([...readme.matchAll(/^\| `([A-Z_]+)`(?:, `([A-Z_]+)`)?/gm)].flatMap((m) => [m[1], m[2]]).filter(Boolean))
+    const entries = settingEntries()
+    expect(entries.map((e) => e.name)).toEqual(expect.arrayContaining(['PORT', 'TRUST_PROXY', 'LOG_LEVEL', 'DATABASE_CONNECT_TIMEOUT_MS']))
+    expect(entries.map((e) => e.name).filter((n) => !documented.has(n))).toEqual([])
+    expect(entries.find((e) => e.name === 'SUMMARY_HOUR')).toEqual({ name: 'SUMMARY_HOUR', fallback: '20', allowed: 'an integer from 0 to 23' })
   })
 })

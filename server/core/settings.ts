@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto'
-import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { isTimeZone } from '../alerts/zoned-time'
 
 /** Everything the service can be told from outside; each field comes from one environment variable. */
@@ -10,15 +8,15 @@ export interface Settings {
   port: number
   /** HOST */
   host: string
-  /** DATA_DIR: the SQLite file and the generated hash key live here. */
+  /** DATA_DIR: the SQLite file lives here. */
   dataDir: string
   /** DATABASE_URL: empty means the SQLite file in `dataDir`. */
   databaseUrl: string
-  /** CODE_HASH_KEY: the key of the access-code hashes; empty means the key file in `dataDir`. */
+  /** CODE_HASH_KEY: the key of the access-code hashes; empty means the one kept in the database. */
   hashKey: string
   /** PUSH_WEBHOOK_URL: empty means new alerts are not posted to a webhook. */
   pushWebhookUrl: string
-  /** WEB_PUSH_PUBLIC_KEY: the VAPID public key (base64url); empty means the key file in `dataDir`. */
+  /** WEB_PUSH_PUBLIC_KEY: the VAPID public key (base64url); empty means the pair kept in the database. */
   webPushPublicKey: string
   /** WEB_PUSH_PRIVATE_KEY: its private key; set together with the public one. */
   webPushPrivateKey: string
@@ -69,6 +67,8 @@ export interface Settings {
   metricsToken: string
   /** LOG_LEVEL */
   logLevel: string
+  /** DATABASE_CONNECT_TIMEOUT_MS: how long a start waits for PostgreSQL to be reachable before it gives up. */
+  databaseConnectTimeoutMs: number
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -113,20 +113,63 @@ export const DEFAULT_SETTINGS: Settings = {
   headersTimeoutMs: 10_000,
   metricsToken: '',
   logLevel: 'info',
+  databaseConnectTimeoutMs: 30_000,
 }
 
 type Env = Record<string, string | undefined>
 
-function text(env: Env, name: string, fallback: string): string {
+/** One setting as `--help` lists it: its variable, its default and what it takes. */
+export interface SettingEntry {
+  name: string
+  fallback: string
+  allowed: string
+}
+
+/** Every unusable setting of one start, each line naming it, the value given and what is allowed. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'))
+    this.name = 'SettingsError'
+  }
+}
+
+/** Their values stay out of the messages: a log or a terminal is no place for them. */
+const SECRET = /KEY|TOKEN|PASSWORD|DATABASE_URL/
+
+/**
+ * The reading under way: each setting read notes itself (for `--help`) and its problem, if any, and
+ * gives its fallback instead, so that one start reports every unusable setting at once. Settings are
+ * read synchronously, so one reading at a time.
+ */
+let reading: { problems: string[]; entries: Map<string, SettingEntry> } | null = null
+
+function note(name: string, fallback: unknown, allowed: string): void {
+  const shown = Array.isArray(fallback) ? fallback.join(',') : String(fallback)
+  if (reading && !reading.entries.has(name)) reading.entries.set(name, { name, fallback: shown === '' ? '(empty)' : shown, allowed })
+}
+
+function fail<T>(env: Env, name: string, expected: string, fallback: T): T {
+  const v = env[name] ?? ''
+  const given = SECRET.test(name) ? `(hidden, ${v.trim().length} characters)` : JSON.stringify(v)
+  const problem = `${name}=${given}: expected ${expected}`
+  if (!reading) throw new SettingsError([problem])
+  reading.problems.push(problem)
+  return fallback
+}
+
+function text(env: Env, name: string, fallback: string, allowed = 'text'): string {
+  note(name, fallback, allowed)
   const v = env[name]?.trim()
   return v ? v : fallback
 }
 
 function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const expected = `an integer from ${min} to ${max}`
+  note(name, fallback, expected)
   const v = env[name]?.trim()
   if (!v) return fallback
   const n = Number(v)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name}: expected an integer from ${min} to ${max}`)
+  if (!/^-?\d+$/.test(v) || n < min || n > max) return fail(env, name, expected, fallback)
   return n
 }
 
@@ -145,16 +188,18 @@ function isProxyAddress(entry: string): boolean {
  * "true" is refused: trusting every hop would take the client's own X-Forwarded-For for its address.
  */
 function proxies(env: Env, name: string, fallback: number | string[]): number | string[] {
+  const expected = 'the number of proxies in front (0 to 16), or their addresses (e.g. 1, or 10.0.0.5,10.0.0.6)'
+  note(name, fallback, expected)
   const v = env[name]?.trim()
   if (!v || v.toLowerCase() === 'false') return fallback
-  if (/^\d+$/.test(v)) return int(env, name, 0, 0, 16)
+  if (/^\d+$/.test(v)) return Number(v) <= 16 ? Number(v) : fail(env, name, expected, fallback)
   const list = v.split(',').map((p) => p.trim()).filter(Boolean)
-  const expected = 'the number of proxies in front, or their addresses (e.g. 1, or 10.0.0.5,10.0.0.6)'
-  if (v.toLowerCase() === 'true' || !list.every(isProxyAddress)) throw new Error(`${name}: expected ${expected}`)
+  if (v.toLowerCase() === 'true' || !list.every(isProxyAddress)) return fail(env, name, expected, fallback)
   return list
 }
 
 function list(env: Env, name: string, fallback: string[]): string[] {
+  note(name, fallback, 'a comma-separated list')
   const v = env[name]?.trim()
   if (!v) return fallback
   return v
@@ -165,10 +210,12 @@ function list(env: Env, name: string, fallback: string[]): string[] {
 
 /** A key pair is given whole or not at all: half of one would sign with a key the phones never saw. */
 function webPushKeys(env: Env): Pick<Settings, 'webPushPublicKey' | 'webPushPrivateKey'> {
-  const webPushPublicKey = text(env, 'WEB_PUSH_PUBLIC_KEY', '')
-  const webPushPrivateKey = text(env, 'WEB_PUSH_PRIVATE_KEY', '')
+  const allowed = 'a base64url key; the public and the private key both or neither'
+  const webPushPublicKey = text(env, 'WEB_PUSH_PUBLIC_KEY', '', allowed)
+  const webPushPrivateKey = text(env, 'WEB_PUSH_PRIVATE_KEY', '', allowed)
   if (!webPushPublicKey !== !webPushPrivateKey) {
-    throw new Error('WEB_PUSH_PUBLIC_KEY and WEB_PUSH_PRIVATE_KEY: expected both or neither')
+    const [given, other] = webPushPublicKey ? ['WEB_PUSH_PUBLIC_KEY', 'WEB_PUSH_PRIVATE_KEY'] : ['WEB_PUSH_PRIVATE_KEY', 'WEB_PUSH_PUBLIC_KEY']
+    return fail(env, given, `${other} with it (the pair is set both or neither)`, { webPushPublicKey: '', webPushPrivateKey: '' })
   }
   return { webPushPublicKey, webPushPrivateKey }
 }
@@ -176,51 +223,75 @@ function webPushKeys(env: Env): Pick<Settings, 'webPushPublicKey' | 'webPushPriv
 /** Shorter keys are refused: a few guessed characters would let a copy of the database test codes. */
 const MIN_HASH_KEY_LENGTH = 32
 
-function checked<T>(name: string, value: T, ok: (v: T) => boolean, expected: string): T {
-  if (!ok(value)) throw new Error(`${name}: expected ${expected}`)
-  return value
+function checked<T>(env: Env, name: string, value: T, ok: (v: T) => boolean, expected: string, fallback: T): T {
+  const entry = reading?.entries.get(name)
+  if (entry) entry.allowed = expected
+  return ok(value) ? value : fail(env, name, expected, fallback)
 }
 
-/** Reads the settings from the environment; a value that is present but unusable stops the start. */
-export function loadSettings(env: Env = process.env): Settings {
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function readSettings(env: Env): Settings {
   const d = DEFAULT_SETTINGS
   return {
     port: int(env, 'PORT', d.port, 0, 65535),
     host: text(env, 'HOST', d.host),
     dataDir: resolve(text(env, 'DATA_DIR', d.dataDir)),
-    databaseUrl: text(env, 'DATABASE_URL', d.databaseUrl),
+    databaseUrl: checked(
+      env,
+      'DATABASE_URL',
+      text(env, 'DATABASE_URL', d.databaseUrl),
+      (v) => !v || /^(sqlite:.+|postgres(ql)?:\/\/.+)/.test(v),
+      'empty (SQLite in DATA_DIR), sqlite:<path> or postgres://user:password@host:port/database',
+      d.databaseUrl,
+    ),
     hashKey: checked(
+      env,
       'CODE_HASH_KEY',
       text(env, 'CODE_HASH_KEY', d.hashKey),
       (k) => !k || k.length >= MIN_HASH_KEY_LENGTH,
       `at least ${MIN_HASH_KEY_LENGTH} characters`,
+      d.hashKey,
     ),
-    pushWebhookUrl: text(env, 'PUSH_WEBHOOK_URL', d.pushWebhookUrl),
+    pushWebhookUrl: checked(
+      env,
+      'PUSH_WEBHOOK_URL',
+      text(env, 'PUSH_WEBHOOK_URL', d.pushWebhookUrl),
+      (v) => !v || /^https?:\/\/[^/]+/.test(v),
+      'empty or an http(s) address',
+      d.pushWebhookUrl,
+    ),
     ...webPushKeys(env),
     webPushSubject: checked(
+      env,
       'WEB_PUSH_SUBJECT',
       text(env, 'WEB_PUSH_SUBJECT', d.webPushSubject),
       (v) => /^mailto:.+/.test(v) || /^https:\/\/.+/.test(v),
       'a mailto: or https: address',
+      d.webPushSubject,
     ),
     webPushAllowedHosts: list(env, 'WEB_PUSH_ALLOWED_HOSTS', d.webPushAllowedHosts),
     webPushPerSecond: int(env, 'WEB_PUSH_PER_SECOND', d.webPushPerSecond, 0, 1_000_000),
     rustoreProjectId: text(env, 'RUSTORE_PROJECT_ID', d.rustoreProjectId),
     rustoreServiceToken: text(env, 'RUSTORE_SERVICE_TOKEN', d.rustoreServiceToken),
     rustorePushUrl: checked(
+      env,
       'RUSTORE_PUSH_URL',
       text(env, 'RUSTORE_PUSH_URL', d.rustorePushUrl).replace(/\/+$/, ''),
       (v) => /^https?:\/\/[^/]+/.test(v),
       'an http(s) address',
+      d.rustorePushUrl,
     ),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', d.bodyLimit, 1024, 1024 * 1024 * 1024),
     distDir: resolve(text(env, 'DIST_DIR', d.distDir)),
     // With a zone the platform does not know, every scheduler pass would fail for the families it covers.
     defaultTimeZone: checked(
+      env,
       'DEFAULT_TIME_ZONE',
       text(env, 'DEFAULT_TIME_ZONE', d.defaultTimeZone),
       isTimeZone,
-      'an IANA time zone',
+      'an IANA time zone (e.g. Europe/Moscow)',
+      d.defaultTimeZone,
     ),
     summaryHour: int(env, 'SUMMARY_HOUR', d.summaryHour, 0, 23),
     schedulerIntervalMs: int(env, 'SCHEDULER_INTERVAL_MS', d.schedulerIntervalMs, 0, 24 * 3600_000),
@@ -234,91 +305,50 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000, 3600_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1000, 3600_000),
     metricsToken: checked(
+      env,
       'METRICS_TOKEN',
       text(env, 'METRICS_TOKEN', d.metricsToken),
       (t) => !t || t.length >= MIN_HASH_KEY_LENGTH,
       `at least ${MIN_HASH_KEY_LENGTH} characters`,
+      d.metricsToken,
     ),
-    logLevel: text(env, 'LOG_LEVEL', d.logLevel),
+    logLevel: checked(env, 'LOG_LEVEL', text(env, 'LOG_LEVEL', d.logLevel), (v) => LOG_LEVELS.includes(v), `one of ${LOG_LEVELS.join(', ')}`, d.logLevel),
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', d.databaseConnectTimeoutMs, 0, 3600_000),
   }
 }
 
-const KEY_FILE = 'code-hash.key'
-const VAPID_FILE = 'web-push-vapid.json'
-
 /**
- * A secret kept in the data folder: read when present, else made and written once. It is never
- * replaced: a damaged file stops the start rather than silently turning every code (or every
- * subscription) it served unusable.
+ * Reads the settings from the environment. Every value that is present but unusable is reported
+ * together, in one SettingsError; nothing starts on a half-understood configuration.
  */
-function keptSecret(dataDir: string, name: string, make: () => string, usable: (text: string) => boolean, what: string): string {
-  const file = join(dataDir, name)
-  if (existsSync(file)) {
-    const text = readFileSync(file, 'utf8').trim()
-    if (usable(text)) return text
-    throw new Error(`${file}: the ${what} is damaged`)
-  }
-  mkdirSync(dataDir, { recursive: true })
-  const text = make()
-  // Written whole beside it, then linked into place: a process starting at the same moment sees either
-  // no file or the whole secret, never one half written, and a link refuses to replace what another
-  // process put there first.
-  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`
-  writeFileSync(draft, text + '\n', { mode: 0o600, flag: 'wx' })
+export function loadSettings(env: Env = process.env): Settings {
+  const outer = reading
+  reading = { problems: [], entries: new Map() }
   try {
-    linkSync(draft, file)
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return keptSecret(dataDir, name, make, usable, what)
-    throw err
+    const settings = readSettings(env)
+    if (reading.problems.length) throw new SettingsError(reading.problems)
+    return settings
   } finally {
-    rmSync(draft, { force: true })
+    reading = outer
   }
-  return text
 }
 
-/** The hash key in force: the configured one, else the one kept in the data folder, made on first start. */
-export function resolveHashKey(settings: Pick<Settings, 'hashKey' | 'dataDir'>): string {
-  if (settings.hashKey) return settings.hashKey
-  return keptSecret(settings.dataDir, KEY_FILE, () => randomBytes(32).toString('hex'), (k) => k.length >= 32, 'code hash key')
-}
-
-export interface VapidKeys {
-  publicKey: string
-  privateKey: string
-}
-
-const BASE64URL = /^[A-Za-z0-9_-]+$/
-
-function isVapidKeys(v: unknown): v is VapidKeys {
-  const k = v as Partial<VapidKeys> | null
-  return typeof k?.publicKey === 'string' && BASE64URL.test(k.publicKey) && typeof k.privateKey === 'string' && BASE64URL.test(k.privateKey)
-}
-
-/**
- * The VAPID key pair in force: the configured one, else the one kept in the data folder, made on first
- * start. Every subscription is bound to the public key, so a new pair would silence every browser.
- */
-export function resolveVapidKeys(
-  settings: Pick<Settings, 'webPushPublicKey' | 'webPushPrivateKey' | 'dataDir'>,
-  generate: () => VapidKeys,
-): VapidKeys {
-  if (settings.webPushPublicKey) return { publicKey: settings.webPushPublicKey, privateKey: settings.webPushPrivateKey }
-  const parse = (text: string): unknown => {
-    try {
-      return JSON.parse(text)
-    } catch {
-      return null
-    }
+/** Every setting the service reads, in the order it reads them. */
+export function settingEntries(): SettingEntry[] {
+  const outer = reading
+  reading = { problems: [], entries: new Map() }
+  try {
+    readSettings({})
+    return [...reading.entries.values()]
+  } finally {
+    reading = outer
   }
-  const text = keptSecret(
-    settings.dataDir,
-    VAPID_FILE,
-    () => {
-      const { publicKey, privateKey } = generate()
-      return JSON.stringify({ publicKey, privateKey })
-    },
-    (t) => isVapidKeys(parse(t)),
-    'web push key pair',
-  )
-  return parse(text) as VapidKeys
+}
+
+/** The settings table `--help` prints: one line per setting. */
+export function settingsHelp(): string {
+  const rows = settingEntries()
+  const width = Math.max(...rows.map((r) => r.name.length))
+  const lines = rows.map((r) => `  ${r.name.padEnd(width)}  default ${r.fallback}; ${r.allowed}`)
+  return ['The family service is configured by these environment variables (README.md, "Settings", says what each does):', ...lines].join('\n')
 }

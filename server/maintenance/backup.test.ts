@@ -1,11 +1,12 @@
-import { existsSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { backupDatabase, IN_USE, renewServiceId, restoreDatabase } from './backup'
 import { client, tempDir } from '../testing/helpers'
-import { startTestService, TEST_DATABASE_URL } from '../testing/service'
+import { postgresSchemaUrl, startTestService, TEST_DATABASE_URL } from '../testing/service'
 
 const reading = (id: string) => ({
   id,
@@ -20,7 +21,57 @@ const reading = (id: string) => ({
   deleted: false,
 })
 
+/** What a family and its browsers depend on: the codes open it, the rows are there, the VAPID key is the one they subscribed with. */
+async function familyState(url: string, owner: string, guest: string) {
+  const api = client(url)
+  const rows = (await api.sync(owner)).body.measurements.map((m: { id: string }) => m.id).sort()
+  return {
+    owner: (await api.sync(owner)).status,
+    guest: (await api.sync(guest)).status,
+    rows,
+    webKey: (await api.request('GET', '/api/push/web-key')).body.publicKey as string,
+  }
+}
+
+async function familyWithReading(url: string) {
+  const api = client(url)
+  const owner = await api.family()
+  const guest = (await api.guest(owner, false)).code
+  await api.sync(owner, { measurements: [reading('kept')] })
+  return { owner, guest }
+}
+
 describe.skipIf(!!TEST_DATABASE_URL)('backup and restore of the SQLite database', () => {
+  it('is the whole state: a copy restored into the empty data folder of another machine keeps every code and the VAPID key', async () => {
+    const first = await startTestService({ dataDir: tempDir('tevella-maint-') })
+    onTestFinished(() => first.close())
+    const { owner, guest } = await familyWithReading(first.url)
+    const before = await familyState(first.url, owner, guest)
+    expect(before).toMatchObject({ owner: 200, guest: 200, rows: ['kept'] })
+
+    const folder = tempDir('tevella-copies-')
+    const copy = await backupDatabase({ dataDir: first.dataDir, databaseUrl: '' }, folder)
+    const elsewhere = tempDir('tevella-new-machine-')
+    await restoreDatabase({ dataDir: elsewhere, databaseUrl: '' }, copy)
+    const second = await startTestService({ dataDir: elsewhere })
+    onTestFinished(() => second.close())
+    expect(await familyState(second.url, owner, guest)).toEqual(before)
+  })
+
+  it('into a folder names each copy by its time and keeps only the newest ones', async () => {
+    const { where } = await serviceWithReading()
+    const folder = tempDir('tevella-copies-')
+    writeFileSync(join(folder, 'notes.txt'), 'not a copy')
+    const at = (day: number) => new Date(Date.UTC(2027, 0, day, 3, 0, 0))
+    for (const day of [1, 2, 3]) await backupDatabase(where, folder, { keep: 2, now: at(day) })
+    expect(readdirSync(folder).sort()).toEqual(['notes.txt', 'tevella-20270102T030000Z.sqlite', 'tevella-20270103T030000Z.sqlite'])
+    await expect(backupDatabase(where, join(folder, 'notes.txt'), { keep: 2 })).rejects.toThrow('folder')
+    // Each kept copy is a whole database.
+    const db = new Database(join(folder, 'tevella-20270103T030000Z.sqlite'), { readonly: true })
+    onTestFinished(() => void db.close())
+    expect(db.prepare('SELECT count(*) AS n FROM records').get()).toEqual({ n: 1 })
+  })
+
   /** A running service with one family and one reading in its own data folder. */
   async function serviceWithReading() {
     const dataDir = tempDir('tevella-maint-')
@@ -117,6 +168,34 @@ describe.runIf(!!TEST_DATABASE_URL)('copies of a PostgreSQL database', () => {
     await expect(backupDatabase(where, join(service.dataDir, 'copy'))).rejects.toThrow('pg_dump')
     await expect(restoreDatabase(where, join(service.dataDir, 'copy'))).rejects.toThrow('pg_restore')
     await expect(renewServiceId(where)).rejects.toThrow(IN_USE)
+  })
+
+  it('is the whole state: a pg_dump copy restored on another machine keeps every code and the VAPID key', async () => {
+    const service = await startTestService()
+    onTestFinished(() => service.close())
+    const { owner, guest } = await familyWithReading(service.url)
+    const before = await familyState(service.url, owner, guest)
+    expect(before).toMatchObject({ owner: 200, guest: 200, rows: ['kept'] })
+
+    const schema = new URL(service.databaseUrl).searchParams.get('options')!.replace('-c search_path=', '')
+    const name = `tevella_copy_${process.pid}`
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL })
+    await admin.connect()
+    onTestFinished(async () => {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.end()
+    })
+    await admin.query(`CREATE DATABASE ${name}`)
+    const url = new URL(TEST_DATABASE_URL)
+    url.pathname = `/${name}`
+    const dump = execFileSync('pg_dump', ['--format=custom', `--schema=${schema}`, TEST_DATABASE_URL])
+    execFileSync('pg_restore', ['--no-owner', `--dbname=${url}`], { input: dump })
+    const copyUrl = await postgresSchemaUrl(url.toString(), schema)
+    const elsewhere = { dataDir: tempDir('tevella-new-machine-'), databaseUrl: copyUrl }
+    await renewServiceId(elsewhere)
+    const second = await startTestService({ dataDir: elsewhere.dataDir, settings: { databaseUrl: copyUrl } })
+    onTestFinished(() => second.close())
+    expect(await familyState(second.url, owner, guest)).toEqual(before)
   })
 
   it('gives a database that nothing else uses a new id', async () => {

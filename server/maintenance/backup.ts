@@ -1,17 +1,18 @@
-// Copies of the service's database. `backup FILE`: an online copy of the SQLite file, safe while the
-// service runs. `restore FILE`: the copy put back in place of the database, which then gets a new id,
+// Copies of the service's database, which holds the whole of its state (its keys too). `backup FILE`:
+// an online copy of the SQLite file, safe while the service runs; `backup FOLDER [--keep N]`: the copy
+// under a dated name in the folder, and only the N newest such copies kept (one cron line). `restore FILE`: the copy put back in place of the database, which then gets a new id,
 // so that every phone learns that its revisions are void and sends all of its rows again.
 // `restore --new-id`: only the new id, after a PostgreSQL database came back from pg_dump.
-//   npm run service:backup -- FILE
+//   npm run service:backup -- FILE | FOLDER [--keep N]
 //   npm run service:restore -- FILE | --new-id
 
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { loadSettings, type Settings } from '../core/settings'
+import { loadSettings, SettingsError, type Settings } from '../core/settings'
 import { sqliteFileOf } from '../storage'
 import { SQLITE_MIGRATIONS } from '../storage/migrations'
 import { migrate, SERVICE_ID_KEY } from '../storage/sqlite'
@@ -25,10 +26,21 @@ const ON_POSTGRES_RESTORE = 'PostgreSQL: put the pg_dump copy back with pg_resto
 
 const newId = () => randomBytes(16).toString('hex')
 
-/** Copies the live SQLite database to `file`, which must not exist yet. */
-export async function backupDatabase(where: Where, file: string): Promise<void> {
+/** The copies a folder backup makes: their names sort as their times do. */
+const DATED = /^tevella-\d{8}T\d{6}Z\.sqlite$/
+
+const datedName = (now: Date) => `tevella-${now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')}.sqlite`
+
+/**
+ * Copies the live SQLite database to `target`, a file that must not exist yet, or a folder, where the
+ * copy gets a dated name and only the `keep` newest dated copies stay; the copy's path.
+ */
+export async function backupDatabase(where: Where, target: string, opts: { keep?: number; now?: Date } = {}): Promise<string> {
   const source = sqliteFileOf(where)
   if (!source) throw new Error(ON_POSTGRES_BACKUP)
+  const folder = existsSync(target) && statSync(target).isDirectory()
+  const file = folder ? join(target, datedName(opts.now ?? new Date())) : target
+  if (opts.keep !== undefined && !folder) throw new Error(`--keep needs a folder to keep copies in; ${target} is none`)
   if (existsSync(file)) throw new Error(`${file} exists already`)
   const db = new Database(source, { readonly: true, fileMustExist: true })
   try {
@@ -37,6 +49,12 @@ export async function backupDatabase(where: Where, file: string): Promise<void> 
   } finally {
     db.close()
   }
+  // Older copies go only once the new one is whole.
+  if (folder && opts.keep !== undefined) {
+    const dated = readdirSync(target).filter((n) => DATED.test(n)).sort().reverse()
+    for (const old of dated.slice(opts.keep)) rmSync(join(target, old), { force: true })
+  }
+  return file
 }
 
 /** Puts the copy in `file` in place of the database and gives it a new id; the id. */
@@ -125,17 +143,18 @@ export async function renewServiceId(where: Where): Promise<string> {
 }
 
 async function main(args: string[]): Promise<void> {
-  const [command, arg] = args
+  const [command, arg, ...rest] = args
   const where = loadSettings()
-  if (command === 'backup' && arg) {
-    await backupDatabase(where, arg)
-    console.log(`copied to ${arg}`)
+  const keep = rest[0] === '--keep' && /^\d+$/.test(rest[1] ?? '') && Number(rest[1]) >= 1 ? Number(rest[1]) : undefined
+  const usable = rest.length === 0 || (rest.length === 2 && keep !== undefined)
+  if (command === 'backup' && arg && usable) {
+    console.log(`copied to ${await backupDatabase(where, arg, { keep })}`)
   } else if (command === 'restore' && arg === '--new-id') {
     console.log(`new service id ${await renewServiceId(where)}`)
   } else if (command === 'restore' && arg) {
     console.log(`restored from ${arg}; new service id ${await restoreDatabase(where, arg)}`)
   } else {
-    console.error('usage: npm run service:backup -- FILE | npm run service:restore -- FILE | --new-id')
+    console.error('usage: npm run service:backup -- FILE | FOLDER [--keep N]; npm run service:restore -- FILE | --new-id')
     process.exitCode = 2
   }
 }
@@ -143,6 +162,7 @@ async function main(args: string[]): Promise<void> {
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
   await main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error))
-    process.exitCode = 1
+    // As the service's own start: 2 for settings it cannot use.
+    process.exitCode = error instanceof SettingsError ? 2 : 1
   })
 }

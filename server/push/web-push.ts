@@ -1,5 +1,5 @@
 import webpush from 'web-push'
-import type { VapidKeys } from '../core/settings'
+import type { VapidKeys } from '../core/secrets'
 
 /** A browser's push subscription as the service keeps it. */
 export interface WebSubscription {

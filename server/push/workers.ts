@@ -4,7 +4,7 @@
 
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
-import type { VapidKeys } from '../core/settings'
+import type { VapidKeys } from '../core/secrets'
 import { outcomeOf, type Outcome, type WebSubscription } from './web-push'
 
 export interface WebPushPoolOptions {

@@ -510,6 +510,15 @@ export class PostgresStorage implements Storage {
     return this.id
   }
 
+  async keptValue(key: string, make: () => string): Promise<string> {
+    await this.migrated
+    const read = async () => (await this.pool.query<{ value: string }>('SELECT value FROM service_meta WHERE key = $1', [key])).rows[0]?.value
+    const kept = await read()
+    if (kept !== undefined) return kept
+    await this.pool.query('INSERT INTO service_meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, make()])
+    return (await read())!
+  }
+
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('storage is closed')
     await this.migrated
@@ -573,5 +582,46 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     throw err
   } finally {
     client.release()
+  }
+}
+
+/** The server's address as a message may show it: never the password the URL holds. */
+export function postgresAddress(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}`
+  } catch {
+    return 'the address in DATABASE_URL'
+  }
+}
+
+/** Errors of a server that is not there yet (not started, still starting, unreachable for now). */
+const NOT_YET = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNRESET', '57P03'])
+
+/**
+ * Resolves once PostgreSQL takes a connection. A server that is not up yet (a machine whose services
+ * start together) is tried again every second for up to `timeoutMs`; a refusal of the server's own
+ * (a wrong password, no such database) is final at once.
+ */
+export async function waitForPostgres(url: string, timeoutMs: number, onWait: (reason: string) => void): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  for (let told = false; ; ) {
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: Math.max(1000, Math.min(5000, timeoutMs)) })
+    client.on('error', () => undefined)
+    try {
+      await client.connect()
+      await client.end()
+      return
+    } catch (err) {
+      await client.end().catch(() => undefined)
+      const code = (err as { code?: string }).code ?? ''
+      const reason = code || (err as Error).message
+      const where = postgresAddress(url)
+      if (!NOT_YET.has(code) && !/timeout/i.test((err as Error).message)) throw new Error(`PostgreSQL at ${where} refused the connection: ${(err as Error).message}`)
+      if (Date.now() >= deadline) throw new Error(`PostgreSQL at ${where} could not be reached within ${Math.round(timeoutMs / 1000)} s (${reason})`)
+      if (!told) onWait(`PostgreSQL at ${where} is not reachable (${reason}); trying again for up to ${Math.round(timeoutMs / 1000)} s`)
+      told = true
+      await new Promise((resolve) => setTimeout(resolve, Math.min(1000, Math.max(0, deadline - Date.now()))))
+    }
   }
 }

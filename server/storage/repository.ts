@@ -246,6 +246,12 @@ export interface Storage {
    */
   serviceId(): Promise<string>
   /**
+   * A value the service made for itself and keeps in the database (a key): the stored one, else
+   * `make()`'s, stored. Processes that start at the same moment on one database all get the first
+   * one stored. Called while the service starts, before it takes requests.
+   */
+  keptValue(key: string, make: () => string): Promise<string>
+  /**
    * Where a commit is answered before it is on disk: what waits until the family's latest commit is.
    * Answers about the family wait for it. Absent where every commit is on disk when it resolves.
    */

@@ -724,6 +724,14 @@ export class SqliteStorage implements Storage {
     return this.id
   }
 
+  async keptValue(key: string, make: () => string): Promise<string> {
+    const read = () => (this.db.prepare('SELECT value FROM service_meta WHERE key = ?').get(key) as { value: string } | undefined)?.value
+    const kept = read()
+    if (kept !== undefined) return kept
+    this.db.prepare('INSERT INTO service_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(key, make())
+    return read()!
+  }
+
   async close(): Promise<void> {
     await this.draining
     if (this.closed) return

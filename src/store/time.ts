@@ -38,10 +38,7 @@ export function formatTimeHM(instant: string): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
 }
 
-/** "6,8": a decimal as Russian writes it, with a comma. */
-export function formatDecimal(value: number, digits: number): string {
-  return value.toFixed(digits).replace('.', ',')
-}
+export { formatDecimal } from './decimal'
 
 /** A YYYY-MM-DD text as DD.MM.YYYY. */
 export function formatDateDMY(key: string): string {
