@@ -3,7 +3,20 @@ import { bindByCode, createFamily, expect, homeButtons, test } from './support/a
 import { expectNoSeriousViolations, expectTargetsAtLeast } from './support/journey-a11y'
 import { recentReading, seedMedications, syncAs } from './support/medications'
 import { OBSERVER_SHEETS, createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
-import { expectReflows, expectTextAtLeast, expectWordsWhole, REFLOW_PHONES, setTextScale } from './support/reflow'
+import {
+  boxOf,
+  controlBoxes,
+  expectClearOf,
+  expectControlsUncovered,
+  expectReflows,
+  expectTappableNow,
+  expectTextAtLeast,
+  expectWordsWhole,
+  phoneTag,
+  REFLOW_PHONES,
+  setTextScale,
+  type ReflowPhone,
+} from './support/reflow'
 
 test.describe.configure({ timeout: 180_000 })
 
@@ -33,10 +46,20 @@ async function expectWholeValueShown(field: Locator): Promise<void> {
   expect(scrollWidth, `the field hides part of its value (${clientWidth} px wide)`).toBeLessThanOrEqual(clientWidth)
 }
 
-/** The control lies whole on the first screen, with no scrolling. */
-async function expectWithinFirstScreen(control: Locator): Promise<void> {
-  const { bottom, height } = await control.evaluate((el) => ({ bottom: el.getBoundingClientRect().bottom, height: window.innerHeight }))
-  expect(bottom, 'below the first screen').toBeLessThanOrEqual(height)
+/** How much of the control the first screen shows, with no scrolling. */
+async function firstScreenShare(control: Locator): Promise<'whole' | 'begun' | 'none'> {
+  return control.evaluate((el) => {
+    const { top, bottom } = el.getBoundingClientRect()
+    return bottom <= window.innerHeight ? 'whole' : top + 24 <= window.innerHeight ? 'begun' : 'none'
+  })
+}
+
+/** The two big buttons take up as much of the parent's first screen as this phone must give them. */
+async function expectBigButtonsOnFirstScreen(phone: ReflowPhone, home: ReturnType<typeof homeButtons>): Promise<void> {
+  if (phone.firstScreen === 'no demand') return
+  const shares = [await firstScreenShare(home.measure), await firstScreenShare(home.dose)]
+  expect(shares[0], 'the first big button on the first screen').toBe('whole')
+  expect(shares[1], 'the second big button on the first screen').toMatch(phone.firstScreen === 'both whole' ? /^whole$/ : /^(whole|begun)$/)
 }
 
 /** The toast keeps its text and its button inside its box, and its "·" never stands on a line alone. */
@@ -70,22 +93,23 @@ async function expectToastWhole(page: Page): Promise<void> {
 for (const phone of REFLOW_PHONES) {
   for (const scheme of ['light', 'dark'] as const) {
     test.describe(`${phone.name}, ${scheme}`, () => {
-      test.use({ viewport: phone.viewport, colorScheme: scheme, reducedMotion: 'reduce' })
+      test.use({ viewport: phone.viewport, deviceScaleFactor: phone.deviceScaleFactor, colorScheme: scheme, reducedMotion: 'reduce' })
 
       /** What every screen must hold: fits the phone, controls a finger's size, nothing serious for axe. */
       async function check(page: Page, where: string, role: keyof typeof MINIMUM, testInfo: { outputPath(n: string): string }) {
-        await expectReflows(page, where)
-        await expectWordsWhole(page, where)
-        await expectTargetsAtLeast(page, MINIMUM[role].target, where)
-        await expectTextAtLeast(page, MINIMUM[role].text, where)
-        await expectNoSeriousViolations(page, where)
-        const file = (part: string) => `${where.replace(/[^a-zA-Zа-яА-Я0-9]+/g, '-')}${part}-${phone.viewport.width}-${scheme}.png`
+        // Shot first, so a screen that fails a check below can be looked at.
+        const file = (part: string) => `${where.replace(/[^a-zA-Zа-яА-Я0-9]+/g, '-')}${part}-${phoneTag(phone)}-${scheme}.png`
         await page.screenshot({ path: testInfo.outputPath(file('')), fullPage: false, animations: 'disabled' })
         // A full-page screenshot would drop the enlarged text: the end of a long screen is shot scrolled.
         if (await scrollToEnd(page)) {
           await page.screenshot({ path: testInfo.outputPath(file('-end')), fullPage: false, animations: 'disabled' })
           await scrollToEnd(page, false)
         }
+        await expectReflows(page, where)
+        await expectWordsWhole(page, where)
+        await expectTargetsAtLeast(page, MINIMUM[role].target, where)
+        await expectTextAtLeast(page, MINIMUM[role].text, where)
+        await expectNoSeriousViolations(page, where)
       }
 
       test('the parent: every screen and sheet', async ({ page }, testInfo) => {
@@ -99,8 +123,7 @@ for (const phone of REFLOW_PHONES) {
         const home = homeButtons(page)
         await expect(home.measure).toBeVisible()
         await parent('home, not bound')
-        // At the default text size even the small phone shows both big buttons whole on its first screen.
-        if (phone.fontScale === 1) await expectWithinFirstScreen(home.dose)
+        await expectBigButtonsOnFirstScreen(phone, home)
 
         await home.settings.click()
         await parent('settings, not bound')
@@ -135,7 +158,22 @@ for (const phone of REFLOW_PHONES) {
         }
 
         await home.measure.click()
+        await page.getByRole('dialog').getByRole('button', { name: 'Сахар' }).click()
+        for (const value of ['5,8', '12,5']) {
+          await page.getByRole('textbox', { name: 'Сахар' }).fill(value)
+          await expectWholeValueShown(page.getByRole('textbox', { name: 'Сахар' }))
+        }
+        await expectTappableNow(page.getByRole('button', { name: 'Сохранить' }), 'form Сахар: Сохранить')
+        await parent('form Сахар with 12,5')
+        await page.keyboard.press('Escape')
+
+        await home.measure.click()
         await page.getByRole('dialog').getByRole('button', { name: 'Давление' }).click()
+        const pressure = { Верхнее: '135', Нижнее: '120', Пульс: '100' }
+        for (const [name, value] of Object.entries(pressure)) await page.getByRole('textbox', { name }).fill(value)
+        for (const name of Object.keys(pressure)) await expectWholeValueShown(page.getByRole('textbox', { name }))
+        await expectTappableNow(page.getByRole('button', { name: 'Сохранить' }), 'form Давление: Сохранить')
+        await parent('form Давление with 135 over 120')
         await page.getByRole('textbox', { name: 'Верхнее' }).fill('400')
         await page.getByRole('textbox', { name: 'Нижнее' }).fill('84')
         await expect(page.getByTestId('field-error')).toBeVisible()
@@ -145,6 +183,7 @@ for (const phone of REFLOW_PHONES) {
         await page.getByRole('button', { name: 'Сохранить' }).click()
         await expect(page.getByRole('status')).toContainText('Сохранено')
         await expectToastWhole(page)
+        await expectControlsUncovered(page, 'home with the saved toast')
         await parent('home with the saved toast')
 
         const code = await createFamily()
@@ -157,13 +196,20 @@ for (const phone of REFLOW_PHONES) {
         await page.keyboard.press('Escape')
         await expect(home.dose).toContainText('выбрать из 2')
         await parent('home, bound')
-        if (phone.fontScale === 1) await expectWithinFirstScreen(home.dose)
+        await expectBigButtonsOnFirstScreen(phone, home)
+        // The usual morning: a reading, then the pill. The undo of the reading must not be where the
+        // medication button was, nor lie over it.
+        const before = await controlBoxes(page)
         await home.measure.click()
         await page.getByRole('dialog').getByRole('button', { name: 'Пульс' }).click()
         await page.getByRole('textbox', { name: 'Пульс' }).fill('72')
         await page.getByRole('button', { name: 'Сохранить' }).click()
         await expect(page.getByRole('status')).toContainText('Сохранено · отправляем близким')
         await expectToastWhole(page)
+        const undo = page.getByRole('status').getByRole('button', { name: 'Отменить' })
+        await expectTappableNow(undo, 'the undo of the reading')
+        expectClearOf(await boxOf(undo, 'Отменить'), before, 'the undo of the reading')
+        await expectControlsUncovered(page, 'home with the toast of a reading')
         await parent('home with the toast of a bound phone')
         await home.dose.click()
         const picker = page.getByRole('dialog', { name: 'Что приняли?' })
@@ -172,6 +218,7 @@ for (const phone of REFLOW_PHONES) {
         await picker.getByRole('button', { name: /Ацетилсалициловая/ }).click()
         await expect(page.getByRole('status')).toContainText('Сохранено: Ацетилсалициловая кислота')
         await expectToastWhole(page)
+        await expectControlsUncovered(page, 'home with the toast of a dose')
         await parent('home with the toast of a dose')
       })
 
@@ -219,8 +266,10 @@ for (const phone of REFLOW_PHONES) {
         await observer('history with the chart')
         // Selecting a point puts its value where the hint was: the chart under it stays put for the next tap.
         const plot = page.locator('.chart-plot')
-        const before = await plot.boundingBox()
         const point = page.locator('.chart-point').last()
+        // In view first: the click would otherwise scroll the chart, which is not what is asked here.
+        await point.scrollIntoViewIfNeeded()
+        const before = await plot.boundingBox()
         await point.click()
         await expect(point).toHaveAttribute('aria-pressed', 'true')
         expect(await plot.boundingBox()).toEqual(before)
