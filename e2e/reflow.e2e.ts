@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { bindByCode, createFamily, expect, homeButtons, test } from './support/app'
+import { createFamily, expect, homeButtons, test } from './support/app'
 import { expectNoSeriousViolations, expectTargetsAtLeast } from './support/journey-a11y'
 import { recentReading, seedMedications, syncAs } from './support/medications'
 import { OBSERVER_SHEETS, createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
@@ -60,6 +60,17 @@ async function expectBigButtonsOnFirstScreen(phone: ReflowPhone, home: ReturnTyp
   const shares = [await firstScreenShare(home.measure), await firstScreenShare(home.dose)]
   expect(shares[0], 'the first big button on the first screen').toBe('whole')
   expect(shares[1], 'the second big button on the first screen').toMatch(phone.firstScreen === 'both whole' ? /^whole$/ : /^(whole|begun)$/)
+}
+
+/** On the relative's Today the alerts come first, every notice under the last of them. */
+async function expectAlertsFirst(page: Page): Promise<void> {
+  const tops = await page.evaluate(() => {
+    const top = (selector: string) => Array.from(document.querySelectorAll(selector), (el) => el.getBoundingClientRect().top).filter((t) => t !== 0)
+    return { alerts: top('[data-testid="open-alert"]'), notices: top('[data-testid="reminders-off"], [data-testid="own-notifications-off"]') }
+  })
+  expect(tops.alerts.length).toBeGreaterThan(0)
+  expect(tops.notices.length).toBeGreaterThan(0)
+  expect(Math.min(...tops.notices)).toBeGreaterThan(Math.max(...tops.alerts))
 }
 
 /** The toast keeps its text and its button inside its box, and its "·" never stands on a line alone. */
@@ -128,6 +139,8 @@ for (const phone of REFLOW_PHONES) {
         await home.settings.click()
         await parent('settings, not bound')
         const settings = page.getByRole('dialog', { name: 'Настройка телефона' })
+        // A long sheet: its "Закрыть" is at the top, in reach as it opens.
+        await expectTappableNow(settings.getByRole('button', { name: 'Закрыть' }), 'settings: Закрыть')
         const codeField = settings.getByRole('textbox', { name: 'Код доступа' })
         await codeField.fill('D5-3SWSU-PEXQ')
         await expectWholeValueShown(codeField)
@@ -191,9 +204,18 @@ for (const phone of REFLOW_PHONES) {
           { name: 'Эналаприл', dosage: '5 мг' },
           { name: 'Ацетилсалициловая кислота', dosage: '100 мг после ужина' },
         ])
-        await bindByCode(page, code)
+        await home.settings.click()
+        await settings.getByRole('textbox', { name: 'Код доступа' }).fill(code)
+        await settings.getByRole('button', { name: 'Ввод' }).click()
+        await expect(settings).toHaveCount(0)
+        const offer = page.getByRole('dialog', { name: 'Включить уведомления?' })
+        await expect(offer).toContainText('Телефон привязан ✓')
+        await parent('notification offer after binding')
+        await offer.getByRole('button', { name: 'Не сейчас' }).click()
+        await home.settings.click()
         await parent('settings, bound')
-        await page.keyboard.press('Escape')
+        await expectTappableNow(settings.getByRole('button', { name: 'Закрыть' }), 'settings, bound: Закрыть')
+        await settings.getByRole('button', { name: 'Закрыть' }).click()
         await expect(home.dose).toContainText('выбрать из 2')
         await parent('home, bound')
         await expectBigButtonsOnFirstScreen(phone, home)
@@ -241,12 +263,22 @@ for (const phone of REFLOW_PHONES) {
         await seedMedications(code, [{ name: 'Эналаприл', dosage: '5 мг', times: ['08:00'] }])
         const sent = await syncAs(code, {
           measurements: [recentReading(128, 82, 90, 'после прогулки'), recentReading(186, 96, 30), recentReading(141, 90, 300)],
+          // The parent's phone reports its reminders off: a notice, which stands under the alerts.
+          settings: [{ key: 'reminder_health', value: '{"ok":false,"fault":"permission"}', updatedAtUtc: new Date().toISOString() }],
         })
         expect(sent.status).toBe(200)
 
         await observerTab(page, 'Сегодня').click()
         await refreshUntil(page, page.getByTestId('open-alert').first())
         await expect(page.getByTestId('freshness')).toHaveText(/^обновлено в \d\d:\d\d$/)
+        await expect(page.getByTestId('reminders-off')).toBeVisible()
+        // This phone reaches no push service: the relative's own card says alerts will not come.
+        await expect(page.getByTestId('own-notifications-off')).toContainText('Сейчас тревоги о родителе не придут')
+        await expectAlertsFirst(page)
+        // The red alert's "Вижу" is in reach on the first screen, the notices pushed below it (where the
+        // screen is tall enough for the text: on the phones that show both of the parent's big buttons).
+        if (phone.firstScreen === 'both whole')
+          await expectTappableNow(page.getByTestId('open-alert').first().getByRole('button', { name: 'Вижу' }), 'the first alert: Вижу')
         await observer('today with an open alert')
         // A refresh that cannot reach the service says so in the header, and the next one clears it.
         await page.route('**/api/sync', (route) => route.abort('internetdisconnected'))
@@ -256,8 +288,18 @@ for (const phone of REFLOW_PHONES) {
         await page.unroute('**/api/sync')
         await page.getByRole('button', { name: 'Обновить' }).click()
         await expect(page.getByTestId('freshness')).toHaveText(/^обновлено в \d\d:\d\d$/)
+        // Closed by mistake and taken back: the alert stays open for the family.
+        const alerts = await page.getByTestId('open-alert').count()
         await page.getByTestId('open-alert').first().getByRole('button', { name: 'Закрыть' }).click()
-        await expect(page.getByTestId('closed-alerts')).toBeVisible()
+        await expect(page.getByTestId('open-alert')).toHaveCount(alerts - 1)
+        const undoClose = toast(page, 'Тревога закрыта').getByRole('button', { name: 'Отменить' })
+        // Only shot: the full checks could outlast the undo's seven seconds.
+        await page.screenshot({ path: testInfo.outputPath(`today-with-the-undo-of-a-closed-alert-${phoneTag(phone)}-${scheme}.png`), animations: 'disabled' })
+        await undoClose.click()
+        await expect(page.getByTestId('open-alert')).toHaveCount(alerts)
+        await page.getByTestId('open-alert').first().getByRole('button', { name: 'Закрыть' }).click()
+        // Sent once its undo has passed.
+        await expect(page.getByTestId('closed-alerts')).toBeVisible({ timeout: 20_000 })
         await page.getByTestId('closed-alerts').locator('summary').click()
         await expect(toast(page, 'Тревога закрыта')).toHaveCount(0)
         await observer('today with the closed alerts open')
