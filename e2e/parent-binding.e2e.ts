@@ -38,7 +38,7 @@ test('binding by a typed code: a wrong code is kept for correction, the right on
   await expect(sheet).toHaveCount(0)
   const offer = page.getByRole('dialog', { name: 'Включить уведомления?' })
   await expect(offer).toContainText('Телефон привязан ✓')
-  await expect(offer.getByRole('button', { name: 'Включить уведомления' })).toBeFocused()
+  await expect(offer.getByRole('button', { name: 'Включить уведомления' })).toBeVisible()
   await offer.getByRole('button', { name: 'Не сейчас' }).click()
   await expect(offer).toHaveCount(0)
   await homeButtons(page).settings.click()

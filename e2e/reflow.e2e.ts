@@ -135,6 +135,9 @@ for (const phone of REFLOW_PHONES) {
         await expect(home.measure).toBeVisible()
         await parent('home, not bound')
         await expectBigButtonsOnFirstScreen(phone, home)
+        // The greeting stays the largest type of the screen, above its hint, at every text size.
+        const size = (text: string) => page.getByText(text, { exact: true }).evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+        expect(await size('Здравствуйте!')).toBeGreaterThan(await size('Нажмите большую кнопку'))
 
         await home.settings.click()
         await parent('settings, not bound')
