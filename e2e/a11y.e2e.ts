@@ -72,6 +72,7 @@ for (const scheme of ['light', 'dark'] as const) {
         { name: 'Метформин', dosage: '500 мг' },
       ])
       await bindByCode(page, code, () => auditParent(page, 'question before binding over unsent records'))
+      await home.settings.click()
       await auditParent(page, 'settings, bound')
       await page.keyboard.press('Escape')
       await expect(home.dose).toContainText('выбрать из 2')

@@ -54,7 +54,6 @@ test('a damaged image: the Russian screen, a copy of it, and the records restore
   await startAsParent(page)
   const code = await createFamily()
   await bindByCode(page, code)
-  await page.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click()
   await recordPressure(page, '151', '91')
   await expect.poll(() => familyReadings(code)).toBe(1)
   await expect.poll(async () => (await storedReadings(page)).length).toBe(1)

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
-import { expect, homeButtons, recordPressure, test } from './support/app'
+import { declineOfferAfter, expect, expectBound, homeButtons, recordPressure, test } from './support/app'
 import { storedReadings } from './support/browser-db'
 import { startOwnService, type OwnService } from './support/journey-service'
 import { parentPhoneWithCamera, serviceReadings, serviceRows, storedQuery } from './support/journey-phones'
@@ -64,8 +64,7 @@ test('a family from its creation to its deletion: three phones, a restarted serv
     await homeButtons(parent).settings.click()
     const settings = parent.getByRole('dialog', { name: 'Настройка телефона' })
     await settings.getByRole('button', { name: 'Сканировать QR-код' }).click()
-    await expect(settings.getByText('Телефон привязан ✓')).toBeVisible({ timeout: 20_000 })
-    await settings.getByRole('button', { name: 'Закрыть' }).click()
+    await expectBound(parent, 20_000)
 
     // Readings and a dose; the second reading is red under the default rules.
     await recordPressure(parent, '130', '85')
@@ -122,6 +121,7 @@ test('a family from its creation to its deletion: three phones, a restarted serv
     await relative.getByRole('textbox', { name: 'Код доступа' }).fill(relativeCode)
     await relative.getByRole('button', { name: 'Войти' }).click()
     await expect(toast(relative, 'Подключено')).toBeVisible()
+    await declineOfferAfter(relative, 'Подключено')
     await historyHas(relative, '185/95')
     for (const text of ['130/85', 'Принято: Эналаприл']) {
       await expect(relative.getByTestId('history-entry').filter({ hasText: text })).toBeVisible()

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { expect, homeButtons, recordPressure, test } from './support/app'
+import { declineOfferAfter, expect, homeButtons, recordPressure, test } from './support/app'
 import {
   acceptAllQuestions,
   bindParent,
@@ -45,6 +45,7 @@ test('a view-only code: the relative sees the readings and none of the managing 
   await relative.getByRole('textbox', { name: 'Код доступа' }).fill(inviteCode)
   await relative.getByRole('button', { name: 'Войти' }).click()
   await expect(toast(relative, 'Подключено')).toBeVisible()
+  await declineOfferAfter(relative, 'Подключено')
   await refreshUntil(relative, relative.getByText('141/91').first())
 
   await observerTab(relative, 'История').click()

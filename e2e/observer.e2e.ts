@@ -75,7 +75,8 @@ test('an observer and the parent: family, alert, history, guests, unlink and del
   await expect(toast(observer, 'Тревога закрыта')).toBeVisible()
   await expect(observer.getByTestId('open-alert')).toHaveCount(0)
   const closed = observer.getByTestId('closed-alerts')
-  await expect(closed.locator('summary')).toHaveText(/^Закрытые тревоги · [1-9]\d*$/)
+  // The close reaches the service once its undo has passed.
+  await expect(closed.locator('summary')).toHaveText(/^Закрытые тревоги · [1-9]\d*$/, { timeout: 20_000 })
   await closed.locator('summary').click()
   await expect(closed).toContainText('185/95')
 

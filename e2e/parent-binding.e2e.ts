@@ -4,6 +4,7 @@ import {
   bindByCode,
   createFamily,
   expect,
+  expectBound,
   homeButtons,
   recordPressure,
   serviceUrl,
@@ -35,9 +36,19 @@ test('binding by a typed code: a wrong code is kept for correction, the right on
   await field.fill(code.toLowerCase())
   await expect(sheet.getByRole('alert')).toHaveCount(0)
   await enter.click()
-  await expect(sheet.getByText('Телефон привязан ✓')).toBeVisible()
+  // The sheet closes, and the reminders are offered at once: they start to matter now.
+  await expect(sheet).toHaveCount(0)
+  const offer = page.getByRole('dialog', { name: 'Включить уведомления?' })
+  await expect(offer).toContainText('Телефон привязан ✓')
+  await expect(offer.getByRole('button', { name: 'Включить уведомления' })).toBeVisible()
+  await offer.getByRole('button', { name: 'Не сейчас' }).click()
+  await expect(offer).toHaveCount(0)
+  await homeButtons(page).settings.click()
   await expect(sheet.getByText('✓ Телефон привязан к семье')).toBeVisible()
+  await expect(sheet.getByTestId('device-notifications-state')).toHaveText('выключены')
+  await expect(sheet.getByText('Сейчас напоминания не придут')).toBeVisible()
   await sheet.getByRole('button', { name: 'Закрыть' }).click()
+  await expect(sheet).toHaveCount(0)
 
   const status = page.getByTestId('status-line')
   await expect(status).toHaveText(/^Связь проверена в \d\d:\d\d$/)
@@ -48,6 +59,7 @@ test('unbinding asks first, then returns the phone to its unbound form', async (
   const code = await createFamily()
   await startAsParent(page)
   await bindByCode(page, code)
+  await homeButtons(page).settings.click()
   const sheet = page.getByRole('dialog', { name: 'Настройка телефона' })
   const unbind = sheet.getByRole('button', { name: 'Отвязать телефон' })
 
@@ -90,8 +102,9 @@ test('binding by scanning the family QR code with the camera', async ({}, testIn
     await page.getByRole('button', { name: 'Телефон не привязан к семье — настроить' }).click()
     const sheet = page.getByRole('dialog', { name: 'Настройка телефона' })
     await sheet.getByRole('button', { name: 'Сканировать QR-код' }).click()
-    await expect(sheet.getByText('Телефон привязан ✓')).toBeVisible({ timeout: 20_000 })
+    await expectBound(page, 20_000)
     await expect(page.getByRole('dialog', { name: 'Сканирование QR-кода' })).toHaveCount(0)
+    await homeButtons(page).settings.click()
     await expect(sheet.getByText('✓ Телефон привязан к семье')).toBeVisible()
     await context.close()
   } finally {

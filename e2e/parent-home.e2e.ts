@@ -46,7 +46,6 @@ test('a reading reaches the family, and its undo withdraws it there', async ({ p
   const code = await createFamily()
   await startAsParent(page)
   await bindByCode(page, code)
-  await page.getByRole('button', { name: 'Закрыть' }).click()
 
   await recordPressure(page, '135', '85')
   await expect(page.getByRole('status')).toContainText('Сохранено · отправляем близким')
@@ -70,7 +69,6 @@ test('with one course a tap marks the dose at once', async ({ page }) => {
   await expect(page.getByRole('status')).toContainText('Лекарства пока не назначены')
 
   await bindByCode(page, code)
-  await page.getByRole('button', { name: 'Закрыть' }).click()
   await expect(home.dose).toContainText('Эналаприл')
   await home.dose.click()
   await expect(page.getByRole('status')).toContainText('Сохранено: Эналаприл')
@@ -93,7 +91,6 @@ test('with three courses the picker chooses, and Отмена marks nothing', as
   ])
   await startAsParent(page)
   await bindByCode(page, code)
-  await page.getByRole('button', { name: 'Закрыть' }).click()
   const home = homeButtons(page)
   await expect(home.dose).toContainText('выбрать из 3')
 

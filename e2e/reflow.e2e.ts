@@ -1,9 +1,22 @@
 import type { Locator, Page } from '@playwright/test'
-import { bindByCode, createFamily, expect, homeButtons, test } from './support/app'
+import { createFamily, expect, homeButtons, test } from './support/app'
 import { expectNoSeriousViolations, expectTargetsAtLeast } from './support/journey-a11y'
 import { recentReading, seedMedications, syncAs } from './support/medications'
 import { OBSERVER_SHEETS, createFamilyAsObserver, observerTab, refreshUntil, startAsObserver, toast } from './support/observer-phones'
-import { expectReflows, expectTextAtLeast, expectWordsWhole, REFLOW_PHONES, setTextScale } from './support/reflow'
+import {
+  boxOf,
+  controlBoxes,
+  expectClearOf,
+  expectControlsUncovered,
+  expectReflows,
+  expectTappableNow,
+  expectTextAtLeast,
+  expectWordsWhole,
+  phoneTag,
+  REFLOW_PHONES,
+  setTextScale,
+  type ReflowPhone,
+} from './support/reflow'
 
 test.describe.configure({ timeout: 180_000 })
 
@@ -33,10 +46,31 @@ async function expectWholeValueShown(field: Locator): Promise<void> {
   expect(scrollWidth, `the field hides part of its value (${clientWidth} px wide)`).toBeLessThanOrEqual(clientWidth)
 }
 
-/** The control lies whole on the first screen, with no scrolling. */
-async function expectWithinFirstScreen(control: Locator): Promise<void> {
-  const { bottom, height } = await control.evaluate((el) => ({ bottom: el.getBoundingClientRect().bottom, height: window.innerHeight }))
-  expect(bottom, 'below the first screen').toBeLessThanOrEqual(height)
+/** How much of the control the first screen shows, with no scrolling. */
+async function firstScreenShare(control: Locator): Promise<'whole' | 'begun' | 'none'> {
+  return control.evaluate((el) => {
+    const { top, bottom } = el.getBoundingClientRect()
+    return bottom <= window.innerHeight ? 'whole' : top + 24 <= window.innerHeight ? 'begun' : 'none'
+  })
+}
+
+/** The two big buttons take up as much of the parent's first screen as this phone must give them. */
+async function expectBigButtonsOnFirstScreen(phone: ReflowPhone, home: ReturnType<typeof homeButtons>): Promise<void> {
+  if (phone.firstScreen === 'no demand') return
+  const shares = [await firstScreenShare(home.measure), await firstScreenShare(home.dose)]
+  expect(shares[0], 'the first big button on the first screen').toBe('whole')
+  expect(shares[1], 'the second big button on the first screen').toMatch(phone.firstScreen === 'both whole' ? /^whole$/ : /^(whole|begun)$/)
+}
+
+/** On the relative's Today the alerts come first, every notice under the last of them. */
+async function expectAlertsFirst(page: Page): Promise<void> {
+  const tops = await page.evaluate(() => {
+    const top = (selector: string) => Array.from(document.querySelectorAll(selector), (el) => el.getBoundingClientRect().top).filter((t) => t !== 0)
+    return { alerts: top('[data-testid="open-alert"]'), notices: top('[data-testid="reminders-off"], [data-testid="own-notifications-off"]') }
+  })
+  expect(tops.alerts.length).toBeGreaterThan(0)
+  expect(tops.notices.length).toBeGreaterThan(0)
+  expect(Math.min(...tops.notices)).toBeGreaterThan(Math.max(...tops.alerts))
 }
 
 /** The toast keeps its text and its button inside its box, and its "·" never stands on a line alone. */
@@ -70,22 +104,23 @@ async function expectToastWhole(page: Page): Promise<void> {
 for (const phone of REFLOW_PHONES) {
   for (const scheme of ['light', 'dark'] as const) {
     test.describe(`${phone.name}, ${scheme}`, () => {
-      test.use({ viewport: phone.viewport, colorScheme: scheme, reducedMotion: 'reduce' })
+      test.use({ viewport: phone.viewport, deviceScaleFactor: phone.deviceScaleFactor, colorScheme: scheme, reducedMotion: 'reduce' })
 
       /** What every screen must hold: fits the phone, controls a finger's size, nothing serious for axe. */
       async function check(page: Page, where: string, role: keyof typeof MINIMUM, testInfo: { outputPath(n: string): string }) {
-        await expectReflows(page, where)
-        await expectWordsWhole(page, where)
-        await expectTargetsAtLeast(page, MINIMUM[role].target, where)
-        await expectTextAtLeast(page, MINIMUM[role].text, where)
-        await expectNoSeriousViolations(page, where)
-        const file = (part: string) => `${where.replace(/[^a-zA-Zа-яА-Я0-9]+/g, '-')}${part}-${phone.viewport.width}-${scheme}.png`
+        // Shot first, so a screen that fails a check below can be looked at.
+        const file = (part: string) => `${where.replace(/[^a-zA-Zа-яА-Я0-9]+/g, '-')}${part}-${phoneTag(phone)}-${scheme}.png`
         await page.screenshot({ path: testInfo.outputPath(file('')), fullPage: false, animations: 'disabled' })
         // A full-page screenshot would drop the enlarged text: the end of a long screen is shot scrolled.
         if (await scrollToEnd(page)) {
           await page.screenshot({ path: testInfo.outputPath(file('-end')), fullPage: false, animations: 'disabled' })
           await scrollToEnd(page, false)
         }
+        await expectReflows(page, where)
+        await expectWordsWhole(page, where)
+        await expectTargetsAtLeast(page, MINIMUM[role].target, where)
+        await expectTextAtLeast(page, MINIMUM[role].text, where)
+        await expectNoSeriousViolations(page, where)
       }
 
       test('the parent: every screen and sheet', async ({ page }, testInfo) => {
@@ -99,12 +134,16 @@ for (const phone of REFLOW_PHONES) {
         const home = homeButtons(page)
         await expect(home.measure).toBeVisible()
         await parent('home, not bound')
-        // At the default text size even the small phone shows both big buttons whole on its first screen.
-        if (phone.fontScale === 1) await expectWithinFirstScreen(home.dose)
+        await expectBigButtonsOnFirstScreen(phone, home)
+        // The greeting stays the largest type of the screen, above its hint, at every text size.
+        const size = (text: string) => page.getByText(text, { exact: true }).evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+        expect(await size('Здравствуйте!')).toBeGreaterThan(await size('Нажмите большую кнопку'))
 
         await home.settings.click()
         await parent('settings, not bound')
         const settings = page.getByRole('dialog', { name: 'Настройка телефона' })
+        // A long sheet: its "Закрыть" is at the top, in reach as it opens.
+        await expectTappableNow(settings.getByRole('button', { name: 'Закрыть' }), 'settings: Закрыть')
         const codeField = settings.getByRole('textbox', { name: 'Код доступа' })
         await codeField.fill('D5-3SWSU-PEXQ')
         await expectWholeValueShown(codeField)
@@ -135,7 +174,22 @@ for (const phone of REFLOW_PHONES) {
         }
 
         await home.measure.click()
+        await page.getByRole('dialog').getByRole('button', { name: 'Сахар' }).click()
+        for (const value of ['5,8', '12,5']) {
+          await page.getByRole('textbox', { name: 'Сахар' }).fill(value)
+          await expectWholeValueShown(page.getByRole('textbox', { name: 'Сахар' }))
+        }
+        await expectTappableNow(page.getByRole('button', { name: 'Сохранить' }), 'form Сахар: Сохранить')
+        await parent('form Сахар with 12,5')
+        await page.keyboard.press('Escape')
+
+        await home.measure.click()
         await page.getByRole('dialog').getByRole('button', { name: 'Давление' }).click()
+        const pressure = { Верхнее: '135', Нижнее: '120', Пульс: '100' }
+        for (const [name, value] of Object.entries(pressure)) await page.getByRole('textbox', { name }).fill(value)
+        for (const name of Object.keys(pressure)) await expectWholeValueShown(page.getByRole('textbox', { name }))
+        await expectTappableNow(page.getByRole('button', { name: 'Сохранить' }), 'form Давление: Сохранить')
+        await parent('form Давление with 135 over 120')
         await page.getByRole('textbox', { name: 'Верхнее' }).fill('400')
         await page.getByRole('textbox', { name: 'Нижнее' }).fill('84')
         await expect(page.getByTestId('field-error')).toBeVisible()
@@ -145,6 +199,7 @@ for (const phone of REFLOW_PHONES) {
         await page.getByRole('button', { name: 'Сохранить' }).click()
         await expect(page.getByRole('status')).toContainText('Сохранено')
         await expectToastWhole(page)
+        await expectControlsUncovered(page, 'home with the saved toast')
         await parent('home with the saved toast')
 
         const code = await createFamily()
@@ -152,18 +207,38 @@ for (const phone of REFLOW_PHONES) {
           { name: 'Эналаприл', dosage: '5 мг' },
           { name: 'Ацетилсалициловая кислота', dosage: '100 мг после ужина' },
         ])
-        await bindByCode(page, code, () => parent('question before binding over unsent records'))
+        await home.settings.click()
+        await settings.getByRole('textbox', { name: 'Код доступа' }).fill(code)
+        await settings.getByRole('button', { name: 'Ввод' }).click()
+        const question = page.getByRole('dialog', { name: 'Привязать телефон?' })
+        await expect(question).toBeVisible()
+        await parent('question before binding over unsent records')
+        await question.getByRole('button', { name: 'Привязать' }).click()
+        await expect(settings).toHaveCount(0)
+        const offer = page.getByRole('dialog', { name: 'Включить уведомления?' })
+        await expect(offer).toContainText('Телефон привязан ✓')
+        await parent('notification offer after binding')
+        await offer.getByRole('button', { name: 'Не сейчас' }).click()
+        await home.settings.click()
         await parent('settings, bound')
-        await page.keyboard.press('Escape')
+        await expectTappableNow(settings.getByRole('button', { name: 'Закрыть' }), 'settings, bound: Закрыть')
+        await settings.getByRole('button', { name: 'Закрыть' }).click()
         await expect(home.dose).toContainText('выбрать из 2')
         await parent('home, bound')
-        if (phone.fontScale === 1) await expectWithinFirstScreen(home.dose)
+        await expectBigButtonsOnFirstScreen(phone, home)
+        // The usual morning: a reading, then the pill. The undo of the reading must not be where the
+        // medication button was, nor lie over it.
+        const before = await controlBoxes(page)
         await home.measure.click()
         await page.getByRole('dialog').getByRole('button', { name: 'Пульс' }).click()
         await page.getByRole('textbox', { name: 'Пульс' }).fill('72')
         await page.getByRole('button', { name: 'Сохранить' }).click()
         await expect(page.getByRole('status')).toContainText('Сохранено · отправляем близким')
         await expectToastWhole(page)
+        const undo = page.getByRole('status').getByRole('button', { name: 'Отменить' })
+        await expectTappableNow(undo, 'the undo of the reading')
+        expectClearOf(await boxOf(undo, 'Отменить'), before, 'the undo of the reading')
+        await expectControlsUncovered(page, 'home with the toast of a reading')
         await parent('home with the toast of a bound phone')
         await home.dose.click()
         const picker = page.getByRole('dialog', { name: 'Что приняли?' })
@@ -172,6 +247,7 @@ for (const phone of REFLOW_PHONES) {
         await picker.getByRole('button', { name: /Ацетилсалициловая/ }).click()
         await expect(page.getByRole('status')).toContainText('Сохранено: Ацетилсалициловая кислота')
         await expectToastWhole(page)
+        await expectControlsUncovered(page, 'home with the toast of a dose')
         await parent('home with the toast of a dose')
       })
 
@@ -194,12 +270,22 @@ for (const phone of REFLOW_PHONES) {
         await seedMedications(code, [{ name: 'Эналаприл', dosage: '5 мг', times: ['08:00'] }])
         const sent = await syncAs(code, {
           measurements: [recentReading(128, 82, 90, 'после прогулки'), recentReading(186, 96, 30), recentReading(141, 90, 300)],
+          // The parent's phone reports its reminders off: a notice, which stands under the alerts.
+          settings: [{ key: 'reminder_health', value: '{"ok":false,"fault":"permission"}', updatedAtUtc: new Date().toISOString() }],
         })
         expect(sent.status).toBe(200)
 
         await observerTab(page, 'Сегодня').click()
         await refreshUntil(page, page.getByTestId('open-alert').first())
         await expect(page.getByTestId('freshness')).toHaveText(/^обновлено в \d\d:\d\d$/)
+        await expect(page.getByTestId('reminders-off')).toBeVisible()
+        // This phone reaches no push service: the relative's own card says alerts will not come.
+        await expect(page.getByTestId('own-notifications-off')).toContainText('Сейчас тревоги о родителе не придут')
+        await expectAlertsFirst(page)
+        // The red alert's "Вижу" is in reach on the first screen, the notices pushed below it (where the
+        // screen is tall enough for the text: on the phones that show both of the parent's big buttons).
+        if (phone.firstScreen === 'both whole')
+          await expectTappableNow(page.getByTestId('open-alert').first().getByRole('button', { name: 'Вижу' }), 'the first alert: Вижу')
         await observer('today with an open alert')
         // A refresh that cannot reach the service says so in the header, and the next one clears it.
         await page.route('**/api/sync', (route) => route.abort('internetdisconnected'))
@@ -209,8 +295,18 @@ for (const phone of REFLOW_PHONES) {
         await page.unroute('**/api/sync')
         await page.getByRole('button', { name: 'Обновить' }).click()
         await expect(page.getByTestId('freshness')).toHaveText(/^обновлено в \d\d:\d\d$/)
+        // Closed by mistake and taken back: the alert stays open for the family.
+        const alerts = await page.getByTestId('open-alert').count()
         await page.getByTestId('open-alert').first().getByRole('button', { name: 'Закрыть' }).click()
-        await expect(page.getByTestId('closed-alerts')).toBeVisible()
+        await expect(page.getByTestId('open-alert')).toHaveCount(alerts - 1)
+        const undoClose = toast(page, 'Тревога закрыта').getByRole('button', { name: 'Отменить' })
+        // Only shot: the full checks could outlast the undo's seven seconds.
+        await page.screenshot({ path: testInfo.outputPath(`today-with-the-undo-of-a-closed-alert-${phoneTag(phone)}-${scheme}.png`), animations: 'disabled' })
+        await undoClose.click()
+        await expect(page.getByTestId('open-alert')).toHaveCount(alerts)
+        await page.getByTestId('open-alert').first().getByRole('button', { name: 'Закрыть' }).click()
+        // Sent once its undo has passed.
+        await expect(page.getByTestId('closed-alerts')).toBeVisible({ timeout: 20_000 })
         await page.getByTestId('closed-alerts').locator('summary').click()
         await expect(toast(page, 'Тревога закрыта')).toHaveCount(0)
         await observer('today with the closed alerts open')
@@ -219,8 +315,10 @@ for (const phone of REFLOW_PHONES) {
         await observer('history with the chart')
         // Selecting a point puts its value where the hint was: the chart under it stays put for the next tap.
         const plot = page.locator('.chart-plot')
-        const before = await plot.boundingBox()
         const point = page.locator('.chart-point').last()
+        // In view first: the click would otherwise scroll the chart, which is not what is asked here.
+        await point.scrollIntoViewIfNeeded()
+        const before = await plot.boundingBox()
         await point.click()
         await expect(point).toHaveAttribute('aria-pressed', 'true')
         expect(await plot.boundingBox()).toEqual(before)

@@ -29,6 +29,7 @@ test('the web page stores the consent but never sends usage statistics or feedba
   const code = await createFamily()
   await startAsParent(page)
   await bindByCode(page, code)
+  await homeButtons(page).settings.click()
 
   const sheet = page.getByRole('dialog', { name: 'Настройка телефона' })
   const consent = sheet.getByRole('checkbox', { name: 'Помогать улучшать приложение' })

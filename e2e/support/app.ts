@@ -63,8 +63,9 @@ export function answerNextQuestion(page: Page, yes: boolean): Promise<string> {
 }
 
 /**
- * Binds the phone by typing the code into the settings sheet; leaves the sheet open. A phone with
- * records never sent is asked first: `whenAsked` sees the question, then "Привязать" answers it.
+ * Binds the phone by typing the code into the settings sheet; the sheet closes and the home screen
+ * shows. A phone with records never sent is asked first: `whenAsked` sees the question, then
+ * "Привязать" answers it.
  */
 export async function bindByCode(page: Page, code: string, whenAsked?: () => Promise<void>): Promise<void> {
   await homeButtons(page).settings.click()
@@ -77,5 +78,30 @@ export async function bindByCode(page: Page, code: string, whenAsked?: () => Pro
     await whenAsked()
     await question.getByRole('button', { name: 'Привязать' }).click()
   }
-  await expect(sheet.getByText('Телефон привязан ✓')).toBeVisible()
+  await expectBound(page)
+}
+
+/**
+ * The binding is confirmed ("Телефон привязан ✓", in the offer of notifications or in the home
+ * screen's toast); an offer is declined, so the home screen shows with no sheet open.
+ */
+export async function expectBound(page: Page, timeout?: number): Promise<void> {
+  await expect(page.getByRole('dialog', { name: 'Настройка телефона' })).toHaveCount(0, { timeout })
+  await expect(page.getByText('Телефон привязан ✓')).toBeVisible()
+  await declineNotificationOffer(page)
+}
+
+/** A relative's phone joined or created its family: the offer of notifications says so, and is declined. */
+export async function declineOfferAfter(page: Page, done: 'Подключено' | 'Семья создана'): Promise<void> {
+  await expect(page.getByRole('dialog', { name: 'Включить уведомления?' })).toContainText(done)
+  await declineNotificationOffer(page)
+}
+
+/** The offer of notifications after joining a family, when it shows: "Не сейчас". */
+export async function declineNotificationOffer(page: Page): Promise<void> {
+  const offer = page.getByRole('dialog', { name: 'Включить уведомления?' })
+  if (await offer.isVisible()) {
+    await offer.getByRole('button', { name: 'Не сейчас' }).click()
+    await expect(offer).toHaveCount(0)
+  }
 }

@@ -1,5 +1,5 @@
 import { expect, type Browser, type Locator, type Page } from '@playwright/test'
-import { bindByCode, serviceUrl } from './app'
+import { bindByCode, declineOfferAfter, serviceUrl } from './app'
 import { PHONE_CONTEXT } from './browser'
 
 /** A phone of its own: a fresh browser context, so its database and preferences are its own. */
@@ -28,7 +28,7 @@ export function toast(page: Page, text: string): Locator {
 export async function createFamilyAsObserver(page: Page, name: string): Promise<string> {
   await page.getByRole('textbox', { name: 'Имя того, за кем следим' }).fill(name)
   await page.getByRole('button', { name: 'Создать семью' }).click()
-  await expect(toast(page, 'Семья создана')).toBeVisible()
+  await declineOfferAfter(page, 'Семья создана')
   await observerTab(page, 'Настройки').click()
   const code = page.getByTestId('parent-code')
   await expect(code).toHaveText(/^[A-Z0-9]+(-[A-Z0-9]+)+$/)
@@ -48,7 +48,6 @@ export async function bindParent(page: Page, code: string): Promise<void> {
   await page.goto('/')
   await page.getByRole('button', { name: /Телефон родителя/ }).click()
   await bindByCode(page, code)
-  await page.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click()
 }
 
 /** Answers every yes/no question of the page with yes, recording them. */

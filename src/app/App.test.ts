@@ -92,8 +92,8 @@ describe('App', () => {
     const { wrapper } = await launch({ preferences: { tv_role: 'parent' }, images: broken })
     await until(() => expect(wrapper.text()).toContain('Не удалось открыть базу данных'))
     await flushPromises()
-    // The store's own text leads the message; the text shown is the word Error, a colon, a blank and that message.
-    expect(wrapper.get('[role="alert"] p:last-child').text()).toMatch(/^Error: \S.*хранилище браузера недоступно$/)
+    // The store's own Russian text leads the message, with no English word before it.
+    expect(wrapper.get('[role="alert"] p:last-child').text()).toMatch(/^[^A-Za-z]+хранилище браузера недоступно$/)
     expect(wrapper.find('h1').exists()).toBe(false)
     expect(log).toHaveBeenCalledWith('Ошибка инициализации БД', expect.any(Error))
   })

@@ -7,14 +7,14 @@ import { SAVE_FAILED } from '../../store/save-status'
 import type { Toast, UndoAction } from './toast'
 
 /** Shows each failed save in `toast`; the answer shows a confirmation, or the failure while saving fails. */
-export function useSaveFailureToast(toast: Toast): (text: string, undo?: UndoAction | null) => void {
+export function useSaveFailureToast(toast: Toast): (text: string, undo?: UndoAction | null, ms?: number) => void {
   const data = useDataStore()
   watch(
     () => data.saveFailures,
     () => toast.show(SAVE_FAILED),
   )
-  return (text, undo = null) => {
+  return (text, undo = null, ms) => {
     if (data.saveFailing) toast.show(SAVE_FAILED)
-    else toast.show(text, undo)
+    else toast.show(text, undo, ms)
   }
 }

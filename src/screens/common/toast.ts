@@ -8,8 +8,8 @@ export interface Toast {
   text: Ref<string>
   /** The held undo action, if any. */
   undo: Ref<UndoAction | null>
-  /** Shows a toast for the whole duration, replacing and re-timing any earlier one. */
-  show(text: string, undo?: UndoAction | null): void
+  /** Shows a toast for the whole duration (or `ms`), replacing and re-timing any earlier one. */
+  show(text: string, undo?: UndoAction | null, ms?: number): void
   /** Hides the toast at once and hands back the undo action it held. */
   take(): UndoAction | null
 }
@@ -33,7 +33,7 @@ export function useToast(durationMs: number): Toast {
     return held
   }
 
-  function show(next: string, action: UndoAction | null = null): void {
+  function show(next: string, action: UndoAction | null = null, ms = durationMs): void {
     text.value = next
     undo.value = action
     cancelTimer()
@@ -41,7 +41,7 @@ export function useToast(durationMs: number): Toast {
       timer = null
       text.value = ''
       undo.value = null
-    }, durationMs)
+    }, ms)
   }
 
   onBeforeUnmount(cancelTimer)

@@ -3,7 +3,7 @@
 
 import type { useDataStore } from '../../care/data-store'
 import { platform } from '../../platform'
-import { registerPush } from '../../service/push'
+import { deviceNotifications, registerPush } from '../../service/push'
 import { replacedRecordsText } from '../common/replaced-records'
 import type { ObserverScreen } from './observer-screen'
 
@@ -29,6 +29,11 @@ export function reusableParentCode(guests: readonly GuestCode[]): string | null 
   return g?.code ?? null
 }
 
+/** Right after the phone joins its family, the alerts start to matter: notifications are offered then. */
+async function offerNotifications(screen: ObserverScreen, done: string): Promise<void> {
+  if ((await deviceNotifications()) === 'off') screen.notificationOffer.value = done
+}
+
 /** Once, when the screen is created on a bound phone. */
 export async function runMountSteps(screen: ObserverScreen, data: DataStore): Promise<void> {
   if (!data.syncConfigured) return
@@ -52,6 +57,7 @@ export async function createFamily(screen: ObserverScreen, data: DataStore): Pro
       // The parent's code is what the relative needs next: it is shown on the Settings tab.
       screen.tab.value = 'settings'
       screen.showToast('Семья создана')
+      await offerNotifications(screen, 'Семья создана')
     } catch {
       screen.showToast('Не удалось создать семью. Проверьте связь с интернетом.')
     }
@@ -73,6 +79,7 @@ export async function joinFamily(screen: ObserverScreen, data: DataStore): Promi
       await data.joinFamily(code)
       await registerPush('observer')
       screen.showToast('Подключено')
+      await offerNotifications(screen, 'Подключено')
     } catch {
       screen.showToast('Не удалось подключиться')
     }

@@ -3,7 +3,7 @@
 
 import { inject, nextTick, provide, reactive, ref, type InjectionKey, type Ref } from 'vue'
 import { platform } from '../../platform'
-import { useToast, type Toast } from '../common/toast'
+import { useToast, type Toast, type UndoAction } from '../common/toast'
 import type { RulesForm } from './sheet-forms'
 
 export type ObserverTab = 'today' | 'history' | 'meds' | 'settings'
@@ -16,11 +16,15 @@ export interface ObserverScreen {
   /** A service operation started from this screen or one of its sheets is running. */
   busy: Ref<boolean>
   toast: Toast
-  showToast(text: string): void
+  showToast(text: string, undo?: UndoAction | null, ms?: number): void
+  /** Alerts closed here whose closing can still be taken back, each with the send that ends the wait. */
+  closingAlerts: Map<string, () => Promise<void>>
   /** Copies a code: the system clipboard, then the page's own copy, else a hint to copy by hand. */
   copyCode(text: string): Promise<void>
   /** Runs a flow with `busy` set, and clears it however the flow ends. */
   whileBusy<T>(flow: () => Promise<T>): Promise<T>
+  /** What the notification offer confirms above its question ("Семья создана"); empty while it is closed. */
+  notificationOffer: Ref<string>
   /** Which sheet shows. */
   sheets: { invite: boolean; report: boolean; courses: boolean; rules: boolean }
   /** The family settings: the setup card's fields and the parent code block. */
@@ -91,7 +95,9 @@ export function provideObserverScreen(): ObserverScreen {
     tab: ref<ObserverTab>('today'),
     busy,
     toast,
-    showToast: (text) => toast.show(text),
+    showToast: (text, undo, ms) => toast.show(text, undo, ms),
+    closingAlerts: reactive(new Map()),
+    notificationOffer: ref(''),
     copyCode,
     whileBusy,
     sheets: reactive({ invite: false, report: false, courses: false, rules: false }),

@@ -16,9 +16,10 @@ const LEAVE_QUESTION = 'Выйти из простого режима и вер�
 
 /**
  * The parent settings sheet's state and actions. The home screen creates it, so the code text,
- * the exact-alarm state and a running toast outlive closing and reopening the sheet.
+ * the exact-alarm state and a running toast outlive closing and reopening the sheet. A binding
+ * closes the sheet and hands over to `bound`, which confirms it on the home screen.
  */
-export function useParentSettings() {
+export function useParentSettings(bound: () => void = () => {}) {
   const data = useDataStore()
   const ui = useUiStore()
   const toast = useToast(SHEET_TOAST_MS)
@@ -87,7 +88,8 @@ export function useParentSettings() {
       await registerPush('parent')
       await reportReminders()
       state.codeText = ''
-      toast.show('Телефон привязан ✓')
+      state.open = false
+      bound()
     } catch {
       state.codeError = 'Неверный код или нет связи'
     } finally {
