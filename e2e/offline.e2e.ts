@@ -126,7 +126,6 @@ test('back online, a reading recorded offline is sent at once', async ({ page, c
   const code = await createFamily()
   await startAsParent(page)
   await bindByCode(page, code)
-  await page.getByRole('dialog', { name: 'Настройка телефона' }).getByRole('button', { name: 'Закрыть' }).click()
   const status = page.getByTestId('status-line')
   await expect(status).toHaveText(/^Связь проверена в/)
 

@@ -151,6 +151,6 @@ test('binding over records never sent says how many it replaces, and Отмен�
 
   await sheet.getByRole('button', { name: 'Ввод' }).click()
   await question.getByRole('button', { name: 'Привязать' }).click()
-  await expect(sheet.getByText('Телефон привязан ✓')).toBeVisible()
+  await expectBound(page)
   await expect.poll(() => storedReadings(page).then((rows) => rows.filter((r) => !r.deleted).length)).toBe(0)
 })
