@@ -119,14 +119,19 @@ export async function run(): Promise<void> {
       const { familyId } = (await api.request('GET', '/api/family', { code })).body
       families.push({ id: familyId, code, rev: (await api.sync(code)).body.rev })
     }
-    const notifier = service.app.service.ctx.notifier
+    const { notifier, storage } = service.app.service.ctx
     let alerts = 0
     let busy = 0
     let sends = 0
     const fanOut = async () => {
       const t0 = performance.now()
       const elu = performance.eventLoopUtilization()
-      for (const f of families) notifier.alertsRaised(f.id, [redAlert(alerts++, Date.now())])
+      // Through the outbox, as a sync that raised an alert does: queued in a transaction per family,
+      // sent after its commit.
+      for (const f of families) {
+        await storage.transaction((tx) => notifier.queueAlerts(tx, f.id, [redAlert(alerts++, Date.now())]))
+        notifier.kick()
+      }
       await notifier.idle()
       sends += FAMILIES * DEVICES
       busy = performance.eventLoopUtilization(elu).utilization

@@ -17,6 +17,8 @@ export interface SchedulerOptions {
   unusedFamilyMs: number
   /** Called after each batch's commit with the alerts each family raised. */
   onAlerts: (familyId: string, alerts: Alert[]) => void
+  /** Called in the look's transaction with the alerts it raised: their messages commit with them. */
+  queueAlerts?: (tx: Tx, familyId: string, alerts: Alert[]) => Promise<void>
   onError: (err: unknown) => void
   /** Batches taken side by side, each in its own transaction: more than one only where transactions run side by side. */
   workers?: number
@@ -205,6 +207,7 @@ export class Scheduler {
       ...(await this.missedDoses(tx, view)),
       ...(await this.summary(tx, view)),
     ]
+    if (raised.length) await this.o.queueAlerts?.(tx, family.id, raised)
     const more = this.o.extension ? await this.o.extension(tx, view) : { due: null }
     await tx.markFamily(family.id, { dueAt: earliest(nextLookAt(view), more.due === null ? null : Math.max(more.due, nowMs + 1)) })
     return { raised, afterCommit: more.afterCommit }

@@ -46,6 +46,7 @@ describe('push', () => {
     expect(hook.received).toEqual([
       {
         alert: synced.body.alerts[0],
+        message: expect.objectContaining({ title: synced.body.alerts[0].text, tag: `alert:${synced.body.alerts[0].id}`, urgency: 'high' }),
         tokens: expect.arrayContaining([
           { token: 'tok-owner', platform: 'android' },
           { token: 'tok-viewer', platform: 'android' },

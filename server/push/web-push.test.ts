@@ -51,7 +51,7 @@ describe('web push', () => {
       title: 'Опасно: давление 185/95',
       body: 'Мама · 14:05',
       tag: `alert:${alert.id}`,
-      data: { type: 'alert', alertId: alert.id, escalated: '0' },
+      data: { type: 'alert', alertId: alert.id, escalated: '0', severity: 'red' },
       actions: [],
     }
     expect(r.messagesOf(ownerSub)).toEqual([expect.objectContaining(expected)])

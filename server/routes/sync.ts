@@ -137,6 +137,8 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const fresh = new Set(newReadings.map((r) => r.id))
       const heldBack = (await heldBackBy(tx, familyId, caller.family.config, withdrawn, ctx.clock.now())).filter((r) => !fresh.has(r.id))
       raised = await alertsForReadings(tx, familyId, caller.family.config, [...heldBack, ...newReadings], ctx.clock.now(), zone)
+      // Their messages commit with them: a process that dies before sending leaves them to the next.
+      await ctx.notifier.queueAlerts(tx, familyId, raised)
 
       // Nothing raised: the revision is the one read at the start, or the last one this push took.
       const family = raised.length ? (await tx.getFamily(familyId))! : { rev: push?.to || caller.family.rev }
@@ -167,7 +169,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         parentTimeZone: zone,
       }
     })
-    ctx.notifier.alertsRaised(familyOf, raised)
+    if (raised.length) ctx.notifier.kick()
     // The phone keeps it with the revision: another one means the revisions it holds are void.
     return { ...result, serviceId: await ctx.storage.serviceId() }
   })

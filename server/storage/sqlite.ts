@@ -5,7 +5,7 @@ import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import type { RowKind, WireRow } from '../sync/wire'
 import { SQLITE_MIGRATIONS } from './migrations'
-import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, OutboxEntry, OutboxItem, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   MARK_COLUMNS,
@@ -25,11 +25,15 @@ import {
   type PushTokenRow,
   toPushToken,
   type RecordRow,
+  type OutboxRow,
+  outboxCandidatesSql,
+  toOutboxEntry,
 } from './rows'
 
 type Db = Database.Database
 
 const CODE_FOR_REQUEST = codeForRequestSql('?', '?')
+const OUTBOX_CANDIDATES = outboxCandidatesSql('?', '?', '?')
 type Params = Record<string, unknown> | unknown[]
 
 /** Brings the file to the newest schema; each step commits with its version number or not at all. */
@@ -240,6 +244,7 @@ class SqliteTx implements Tx {
     if (!found) return false
     this.run('UPDATE access_codes SET revoked_at_utc = COALESCE(revoked_at_utc, ?) WHERE id = ?', [atUtc, guestId])
     this.run('DELETE FROM push_tokens WHERE code_id = ?', [guestId])
+    this.run('DELETE FROM push_outbox WHERE code_id = ?', [guestId])
     return true
   }
 
@@ -407,6 +412,57 @@ class SqliteTx implements Tx {
 
   async deletePushToken(codeId: string, token: string): Promise<void> {
     this.wrote(this.get<{ family_id: string }>('DELETE FROM push_tokens WHERE code_id = ? AND token = ? RETURNING family_id', [codeId, token])?.family_id)
+    this.run('DELETE FROM push_outbox WHERE code_id = ? AND token = ?', [codeId, token])
+  }
+
+  async notePushFailure(codeId: string, token: string, atMs: number): Promise<number | null> {
+    const r = this.get<{ since: number }>(
+      'UPDATE push_tokens SET failing_since = COALESCE(failing_since, ?) WHERE code_id = ? AND token = ? RETURNING failing_since AS since',
+      [atMs, codeId, token],
+    )
+    return r ? r.since : null
+  }
+
+  async notePushSuccess(codeId: string, token: string): Promise<void> {
+    this.run('UPDATE push_tokens SET failing_since = NULL WHERE code_id = ? AND token = ? AND failing_since IS NOT NULL', [codeId, token])
+  }
+
+  async enqueuePush(items: OutboxItem[]): Promise<void> {
+    for (const m of items) {
+      this.run(
+        `INSERT INTO push_outbox (family_id, code_id, token, platform, role, payload, urgent, expires_at, next_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [m.familyId, m.codeId, m.token, m.platform, m.role, m.payload, m.urgent ? 1 : 0, m.expiresAt, m.nextAt],
+      )
+    }
+  }
+
+  async pushCandidates(nowMs: number, clockMs: number, limit: number): Promise<OutboxEntry[]> {
+    return this.all<OutboxRow>(OUTBOX_CANDIDATES, [nowMs, nowMs, clockMs, limit]).map(toOutboxEntry)
+  }
+
+  async claimPush(ids: number[], nowMs: number, untilMs: number): Promise<number[]> {
+    if (!ids.length) return []
+    return this.all<{ id: number }>(
+      'UPDATE push_outbox SET claimed_until = ? WHERE id IN (SELECT value FROM json_each(?)) AND claimed_until <= ? RETURNING id',
+      [untilMs, JSON.stringify(ids), nowMs],
+    ).map((r) => r.id)
+  }
+
+  async finishPush(ids: number[]): Promise<void> {
+    if (ids.length) this.run('DELETE FROM push_outbox WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)])
+  }
+
+  async deferPush(id: number, nextAt: number): Promise<void> {
+    this.run('UPDATE push_outbox SET next_at = ?, attempts = attempts + 1, claimed_until = 0 WHERE id = ?', [nextAt, id])
+  }
+
+  async dropExpiredPush(clockMs: number): Promise<number> {
+    return this.run('DELETE FROM push_outbox WHERE expires_at <= ?', [clockMs]).changes
+  }
+
+  async nextPushAt(): Promise<number | null> {
+    return this.get<{ at: number | null }>('SELECT min(max(next_at, claimed_until)) AS at FROM push_outbox')!.at
   }
 
   async pushTokensOf(familyId: string, role: string): Promise<PushToken[]> {
@@ -558,6 +614,8 @@ export class SqliteStorage implements Storage {
     // up to 40 MB) made a push a fifth cheaper.
     this.db.pragma('wal_autocheckpoint = 10000')
     migrate(this.db)
+    // This process is the file's only one: messages a killed process had claimed are free at once.
+    this.db.prepare('UPDATE push_outbox SET claimed_until = 0 WHERE claimed_until > 0').run()
     if (file !== ':memory:') {
       this.checkpointInOwnThread(file)
       if (options.synchronous !== 'NORMAL') this.syncLogOffThread(file)
