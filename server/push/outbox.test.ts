@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { measurement, medication } from '../testing/fixtures'
-import { client } from '../testing/helpers'
+import { build, client } from '../testing/helpers'
 import { startPushReceiver, type PushReceiver } from '../testing/push-receiver'
 import { dropPostgresSchema, postgresSchemaUrl, startServiceProcess, TEST_DATABASE_URL } from '../testing/service'
 
@@ -90,4 +90,24 @@ describe('the push outbox', () => {
     expect(reminders()[1]).toEqual(reminders()[0])
     expect(reminders()[0].title).toBe('💊 Аспирин')
   })
+
+  it('drops a message whose time to live ran out while its push service was down, rather than send it late', async () => {
+    const r = await receiver()
+    const s = await build({ settings: { webPushAllowedHosts: [r.host] }, push: { pushCa: r.ca, notifier: { retryDelaysMs: [5, 5] } } })
+    const owner = await s.family()
+    const parent = (await s.guest(owner, true)).code
+    const sub = r.subscription('/push/down')
+    r.answer('/push/down', 503)
+    const release = r.hold('/push/down')
+    await s.request('POST', '/api/push/register', { code: owner, body: { token: sub.token, role: 'observer', platform: 'web' } })
+    await s.sync(parent, { measurements: [measurement({ systolic: 190 })] })
+    await r.waitFor(1)
+    s.clock.advance(25 * 3600_000)
+    release()
+    await s.app.service.ctx.notifier.idle()
+    expect(r.received).toHaveLength(1)
+    expect(s.app.service.ctx.notifier.counts).toMatchObject({ sent: 0, failed: 1 })
+    expect(await s.query('SELECT id FROM push_outbox')).toEqual([])
+  })
 })
+
