@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { measurement, medication } from '../testing/fixtures'
 import { build, client } from '../testing/helpers'
+import { TOO_MANY_DEVICES_OF_CODE, TOO_MANY_DEVICES_OF_FAMILY } from '../routes/push'
 import { startPushReceiver, type PushReceiver } from '../testing/push-receiver'
 import { dropPostgresSchema, postgresSchemaUrl, startServiceProcess, TEST_DATABASE_URL } from '../testing/service'
 
@@ -108,6 +109,55 @@ describe('the push outbox', () => {
     expect(r.received).toHaveLength(1)
     expect(s.app.service.ctx.notifier.counts).toMatchObject({ sent: 0, failed: 1 })
     expect(await s.query('SELECT id FROM push_outbox')).toEqual([])
+  })
+
+  it('sends a quiet family’s red alert while another family’s twenty endpoints never answer', async () => {
+    const r = await receiver()
+    const s = await build({
+      settings: { webPushAllowedHosts: [r.host] },
+      push: { pushCa: r.ca, notifier: { concurrency: 8, attemptTimeoutMs: 60_000 } },
+    })
+    const greedy = await s.family()
+    const greedyParent = (await s.guest(greedy, true)).code
+    const releases: (() => void)[] = []
+    for (const code of [greedy, (await s.guest(greedy, false)).code]) {
+      for (let i = 0; i < 10; i++) {
+        const sub = r.subscription(`/push/greedy-${code.slice(0, 6)}-${i}`)
+        releases.push(r.hold(new URL(sub.endpoint).pathname))
+        expect((await s.request('POST', '/api/push/register', { code, body: { token: sub.token, role: 'observer', platform: 'web' } })).status).toBe(200)
+      }
+    }
+    onTestFinished(() => releases.forEach((release) => release()))
+    const quiet = await s.family()
+    const quietParent = (await s.guest(quiet, true)).code
+    const quietSub = r.subscription('/push/quiet')
+    await s.request('POST', '/api/push/register', { code: quiet, body: { token: quietSub.token, role: 'observer', platform: 'web' } })
+
+    await s.sync(greedyParent, { measurements: [measurement({ systolic: 190 })] })
+    await r.waitFor(1)
+    const red = await s.sync(quietParent, { measurements: [measurement({ systolic: 190 })] })
+    const until = Date.now() + 5000
+    while (!r.messagesOf(quietSub).length && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(r.messagesOf(quietSub)).toEqual([expect.objectContaining({ tag: `alert:${red.body.alerts[0].id}` })])
+    // The greedy family holds no more than its share of the requests in flight.
+    expect(r.received.filter((x) => x.path.startsWith('/push/greedy')).length).toBeLessThanOrEqual(2)
+  })
+
+  it.each([
+    ['an eleventh device of one code', 1, 10, TOO_MANY_DEVICES_OF_CODE],
+    ['a fifty-first device of one family', 6, 8, TOO_MANY_DEVICES_OF_FAMILY],
+  ])('refuses %s with a text for people, and takes a device again that it has', async (_name, codes, each, text) => {
+    const s = await build()
+    const owner = await s.family()
+    const all = [owner]
+    for (let i = 1; i < codes; i++) all.push((await s.guest(owner, false)).code)
+    const register = (code: string, token: string) => s.request('POST', '/api/push/register', { code, body: { token, role: 'observer', platform: 'android' } })
+    let n = 0
+    for (const code of all) for (let i = 0; i < each; i++) expect((await register(code, `tok-${n++}`)).status).toBe(200)
+    // the family's last two devices
+    if (codes > 1) for (let i = 0; i < 2; i++) expect((await register(all[5], `tok-${n++}`)).status).toBe(200)
+    expect(await register(owner, 'tok-one-more')).toMatchObject({ status: 400, body: { error: text } })
+    expect((await register(owner, 'tok-0')).status).toBe(200)
   })
 })
 
