@@ -87,10 +87,8 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const idle = req.caller && idleAnswer(req.caller, body, ctx.settings.defaultTimeZone, await ctx.storage.serviceId())
     if (idle) return reply.type(JSON_TYPE).send(idle)
     let raised: Alert[] = []
-    let familyOf = ''
     const result = await asCaller(ctx, req, async (tx, caller) => {
       const familyId = caller.family.id
-      familyOf = familyId
       // A phone ahead of the service (the service's data restored from an older copy) gets everything again.
       const askedSince = Math.floor(body.since ?? 0)
       const since = askedSince > caller.family.rev ? 0 : askedSince
