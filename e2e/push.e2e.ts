@@ -107,6 +107,48 @@ test('a dose reminder pushed to the parent shows with its buttons; "Принял
   await refreshUntil(observer, observer.getByText('Принято: Аспирин'))
 })
 
+for (const [name, withLocks] of [
+  ['the tab that owns the data takes it, not the one that waits', true],
+  ['without Web Locks, where every tab holds the data, one of them writes it', false],
+] as const) {
+  test(`"Принял" with two tabs of the app open is written once: ${name}`, async ({ browser }) => {
+    const observer = await newPhone(browser)
+    await startAsObserver(observer)
+    const code = await createFamilyAsObserver(observer, 'Мама')
+    const parent = await newPhone(browser)
+    if (!withLocks) {
+      await parent.context().addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined })
+      })
+    }
+    await parent.context().grantPermissions(['notifications'])
+    await bindParent(parent, code)
+    const [course] = await seedMedications(code, [{ name: 'Аспирин', dosage: '100 мг', times: ['08:00'] }])
+    await parent.reload()
+    await workerRuns(parent)
+    const second = await parent.context().newPage()
+    await second.goto('/')
+    if (withLocks) await expect(second.getByText('Тевелла уже открыта в другой вкладке')).toBeVisible()
+    else await expect(homeButtons(second).measure).toBeVisible()
+    // The tab last looked at is the first the worker finds.
+    await second.bringToFront()
+    const payload = {
+      title: '💊 Аспирин · 100 мг',
+      body: 'Время приёма · 08:00',
+      tag: `dose:${course.id}`,
+      data: { type: 'dose', medId: course.id, amount: '100 мг', title: 'Аспирин · 100 мг' },
+      actions: [{ action: 'taken', title: 'Принял' }],
+    }
+    await deliverUntilShown(parent.context(), second, payload)
+    await tapNotification(second, 'taken')
+    const marks = async () => (await serviceRows(serviceUrl(), code)).medDoses.map((d) => [d.medId, (d as { status?: string }).status])
+    await expect.poll(marks, { timeout: 20_000 }).toEqual([[course.id, 'taken']])
+    // Each tab would have pushed its own mark by now.
+    await parent.waitForTimeout(3000)
+    expect(await marks()).toEqual([[course.id, 'taken']])
+  })
+}
+
 test('an alert pushed to a relative shows; its tap opens the Today tab on it; the settings row tells the state', async ({ browser }) => {
   const observer = await newPhone(browser)
   await observer.context().grantPermissions(['notifications'])

@@ -216,7 +216,8 @@ export class Notifier {
       do {
         this.drainAgain = false
         const free = this.o.concurrency - this.inFlight.size
-        if (free <= 0 || this.closed) break
+        // A few free slots wait for more: each look at the outbox is a query on the requests' thread.
+        if (free <= 0 || this.closed || (free < this.familyCap && this.inFlight.size > 0)) break
         let picked: OutboxEntry[]
         try {
           picked = await this.storage.transaction((tx) => this.claim(tx, free))
@@ -235,7 +236,7 @@ export class Notifier {
 
   private async claim(tx: Tx, free: number): Promise<OutboxEntry[]> {
     const nowMs = Date.now()
-    const candidates = await tx.pushCandidates(nowMs, this.clock.now(), free * 2 + this.inFlight.size)
+    const candidates = await tx.pushCandidates(nowMs, this.clock.now(), free * 2)
     const taken = new Map(this.perFamily)
     const chosen: OutboxEntry[] = []
     for (const c of candidates) {

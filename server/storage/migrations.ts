@@ -175,9 +175,11 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     expires_at INTEGER NOT NULL,
     next_at INTEGER NOT NULL,
     attempts INTEGER NOT NULL DEFAULT 0,
-    claimed_until INTEGER NOT NULL DEFAULT 0
+    claimed_until INTEGER NOT NULL DEFAULT 0,
+    turn INTEGER NOT NULL
   );
-  CREATE INDEX idx_push_outbox_next ON push_outbox(next_at);
+  CREATE INDEX idx_push_outbox_turn ON push_outbox(urgent DESC, turn, id);
+  CREATE INDEX idx_push_outbox_family ON push_outbox(family_id, turn);
   CREATE INDEX idx_push_outbox_device ON push_outbox(code_id, token);
   ALTER TABLE push_tokens ADD COLUMN failing_since INTEGER;
   `,

@@ -169,9 +169,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     expires_at bigint NOT NULL,
     next_at bigint NOT NULL,
     attempts integer NOT NULL DEFAULT 0,
-    claimed_until bigint NOT NULL DEFAULT 0
+    claimed_until bigint NOT NULL DEFAULT 0,
+    turn bigint NOT NULL
   );
-  CREATE INDEX idx_push_outbox_next ON push_outbox(next_at);
+  CREATE INDEX idx_push_outbox_turn ON push_outbox(urgent DESC, turn, id);
+  CREATE INDEX idx_push_outbox_family ON push_outbox(family_id, turn);
   CREATE INDEX idx_push_outbox_device ON push_outbox(code_id, token);
   ALTER TABLE push_tokens ADD COLUMN failing_since bigint;
   `,

@@ -408,13 +408,24 @@ class PgTx implements Tx {
 
   async enqueuePush(items: OutboxItem[]): Promise<void> {
     if (!items.length) return
+    const turns = new Map<string, number>()
+    const turn: number[] = []
+    for (const m of items) {
+      let t = turns.get(m.familyId)
+      if (t === undefined) {
+        const r = await this.get<{ turn: string }>('SELECT coalesce(max(turn), 0) AS turn FROM push_outbox WHERE family_id = $1', [m.familyId])
+        t = Number(r?.turn ?? 0)
+      }
+      turns.set(m.familyId, ++t)
+      turn.push(t)
+    }
     await this.query(
-      `INSERT INTO push_outbox (family_id, code_id, token, platform, role, payload, urgent, expires_at, next_at)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::smallint[], $8::bigint[], $9::bigint[])`,
+      `INSERT INTO push_outbox (family_id, code_id, token, platform, role, payload, urgent, expires_at, next_at, turn)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::smallint[], $8::bigint[], $9::bigint[], $10::bigint[])`,
       [
         items.map((m) => m.familyId), items.map((m) => m.codeId), items.map((m) => m.token), items.map((m) => m.platform),
         items.map((m) => m.role), items.map((m) => m.payload), items.map((m) => (m.urgent ? 1 : 0)),
-        items.map((m) => m.expiresAt), items.map((m) => m.nextAt),
+        items.map((m) => m.expiresAt), items.map((m) => m.nextAt), turn,
       ],
     )
   }

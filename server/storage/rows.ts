@@ -189,14 +189,15 @@ export interface OutboxRow {
 }
 
 /**
- * Due, unclaimed, unexpired messages, urgent first, then by each family's turn: every family's first
- * message before any family's second (the three placeholders: now, the clock's now, the limit).
+ * Due, unclaimed, unexpired messages, urgent first, then by their turn in their family (a message's
+ * turn is one past the family's last waiting one): every family's first message before any family's
+ * second, so that a family with many waits behind no other. The placeholders: now, the clock's now,
+ * the limit.
  */
 export function outboxCandidatesSql(now: string, clock: string, limit: string): string {
-  return `SELECT ${OUTBOX_COLUMNS} FROM (
-      SELECT ${OUTBOX_COLUMNS}, row_number() OVER (PARTITION BY family_id, urgent ORDER BY id) AS turn
-      FROM push_outbox WHERE next_at <= ${now} AND claimed_until <= ${now} AND expires_at > ${clock}
-    ) due ORDER BY urgent DESC, turn, id LIMIT ${limit}`
+  return `SELECT ${OUTBOX_COLUMNS} FROM push_outbox
+    WHERE next_at <= ${now} AND claimed_until <= ${now} AND expires_at > ${clock}
+    ORDER BY urgent DESC, turn, id LIMIT ${limit}`
 }
 
 export const OUTBOX_COLUMNS = 'id, family_id, code_id, token, platform, role, payload, urgent, expires_at, next_at, attempts'

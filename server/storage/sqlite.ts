@@ -428,11 +428,15 @@ class SqliteTx implements Tx {
   }
 
   async enqueuePush(items: OutboxItem[]): Promise<void> {
+    const turns = new Map<string, number>()
     for (const m of items) {
+      let turn = turns.get(m.familyId)
+      turn ??= this.get<{ turn: number }>('SELECT coalesce(max(turn), 0) AS turn FROM push_outbox WHERE family_id = ?', [m.familyId])!.turn
+      turns.set(m.familyId, ++turn)
       this.run(
-        `INSERT INTO push_outbox (family_id, code_id, token, platform, role, payload, urgent, expires_at, next_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [m.familyId, m.codeId, m.token, m.platform, m.role, m.payload, m.urgent ? 1 : 0, m.expiresAt, m.nextAt],
+        `INSERT INTO push_outbox (family_id, code_id, token, platform, role, payload, urgent, expires_at, next_at, turn)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [m.familyId, m.codeId, m.token, m.platform, m.role, m.payload, m.urgent ? 1 : 0, m.expiresAt, m.nextAt, turn],
       )
     }
   }

@@ -60,6 +60,27 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 
 const permissionOf = (state: NotificationPermission): PermissionState => (state === 'default' ? 'prompt' : state)
 
+/** Set by the page that owns the family's data (its store), and by it alone. */
+const requestHandlers: ((request: AppRequest) => void)[] = []
+
+/**
+ * Every page answers the worker's hand-over of a notification tap: only the page with the family's
+ * data takes it (a page showing that the app is open in another tab declines), so the worker offers it
+ * to the next one and the mark is written once.
+ */
+function answerWorker(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !navigator.serviceWorker) return
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const request = requestFromMessage(event.data)
+    if (!request) return
+    const taken = requestHandlers.length > 0
+    event.ports[0]?.postMessage({ taken })
+    if (taken) for (const handler of requestHandlers) handler(request)
+  })
+  navigator.serviceWorker.startMessages()
+}
+answerWorker()
+
 /** Web Push through the app's service worker and the browser's push service. */
 export const webPush: Push = {
   kind: 'web',
@@ -89,10 +110,7 @@ export const webPush: Push = {
   },
   onNotificationRequest(handler) {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
-    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-      const request = requestFromMessage(event.data)
-      if (request) handler(request)
-    })
+    requestHandlers.push(handler)
     // Opened from a notification with no page of the app open: the request came in the address,
     // which then loses it, so that a reload does not mark the dose again.
     const request = requestFromUrl(location.search)

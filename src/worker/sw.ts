@@ -6,7 +6,7 @@
 import { clientsClaim } from 'workbox-core'
 import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching'
 import { registerRoute } from 'workbox-routing'
-import { APP_MESSAGE, notificationOptions, readPayload, requestOf, requestUrl } from './notifications'
+import { APP_MESSAGE, notificationOptions, readPayload, requestOf, requestUrl, type AppRequest } from './notifications'
 
 declare const self: ServiceWorkerGlobalScope
 
@@ -81,17 +81,36 @@ self.addEventListener('push', (event) => {
   event.waitUntil(self.registration.showNotification(payload.title, notificationOptions(payload)))
 })
 
+// A page answers at once whether it took a request; one that says nothing in this time (a page of an
+// older build, a page still starting) counts as not taking it.
+const ASK_PAGE_MS = 1500
+
+/** Hands the request to the page and answers whether it took it (it owns the family's data). */
+function askPage(page: WindowClient, request: AppRequest): Promise<boolean> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    const timer = setTimeout(() => resolve(false), ASK_PAGE_MS)
+    channel.port1.onmessage = (event: MessageEvent) => {
+      clearTimeout(timer)
+      resolve((event.data as { taken?: unknown } | null)?.taken === true)
+    }
+    page.postMessage({ type: APP_MESSAGE, request }, [channel.port2])
+  })
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   const request = requestOf(event.notification.data as Record<string, string>, event.action)
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-      const open = windows.find((w) => new URL(w.url).origin === self.location.origin)
-      if (open) {
-        open.postMessage({ type: APP_MESSAGE, request })
-        await open.focus().catch(() => undefined)
-        return
+      // One page after the other, until one takes it: a page without the database (the app open in
+      // another tab) declines, and where every page has one (no Web Locks) only the first writes it.
+      for (const page of windows.filter((w) => new URL(w.url).origin === self.location.origin)) {
+        if (await askPage(page, request)) {
+          await page.focus().catch(() => undefined)
+          return
+        }
       }
       await self.clients.openWindow(requestUrl(SHELL, request))
     })(),
