@@ -1,10 +1,10 @@
 // The push-token provider (RuStore push on Android, the browser's push service on the web) and the
 // permission to show notifications, which push messages need as much as local reminders do.
 
-import { requestFromMessage, requestFromUrl, type AppRequest } from '../worker/notifications'
+import { keepRegistration, requestFromMessage, requestFromUrl, type AppRequest, type PushRegistration } from '../worker/notifications'
 
 export type PermissionState = 'granted' | 'denied' | 'prompt'
-export type { AppRequest }
+export type { AppRequest, PushRegistration }
 
 export interface Push {
   /** The platform the family service is told for this device's token. */
@@ -21,7 +21,15 @@ export interface Push {
   requestPermission(): Promise<PermissionState>
   /** Hands over each tap on a push notification that asks something of the app (web only). */
   onNotificationRequest(handler: (request: AppRequest) => void): void
+  /** Why the device has no push where it can be helped: a page not over https, an iPhone's browser outside the home screen. */
+  unavailableReason?(): UnavailableReason | null
+  /** Drops the device's subscription, so that the next `getToken` makes a new one (web only). */
+  dropToken?(): Promise<void>
+  /** Keeps what the worker needs to register a renewed subscription by itself (web only); null forgets it. */
+  keepRegistration?(registration: PushRegistration | null): Promise<void>
 }
+
+export type UnavailableReason = 'insecure' | 'ios'
 
 const NOT_AVAILABLE = 'push-уведомления недоступны'
 // A worker that never gets ready (registration refused) must not keep a start-up task hanging.
@@ -59,6 +67,11 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 }
 
 const permissionOf = (state: NotificationPermission): PermissionState => (state === 'default' ? 'prompt' : state)
+
+/** iOS and iPadOS (which calls itself a Mac with a touch screen). */
+function onIos(): boolean {
+  return /iPhone|iPad|iPod/.test(navigator.userAgent) || (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1)
+}
 
 /** Set by the page that owns the family's data (its store), and by it alone. */
 const requestHandlers: ((request: AppRequest) => void)[] = []
@@ -104,6 +117,22 @@ export const webPush: Push = {
     if (!webSupported()) throw new Error(NOT_AVAILABLE)
     return permissionOf(Notification.permission)
   },
+  unavailableReason() {
+    if (typeof window === 'undefined' || typeof navigator === 'undefined') return null
+    // Push, notifications and installing all need a secure context: over plain http none exists.
+    if (!window.isSecureContext) return 'insecure'
+    // Safari on iOS has the Push API only for an app added to the home screen and opened from there.
+    if (onIos() && !('PushManager' in window)) return 'ios'
+    return null
+  },
+  async keepRegistration(registration) {
+    if (webSupported() && typeof caches !== 'undefined') await keepRegistration(registration)
+  },
+  async dropToken() {
+    if (!webSupported()) return
+    const registration = await workerReady()
+    await (await registration.pushManager.getSubscription())?.unsubscribe().catch(() => false)
+  },
   async requestPermission() {
     if (!webSupported()) throw new Error(NOT_AVAILABLE)
     return permissionOf(await Notification.requestPermission())
@@ -132,6 +161,12 @@ export interface TestPush extends Push {
   readonly calls: PushCall[]
   /** Whether the provider is present (default true). */
   present: boolean
+  /** Why it is not, when it is not (default none). */
+  reason: UnavailableReason | null
+  /** Subscriptions dropped so far (web). */
+  dropped: number
+  /** What the worker was last left to register by itself. */
+  kept: PushRegistration | null
   /** The token handed out (default "test-push-token"). */
   token: string
   /** What the permission check answers (default granted). */
@@ -164,6 +199,9 @@ export function createTestPush(): TestPush {
     calls: [],
     serviceKey: null,
     present: true,
+    reason: null,
+    dropped: 0,
+    kept: null,
     token: 'test-push-token',
     permission: 'granted',
     requestAnswer: 'granted',
@@ -191,6 +229,15 @@ export function createTestPush(): TestPush {
     },
     onNotificationRequest(handler) {
       handlers.push(handler)
+    },
+    unavailableReason() {
+      return push.present ? null : push.reason
+    },
+    async dropToken() {
+      push.dropped++
+    },
+    async keepRegistration(registration) {
+      push.kept = registration
     },
     tap(request) {
       for (const handler of handlers) handler(request)

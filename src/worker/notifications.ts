@@ -104,3 +104,36 @@ export function requestFromMessage(message: unknown): AppRequest | null {
   if (r.type === 'open') return { type: 'open' }
   return null
 }
+
+/**
+ * What the worker needs to register a renewed subscription with the family service on its own (the
+ * browser may renew it while no page is open): kept by the page in a cache both can read.
+ */
+export interface PushRegistration {
+  /** The family service's base address. */
+  url: string
+  code: string
+  role: string
+  /** The subscription's JSON text the service knows. */
+  token: string
+}
+
+const REGISTRATION_CACHE = 'tevella-push'
+const REGISTRATION_PATH = '/push-registration'
+
+export async function keepRegistration(registration: PushRegistration | null): Promise<void> {
+  const cache = await caches.open(REGISTRATION_CACHE)
+  if (registration) await cache.put(REGISTRATION_PATH, new Response(JSON.stringify(registration)))
+  else await cache.delete(REGISTRATION_PATH)
+}
+
+export async function readRegistration(): Promise<PushRegistration | null> {
+  try {
+    const found = await (await caches.open(REGISTRATION_CACHE)).match(REGISTRATION_PATH)
+    const r = found ? ((await found.json()) as Partial<PushRegistration>) : null
+    if (!r || typeof r.url !== 'string' || typeof r.code !== 'string' || typeof r.role !== 'string' || typeof r.token !== 'string') return null
+    return { url: r.url, code: r.code, role: r.role, token: r.token }
+  } catch {
+    return null
+  }
+}

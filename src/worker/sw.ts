@@ -6,7 +6,7 @@
 import { clientsClaim } from 'workbox-core'
 import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching'
 import { registerRoute } from 'workbox-routing'
-import { APP_MESSAGE, notificationOptions, readPayload, requestOf, requestUrl, type AppRequest } from './notifications'
+import { APP_MESSAGE, keepRegistration, notificationOptions, readPayload, readRegistration, requestOf, requestUrl, type AppRequest } from './notifications'
 
 declare const self: ServiceWorkerGlobalScope
 
@@ -114,5 +114,48 @@ self.addEventListener('notificationclick', (event) => {
       }
       await self.clients.openWindow(requestUrl(SHELL, request))
     })(),
+  )
+})
+
+/** The subscription as the browser renewed it, or a new one made with the old one's key. */
+async function renewed(old: PushSubscription | null, fresh: PushSubscription | null, serviceUrl: string): Promise<PushSubscription> {
+  if (fresh) return fresh
+  let key = old?.options.applicationServerKey ?? null
+  if (!key) {
+    const answer = await fetch(`${serviceUrl}/api/push/web-key`)
+    key = base64urlBytes(((await answer.json()) as { publicKey: string }).publicKey).buffer
+  }
+  return self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key })
+}
+
+function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const raw = atob(text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4))
+  const bytes = new Uint8Array(new ArrayBuffer(raw.length))
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i)
+  return bytes
+}
+
+// The browser replaced (or lost) the subscription: the worker tells the family service itself, since
+// no page may open before the next alert.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const change = event as ExtendableEvent & { oldSubscription?: PushSubscription | null; newSubscription?: PushSubscription | null }
+  change.waitUntil(
+    (async () => {
+      const kept = await readRegistration()
+      if (!kept) return
+      const subscription = await renewed(change.oldSubscription ?? null, change.newSubscription ?? null, kept.url)
+      const token = JSON.stringify(subscription.toJSON())
+      const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${kept.code}` }
+      const answer = await fetch(`${kept.url}/api/push/register`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ token, role: kept.role, platform: 'web' }),
+      })
+      if (!answer.ok) return
+      await keepRegistration({ ...kept, token })
+      if (kept.token !== token) {
+        await fetch(`${kept.url}/api/push/unregister`, { method: 'POST', headers, body: JSON.stringify({ token: kept.token }) }).catch(() => undefined)
+      }
+    })().catch(() => undefined),
   )
 })
