@@ -46,18 +46,26 @@ export function readPayload(raw: string | null | undefined): PushPayload {
 }
 
 /** The options of `showNotification` for a message. */
-export function notificationOptions(p: PushPayload): NotificationOptions & { actions?: { action: string; title: string }[]; renotify?: boolean } {
+/** A red alert or its escalation: it stays until someone looks, and the phone vibrates for it. */
+const URGENT_VIBRATION = [400, 150, 400, 150, 800]
+
+export function notificationOptions(
+  p: PushPayload,
+): NotificationOptions & { actions?: { action: string; title: string }[]; renotify?: boolean; vibrate?: number[] } {
+  const urgent = p.data.type === 'alert' && (p.data.severity === 'red' || p.data.escalated === '1')
   return {
     body: p.body,
     tag: p.tag,
     data: p.data,
     actions: p.actions,
     icon: '/icon-192.png',
-    badge: '/icon-192.png',
+    // The status bar draws the badge from its alpha alone: a white mark on transparency.
+    badge: '/badge-96.png',
     lang: 'ru',
     // A replaced notification (a repeated reminder, an escalation) must sound again.
     renotify: true,
-    requireInteraction: p.data.type === 'dose' || p.data.escalated === '1',
+    requireInteraction: p.data.type === 'dose' || urgent,
+    ...(urgent ? { vibrate: URGENT_VIBRATION } : {}),
   }
 }
 
