@@ -332,6 +332,7 @@ export class Notifier {
     if (result.outcome === 'gone' && device) {
       this.counts.removed++
       await tx.deletePushToken(device.codeId, device.token)
+      await tx.notePushGone(device.codeId, device.token, isoAt(clockMs))
       if (e.role === 'parent' && e.platform === 'web') await this.checkParentReach(tx, e.familyId, clockMs)
       return
     }
@@ -362,6 +363,7 @@ export class Notifier {
     if (status === 403) {
       this.counts.removed++
       await tx.deletePushToken(device.codeId, device.token)
+      await tx.notePushGone(device.codeId, device.token, isoAt(clockMs))
     }
     if (e.role === 'parent' && e.platform === 'web') await this.checkParentReach(tx, e.familyId, clockMs)
   }

@@ -6,7 +6,7 @@ import { buildApp } from '../app'
 import { measurement, medication, setting } from '../testing/fixtures'
 import { startPushReceiver, vapidKeyOf, type PushReceiver } from '../testing/push-receiver'
 import { WebPushPool } from './workers'
-import { BAD_SUBSCRIPTION } from '../routes/push'
+import { BAD_SUBSCRIPTION, SUBSCRIPTION_GONE } from '../routes/push'
 import { DEFAULT_SETTINGS } from '../core/settings'
 import { build, type Built } from '../testing/helpers'
 import { generateVapidKeys, type WebSubscription } from './web-push'
@@ -100,6 +100,9 @@ describe('web push', () => {
     expect(tokens.map((t) => new URL(JSON.parse(t.token).endpoint).pathname)).toEqual(['/push/busy'])
     // what GET /api/metrics counts as push deliveries
     expect(s.app.service.ctx.notifier.counts).toEqual({ sent: 1, failed: 0, removed: 1 })
+    // the phone that registers the gone one again is told to make a new one
+    expect(await subscribe(s, owner, gone.token)).toMatchObject({ status: 400, body: { error: SUBSCRIPTION_GONE } })
+    expect((await subscribe(s, owner, r.subscription('/push/new').token)).status).toBe(200)
   })
 
   it('answers the sync while the push service has not answered yet', async () => {

@@ -15,6 +15,9 @@ const token = { type: 'string', minLength: 1, maxLength: MAX_SUBSCRIPTION_LENGTH
 
 export const BAD_SUBSCRIPTION = 'подписка на уведомления не принята'
 
+/** A subscription found gone registered again: the phone makes a new one. */
+export const SUBSCRIPTION_GONE = 'Браузер больше не получает уведомления по этой подписке: включите уведомления снова'
+
 /** Devices one code may register, and a whole family: enough for every phone and browser it uses. */
 export const MAX_DEVICES_PER_CODE = 10
 export const MAX_DEVICES_PER_FAMILY = 50
@@ -78,6 +81,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         // A family's devices share its turn at the push services: there is a bound to how many it has.
         if (!(await tx.lockFamily(caller.family.id))) throw badRequest()
         const devices = [...(await tx.pushTokensOf(caller.family.id, 'parent')), ...(await tx.pushTokensOf(caller.family.id, 'observer'))]
+        if (await tx.isPushGone(caller.code.id, stored)) throw badRequest(SUBSCRIPTION_GONE)
         if (!devices.some((d) => d.codeId === caller.code.id && d.token === stored)) {
           if (devices.filter((d) => d.codeId === caller.code.id).length >= MAX_DEVICES_PER_CODE) throw badRequest(TOO_MANY_DEVICES_OF_CODE)
           if (devices.length >= MAX_DEVICES_PER_FAMILY) throw badRequest(TOO_MANY_DEVICES_OF_FAMILY)

@@ -161,7 +161,8 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `,
   // 10: the outbox of push messages: each is written in the transaction that decides it and leaves only
   // once a push service took it or refused it for good, so a process that dies in between loses none;
-  // and since when each device's deliveries have been failing.
+  // since when each device's deliveries have been failing; and the subscriptions found gone, which a
+  // phone is told when it registers one again.
   `
   CREATE TABLE push_outbox (
     id INTEGER PRIMARY KEY,
@@ -182,5 +183,11 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_push_outbox_family ON push_outbox(family_id, turn);
   CREATE INDEX idx_push_outbox_device ON push_outbox(code_id, token);
   ALTER TABLE push_tokens ADD COLUMN failing_since INTEGER;
+  CREATE TABLE push_gone (
+    code_id TEXT NOT NULL REFERENCES access_codes(id) ON DELETE CASCADE,
+    token TEXT NOT NULL,
+    gone_at_utc TEXT NOT NULL,
+    PRIMARY KEY (code_id, token)
+  );
   `,
 ]

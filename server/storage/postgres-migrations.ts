@@ -155,7 +155,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TABLE family_creations (address text COLLATE "C" PRIMARY KEY, full_at bigint NOT NULL);
   CREATE INDEX idx_family_creations_full_at ON family_creations(full_at);
   `,
-  // 9: the outbox of push messages and since when each device's deliveries fail (see the SQLite step 10).
+  // 9: the outbox of push messages, since when each device's deliveries fail, the subscriptions found
+  // gone (see the SQLite step 10).
   `
   CREATE TABLE push_outbox (
     id bigserial PRIMARY KEY,
@@ -176,5 +177,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_push_outbox_family ON push_outbox(family_id, turn);
   CREATE INDEX idx_push_outbox_device ON push_outbox(code_id, token);
   ALTER TABLE push_tokens ADD COLUMN failing_since bigint;
+  CREATE TABLE push_gone (
+    code_id text COLLATE "C" NOT NULL REFERENCES access_codes(id) ON DELETE CASCADE,
+    token text COLLATE "C" NOT NULL,
+    gone_at_utc text COLLATE "C" NOT NULL,
+    PRIMARY KEY (code_id, token)
+  );
   `,
 ]

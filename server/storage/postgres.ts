@@ -25,6 +25,7 @@ import {
   type OutboxRow,
   outboxCandidatesSql,
   toOutboxEntry,
+  monthBefore,
 } from './rows'
 
 const INT8_OID = 20
@@ -400,6 +401,15 @@ class PgTx implements Tx {
       [atMs, codeId, token],
     )
     return r ? Number(r.since) : null
+  }
+
+  async notePushGone(codeId: string, token: string, atUtc: string): Promise<void> {
+    await this.query('DELETE FROM push_gone WHERE code_id = $1 AND gone_at_utc < $2', [codeId, monthBefore(atUtc)])
+    await this.query('INSERT INTO push_gone (code_id, token, gone_at_utc) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [codeId, token, atUtc])
+  }
+
+  async isPushGone(codeId: string, token: string): Promise<boolean> {
+    return (await this.get('SELECT 1 FROM push_gone WHERE code_id = $1 AND token = $2', [codeId, token])) !== undefined
   }
 
   async notePushSuccess(codeId: string, token: string): Promise<void> {

@@ -220,6 +220,10 @@ export interface Tx {
   pushTokensOf(familyId: string, role: string): Promise<PushToken[]>
   /** Notes a failed delivery to the device and answers since when its deliveries fail (null when it is gone). */
   notePushFailure(codeId: string, token: string, atMs: number): Promise<number | null>
+  /** Keeps that the device's subscription is gone (its push service said so), forgetting such notes a month old. */
+  notePushGone(codeId: string, token: string, atUtc: string): Promise<void>
+  /** Whether the code's device was found gone. */
+  isPushGone(codeId: string, token: string): Promise<boolean>
   /** The device took a message: it fails no more. */
   notePushSuccess(codeId: string, token: string): Promise<void>
 

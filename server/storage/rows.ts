@@ -229,3 +229,8 @@ export function toPushToken(r: PushTokenRow): PushToken {
     failingSince: r.failing_since == null ? null : Number(r.failing_since),
   }
 }
+
+/** The instant thirty days before, in the same ISO form. */
+export function monthBefore(atUtc: string): string {
+  return new Date(Date.parse(atUtc) - 30 * 24 * 3600_000).toISOString()
+}

@@ -28,6 +28,7 @@ import {
   type OutboxRow,
   outboxCandidatesSql,
   toOutboxEntry,
+  monthBefore,
 } from './rows'
 
 type Db = Database.Database
@@ -421,6 +422,15 @@ class SqliteTx implements Tx {
       [atMs, codeId, token],
     )
     return r ? r.since : null
+  }
+
+  async notePushGone(codeId: string, token: string, atUtc: string): Promise<void> {
+    this.run('DELETE FROM push_gone WHERE code_id = ? AND gone_at_utc < ?', [codeId, monthBefore(atUtc)])
+    this.run('INSERT INTO push_gone (code_id, token, gone_at_utc) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [codeId, token, atUtc])
+  }
+
+  async isPushGone(codeId: string, token: string): Promise<boolean> {
+    return this.get('SELECT 1 FROM push_gone WHERE code_id = ? AND token = ?', [codeId, token]) !== undefined
   }
 
   async notePushSuccess(codeId: string, token: string): Promise<void> {

@@ -165,6 +165,8 @@ export interface TestPush extends Push {
   reason: UnavailableReason | null
   /** Subscriptions dropped so far (web). */
   dropped: number
+  /** The token a new subscription gets once the current one is dropped; none keeps the same. */
+  renewed: string | null
   /** What the worker was last left to register by itself. */
   kept: PushRegistration | null
   /** The token handed out (default "test-push-token"). */
@@ -201,6 +203,7 @@ export function createTestPush(): TestPush {
     present: true,
     reason: null,
     dropped: 0,
+    renewed: null,
     kept: null,
     token: 'test-push-token',
     permission: 'granted',
@@ -235,6 +238,7 @@ export function createTestPush(): TestPush {
     },
     async dropToken() {
       push.dropped++
+      if (push.renewed) push.token = push.renewed
     },
     async keepRegistration(registration) {
       push.kept = registration

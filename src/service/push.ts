@@ -81,6 +81,9 @@ export async function registerPush(role: PushRole): Promise<void> {
       await registerPushToken(token, role)
     } catch (err) {
       if (!(err instanceof TokenRefused) || !platform.push.dropToken) throw err
+      // Until a subscription is taken the row tells why, even when the browser gives no new one.
+      await platform.preferences.set(PUSH_REFUSED_KEY, err.reason)
+      await platform.preferences.remove(PUSH_TOKEN_KEY)
       // A subscription the service refuses would be refused at every start: a new one, once.
       await platform.push.dropToken()
       token = await platform.push.getToken(webPushKey)
