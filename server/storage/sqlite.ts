@@ -150,7 +150,8 @@ class SqliteTx implements Tx {
     this.wrote(id)
     this.run('INSERT INTO retired_codes (hash) SELECT hash FROM access_codes WHERE family_id = ? ON CONFLICT DO NOTHING', [id])
     // Children first, so the order also holds where foreign keys are not enforced.
-    for (const table of ['push_tokens', 'push_marks', 'alerts', 'intake_times', 'records', 'access_codes']) {
+    this.run('DELETE FROM push_gone WHERE code_id IN (SELECT id FROM access_codes WHERE family_id = ?)', [id])
+    for (const table of ['push_outbox', 'push_tokens', 'push_marks', 'alerts', 'intake_times', 'records', 'access_codes']) {
       this.run(`DELETE FROM ${table} WHERE family_id = ?`, [id])
     }
     this.run('DELETE FROM families WHERE id = ?', [id])
