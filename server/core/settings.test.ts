@@ -41,6 +41,8 @@ describe('settings', () => {
     ['METRICS_TOKEN', 'short'],
     ['FAMILY_CREATE_LIMIT', '0'],
     ['REQUEST_TIMEOUT_MS', '10'],
+    // the contact of web push, which Apple's push service takes over https only
+    ['PUBLIC_URL', 'http://family.example.org'],
   ])(
     'stops on an unusable %s=%s',
     (name, value) => {
