@@ -71,6 +71,9 @@ const LATER_MAX_MS = HOUR
 /** Remembered failing endpoints; past this many the memory starts over rather than grow. */
 const MAX_REMEMBERED_FAILURES = 10_000
 
+/** How long answers gather before they are written down together (with requests in flight). */
+const PUMP_MS = 5
+
 /** The platform name of the webhook's messages in the outbox. */
 const WEBHOOK = 'webhook'
 
@@ -108,10 +111,9 @@ export class Notifier {
   private readonly perFamily = new Map<string, number>()
   private readonly failing = new Set<string>()
   private settled: Settled[] = []
-  private settling: Promise<void> | null = null
-  private draining: Promise<void> | null = null
-  private drainAgain = false
-  private kicked = false
+  private pumping = false
+  private pumpAgain = false
+  private scheduled = false
   private readonly soon = new Set<NodeJS.Timeout>()
   private poll: NodeJS.Timeout | null = null
   private closed = false
@@ -183,12 +185,8 @@ export class Notifier {
 
   /** After the deciding transaction committed: sends what is due, soon. */
   kick(): void {
-    if (this.kicked || this.closed) return
-    this.kicked = true
-    setImmediate(() => {
-      this.kicked = false
-      void this.drain()
-    })
+    // Nothing in flight: at once. Otherwise with the answers that come back meanwhile, in one step.
+    this.schedule(this.inFlight.size === 0)
   }
 
   /** Looks at the outbox this often: what another process left, or what waits for a later attempt. */
@@ -207,31 +205,58 @@ export class Notifier {
     this.poll.unref()
   }
 
-  private drain(): Promise<void> {
-    if (this.draining) {
-      this.drainAgain = true
-      return this.draining
+  private schedule(soon: boolean): void {
+    if (this.closed) return
+    if (this.pumping) {
+      this.pumpAgain = true
+      return
     }
-    this.draining = (async () => {
+    if (this.scheduled) return
+    this.scheduled = true
+    const run = () => {
+      this.scheduled = false
+      void this.pump()
+    }
+    if (soon) setImmediate(run)
+    else setTimeout(run, PUMP_MS)
+  }
+
+  /**
+   * One step on the outbox, in one transaction: the answers that came back are written down, and as
+   * many due messages claimed as there are free requests. At a thousand messages a second a step per
+   * answer was most of what a fan-out cost the service's thread.
+   */
+  private async pump(): Promise<void> {
+    this.pumping = true
+    try {
       do {
-        this.drainAgain = false
+        this.pumpAgain = false
+        const batch = this.settled
+        this.settled = []
         const free = this.o.concurrency - this.inFlight.size
-        // A few free slots wait for more: each look at the outbox is a query on the requests' thread.
-        if (free <= 0 || this.closed || (free < this.familyCap && this.inFlight.size > 0)) break
-        let picked: OutboxEntry[]
+        // A few free requests wait for more: each look at the outbox is a query on the requests' thread.
+        const claiming = !this.closed && free > 0 && (free >= this.familyCap || this.inFlight.size === 0)
+        if (!batch.length && !claiming) break
+        let after: { later: (() => void)[]; picked: OutboxEntry[] }
         try {
-          picked = await this.storage.transaction((tx) => this.claim(tx, free))
+          after = await this.storage.transaction(async (tx) => {
+            const done: number[] = []
+            const later: (() => void)[] = []
+            for (const settled of batch) await this.record(tx, settled, done, later)
+            await tx.finishPush(done)
+            return { later, picked: claiming ? await this.claim(tx, free) : [] }
+          })
         } catch (err) {
           this.logError(err)
           break
         }
-        for (const e of picked) this.launch(e)
-        // A full turn: more may be waiting once requests come back, which kick again.
-      } while (this.drainAgain)
-    })().finally(() => {
-      this.draining = null
-    })
-    return this.draining
+        after.later.forEach((f) => f())
+        for (const e of after.picked) this.launch(e)
+        // A full claim: more may be due once requests come back, which schedule the next step.
+      } while (this.pumpAgain || this.settled.length > 0)
+    } finally {
+      this.pumping = false
+    }
   }
 
   private async claim(tx: Tx, free: number): Promise<OutboxEntry[]> {
@@ -261,7 +286,8 @@ export class Notifier {
         const n = (this.perFamily.get(e.familyId) ?? 1) - 1
         if (n > 0) this.perFamily.set(e.familyId, n)
         else this.perFamily.delete(e.familyId)
-        this.settle({ entry: e, result })
+        this.settled.push({ entry: e, result })
+        this.schedule(false)
       })
   }
 
@@ -283,34 +309,6 @@ export class Notifier {
     }
     if (e.platform === 'android' && this.senders.rustore) return sendRuStore(this.senders.rustore, e.token, message2)
     return null
-  }
-
-  /** The answers of one turn go to the storage together, in one transaction. */
-  private settle(s: Settled): void {
-    this.settled.push(s)
-    if (this.settled.length === 1) setImmediate(() => void this.flush())
-  }
-
-  private flush(): Promise<void> {
-    if (this.settling) return this.settling.then(() => this.flush())
-    const batch = this.settled
-    this.settled = []
-    if (!batch.length) return Promise.resolve()
-    this.settling = this.storage
-      .transaction(async (tx) => {
-        const done: number[] = []
-        const later: (() => void)[] = []
-        for (const s of batch) await this.record(tx, s, done, later)
-        await tx.finishPush(done)
-        return later
-      })
-      .then((later) => later.forEach((f) => f()))
-      .catch((err: unknown) => this.logError(err))
-      .finally(() => {
-        this.settling = null
-        this.kick()
-      })
-    return this.settling
   }
 
   private async record(tx: Tx, { entry: e, result }: Settled, done: number[], later: (() => void)[]): Promise<void> {
@@ -422,13 +420,7 @@ export class Notifier {
 
   /** Resolves once every delivery started so far has ended, the quick further attempts included. */
   async idle(): Promise<void> {
-    for (;;) {
-      if (this.draining) await this.draining
-      if (this.settling) await this.settling
-      const busy = this.kicked || this.inFlight.size > 0 || this.settled.length > 0 || this.soon.size > 0 || this.draining || this.settling
-      if (!busy) return
-      await sleep(1)
-    }
+    while (this.scheduled || this.pumping || this.inFlight.size > 0 || this.settled.length > 0 || this.soon.size > 0) await sleep(1)
   }
 
   /** Stops sending; what is left stays in the outbox for the next start. */
@@ -437,11 +429,10 @@ export class Notifier {
     this.poll = null
     for (const t of this.soon) clearTimeout(t)
     this.soon.clear()
+    // What came back is written down; nothing new is claimed.
     this.closed = true
-    while (this.inFlight.size || this.settled.length || this.settling || this.draining) {
-      if (this.settled.length && !this.settling) await this.flush()
-      await sleep(1)
-    }
+    while (this.inFlight.size || this.pumping) await sleep(1)
+    if (this.settled.length) await this.pump()
   }
 }
 
