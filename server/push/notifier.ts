@@ -72,7 +72,7 @@ const LATER_MAX_MS = HOUR
 const MAX_REMEMBERED_FAILURES = 10_000
 
 /** How long answers gather before they are written down together (with requests in flight). */
-const PUMP_MS = 5
+const PUMP_MS = 20
 
 /** The platform name of the webhook's messages in the outbox. */
 const WEBHOOK = 'webhook'

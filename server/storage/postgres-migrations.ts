@@ -175,7 +175,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idx_push_outbox_turn ON push_outbox(urgent DESC, turn, id);
   CREATE INDEX idx_push_outbox_family ON push_outbox(family_id, turn);
-  CREATE INDEX idx_push_outbox_device ON push_outbox(code_id, token);
+  CREATE INDEX idx_push_outbox_code ON push_outbox(code_id);
   ALTER TABLE push_tokens ADD COLUMN failing_since bigint;
   CREATE TABLE push_gone (
     code_id text COLLATE "C" NOT NULL REFERENCES access_codes(id) ON DELETE CASCADE,

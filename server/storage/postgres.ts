@@ -466,10 +466,6 @@ class PgTx implements Tx {
     return (await this.query('DELETE FROM push_outbox WHERE expires_at <= $1', [clockMs])).rowCount ?? 0
   }
 
-  async nextPushAt(): Promise<number | null> {
-    const r = await this.get<{ at: string | null }>('SELECT min(greatest(next_at, claimed_until)) AS at FROM push_outbox')
-    return r?.at == null ? null : Number(r.at)
-  }
 
   async pushTokensOf(familyId: string, role: string): Promise<PushToken[]> {
     const rows = await this.all<PushTokenRow>(

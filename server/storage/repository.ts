@@ -242,8 +242,6 @@ export interface Tx {
   deferPush(id: number, nextAt: number): Promise<void>
   /** Drops the messages expired at `clockMs`; answers how many. */
   dropExpiredPush(clockMs: number): Promise<number>
-  /** The earliest instant an unclaimed message becomes due, none when the outbox is empty. */
-  nextPushAt(): Promise<number | null>
 
   insertAnalytics(events: AnalyticsEvent[]): Promise<number>
   insertFeedback(payload: string, receivedAtUtc: string): Promise<void>

@@ -476,9 +476,6 @@ class SqliteTx implements Tx {
     return this.run('DELETE FROM push_outbox WHERE expires_at <= ?', [clockMs]).changes
   }
 
-  async nextPushAt(): Promise<number | null> {
-    return this.get<{ at: number | null }>('SELECT min(max(next_at, claimed_until)) AS at FROM push_outbox')!.at
-  }
 
   async pushTokensOf(familyId: string, role: string): Promise<PushToken[]> {
     return this.all<PushTokenRow>('SELECT * FROM push_tokens WHERE family_id = ? AND role = ? ORDER BY registered_at_utc, token', [
