@@ -330,7 +330,8 @@ export class Notifier {
     if (result.outcome === 'gone' && device) {
       this.counts.removed++
       await tx.deletePushToken(device.codeId, device.token)
-      await tx.notePushGone(device.codeId, device.token, isoAt(clockMs))
+      // A browser can make a new subscription when told; an Android token is the provider's to renew.
+      if (e.platform === 'web') await tx.notePushGone(device.codeId, device.token, isoAt(clockMs))
       if (e.role === 'parent' && e.platform === 'web') await this.checkParentReach(tx, e.familyId, clockMs)
       return
     }
@@ -361,7 +362,7 @@ export class Notifier {
     if (status === 403) {
       this.counts.removed++
       await tx.deletePushToken(device.codeId, device.token)
-      await tx.notePushGone(device.codeId, device.token, isoAt(clockMs))
+      if (e.platform === 'web') await tx.notePushGone(device.codeId, device.token, isoAt(clockMs))
     }
     if (e.role === 'parent' && e.platform === 'web') await this.checkParentReach(tx, e.familyId, clockMs)
   }
