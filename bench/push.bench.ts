@@ -1,5 +1,6 @@
 // Push fan-out: one new alert for each of 1,000 families with three observer browsers each, delivered by
-// the real service (token lookup, payload encryption, VAPID signature, HTTPS) to a stand-in push service
+// the real service (the outbox: written with the decision, claimed, cleared once taken; token lookup,
+// payload encryption, VAPID signature, HTTPS) to a stand-in push service
 // on loopback (two threads, each its own port, so that the receiver does not set the pace).
 // Floor: the same 3,000 messages sent the simplest fast way: all handed at once, from a list in memory,
 // to a sender thread like the service's with the same requests in flight but no ceiling per second (no
@@ -10,6 +11,7 @@
 
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
+import { schedulerPace } from '../server/app'
 import { isoAt } from '../server/core/clock'
 import { DEFAULT_NOTIFIER_OPTIONS } from '../server/push/notifier'
 import { selfSigned } from '../server/testing/push-receiver'
@@ -119,14 +121,24 @@ export async function run(): Promise<void> {
       const { familyId } = (await api.request('GET', '/api/family', { code })).body
       families.push({ id: familyId, code, rev: (await api.sync(code)).body.rev })
     }
-    const notifier = service.app.service.ctx.notifier
+    const { notifier, storage } = service.app.service.ctx
+    // Families per transaction of the scheduler's passes on this storage.
+    const SCHEDULER_BATCH = schedulerPace(storage).batchSize ?? 1
     let alerts = 0
     let busy = 0
     let sends = 0
     const fanOut = async () => {
       const t0 = performance.now()
       const elu = performance.eventLoopUtilization()
-      for (const f of families) notifier.alertsRaised(f.id, [redAlert(alerts++, Date.now())])
+      // Through the outbox, as the scheduler's pass that raised them does on SQLite: queued in the
+      // transactions of its batches (eight families each on SQLite), sent after each commit.
+      for (let i = 0; i < families.length; i += SCHEDULER_BATCH) {
+        const batch = families.slice(i, i + SCHEDULER_BATCH)
+        await storage.transaction(async (tx) => {
+          for (const f of batch) await notifier.queueAlerts(tx, f.id, [redAlert(alerts++, Date.now())])
+        })
+        notifier.kick()
+      }
       await notifier.idle()
       sends += FAMILIES * DEVICES
       busy = performance.eventLoopUtilization(elu).utilization

@@ -1,4 +1,5 @@
-import type { BrowserContext, Page } from '@playwright/test'
+import { chromium, devices, type BrowserContext, type Page } from '@playwright/test'
+import { CHROMIUM_ARGS, chromiumPath, PHONE_CONTEXT } from './support/browser'
 import { expect, homeButtons, serviceUrl, test } from './support/app'
 import { serviceRows } from './support/journey-phones'
 import { seedMedications, syncAs } from './support/medications'
@@ -107,6 +108,48 @@ test('a dose reminder pushed to the parent shows with its buttons; "Принял
   await refreshUntil(observer, observer.getByText('Принято: Аспирин'))
 })
 
+for (const [name, withLocks] of [
+  ['the tab that owns the data takes it, not the one that waits', true],
+  ['without Web Locks, where every tab holds the data, one of them writes it', false],
+] as const) {
+  test(`"Принял" with two tabs of the app open is written once: ${name}`, async ({ browser }) => {
+    const observer = await newPhone(browser)
+    await startAsObserver(observer)
+    const code = await createFamilyAsObserver(observer, 'Мама')
+    const parent = await newPhone(browser)
+    if (!withLocks) {
+      await parent.context().addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined })
+      })
+    }
+    await parent.context().grantPermissions(['notifications'])
+    await bindParent(parent, code)
+    const [course] = await seedMedications(code, [{ name: 'Аспирин', dosage: '100 мг', times: ['08:00'] }])
+    await parent.reload()
+    await workerRuns(parent)
+    const second = await parent.context().newPage()
+    await second.goto('/')
+    if (withLocks) await expect(second.getByText('Тевелла уже открыта в другой вкладке')).toBeVisible()
+    else await expect(homeButtons(second).measure).toBeVisible()
+    // The tab last looked at is the first the worker finds.
+    await second.bringToFront()
+    const payload = {
+      title: '💊 Аспирин · 100 мг',
+      body: 'Время приёма · 08:00',
+      tag: `dose:${course.id}`,
+      data: { type: 'dose', medId: course.id, amount: '100 мг', title: 'Аспирин · 100 мг' },
+      actions: [{ action: 'taken', title: 'Принял' }],
+    }
+    await deliverUntilShown(parent.context(), second, payload)
+    await tapNotification(second, 'taken')
+    const marks = async () => (await serviceRows(serviceUrl(), code)).medDoses.map((d) => [d.medId, (d as { status?: string }).status])
+    await expect.poll(marks, { timeout: 20_000 }).toEqual([[course.id, 'taken']])
+    // Each tab would have pushed its own mark by now.
+    await parent.waitForTimeout(3000)
+    expect(await marks()).toEqual([[course.id, 'taken']])
+  })
+}
+
 test('an alert pushed to a relative shows; its tap opens the Today tab on it; the settings row tells the state', async ({ browser }) => {
   const observer = await newPhone(browser)
   await observer.context().grantPermissions(['notifications'])
@@ -160,4 +203,126 @@ test('the parent’s phone reports reminders that cannot reach the parent; the r
     await observer.getByRole('button', { name: 'Обновить' }).click()
     await expect(card).toBeHidden({ timeout: 1500 })
   }).toPass({ timeout: 20_000 })
+})
+
+/**
+ * A browser push service stand-in inside the page: this machine's browser reaches none, so the page's
+ * subscriptions come from here, numbered, to endpoints under `base` (the service refuses those on a
+ * host it does not allow, as it refuses a real one). `__pushCalls` counts subscribe and unsubscribe.
+ */
+async function fakeSubscriptions(context: BrowserContext, base: string): Promise<void> {
+  await context.addInitScript((base) => {
+    const calls = { subscribe: 0, unsubscribe: 0 }
+    ;(window as unknown as { __pushCalls: typeof calls }).__pushCalls = calls
+    let current: (PushSubscription & { endpoint: string }) | null = null
+    const keys = { p256dh: 'BOr6dX1FMBRZHp4bXWmCW9sUx1jGSsDHGqO4kWbbcEYn4QJ6szxS0E9zIQ3OAJGGD-EBG0zXsY1Y0W4GgNp8nJk', auth: 'x2vTkl7ScIqHSvEJ6bKQ3A' }
+    PushManager.prototype.getSubscription = async () => current
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      calls.subscribe++
+      const endpoint = `${base}${calls.subscribe}`
+      const sub = {
+        endpoint,
+        expirationTime: null,
+        options: { applicationServerKey: options?.applicationServerKey ?? null, userVisibleOnly: true },
+        toJSON: () => ({ endpoint, expirationTime: null, keys }),
+        unsubscribe: async () => {
+          calls.unsubscribe++
+          current = null
+          return true
+        },
+      } as unknown as PushSubscription & { endpoint: string }
+      current = sub
+      return sub
+    }
+  }, base)
+}
+
+test('a subscription the service refuses is replaced once, and the row tells the service’s reason', async ({ browser }) => {
+  const observer = await newPhone(browser)
+  await fakeSubscriptions(observer.context(), 'https://push.example.invalid/send/')
+  await observer.context().grantPermissions(['notifications'])
+  await startAsObserver(observer)
+  await createFamilyAsObserver(observer, 'Мама')
+  await workerRuns(observer)
+  await observer.reload()
+  await observerTab(observer, 'Настройки').click()
+  await expect(observer.getByTestId('device-notifications-state')).toHaveText('выключены')
+  await expect(observer.getByTestId('device-notifications-refusal')).toHaveText('подписка на уведомления не принята')
+  const calls = await observer.evaluate(() => (window as unknown as { __pushCalls: { subscribe: number; unsubscribe: number } }).__pushCalls)
+  // one start: the refused subscription dropped and one new one made, not one at every start
+  expect(calls).toEqual({ subscribe: 2, unsubscribe: 1 })
+  await expect(observer.getByRole('button', { name: 'Включить уведомления' })).toBeVisible()
+})
+
+test('the worker registers a subscription the browser renewed with the service by itself', async ({ browser }) => {
+  const observer = await newPhone(browser)
+  const context = observer.context()
+  await fakeSubscriptions(context, 'https://fcm.googleapis.com/fcm/send/page-')
+  await context.grantPermissions(['notifications'])
+  await startAsObserver(observer)
+  await createFamilyAsObserver(observer, 'Мама')
+  await workerRuns(observer)
+  await observer.reload()
+  await observerTab(observer, 'Настройки').click()
+  await expect(observer.getByTestId('device-notifications-state')).toHaveText('включены')
+
+  // The worker's own requests, as the browser context sees them.
+  const registered = context.waitForEvent('response', (r) => r.url().endsWith('/api/push/register') && r.request().serviceWorker() !== null)
+  const [worker] = context.serviceWorkers()
+  await worker.evaluate(() => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean }
+    const keys = { p256dh: 'BOr6dX1FMBRZHp4bXWmCW9sUx1jGSsDHGqO4kWbbcEYn4QJ6szxS0E9zIQ3OAJGGD-EBG0zXsY1Y0W4GgNp8nJk', auth: 'x2vTkl7ScIqHSvEJ6bKQ3A' }
+    const endpoint = 'https://fcm.googleapis.com/fcm/send/renewed-1'
+    // The browser lost the subscription and the worker makes a new one: from the stand-in here too.
+    scope.registration.pushManager.subscribe = async () => ({ endpoint, toJSON: () => ({ endpoint, expirationTime: null, keys }) }) as unknown as PushSubscription
+    const ExtendableEvent = (self as unknown as { ExtendableEvent: new (type: string) => Event }).ExtendableEvent
+    scope.dispatchEvent(new ExtendableEvent('pushsubscriptionchange'))
+  })
+  const response = await registered
+  expect(response.status()).toBe(200)
+  expect(JSON.parse(response.request().postData()!)).toMatchObject({ role: 'observer', platform: 'web', token: expect.stringContaining('renewed-1') })
+})
+
+test('an iPhone’s browser is told to add the app to the home screen', async ({ browser }) => {
+  const context = await browser.newContext({ ...devices['iPhone 13'], locale: 'ru-RU', baseURL: serviceUrl() })
+  // Safari on iOS has no Push API outside the home screen; this machine has only Chromium.
+  await context.addInitScript(() => {
+    delete (window as unknown as { PushManager?: unknown }).PushManager
+  })
+  const observer = await context.newPage()
+  await startAsObserver(observer)
+  await createFamilyAsObserver(observer, 'Мама')
+  await expect(observer.getByTestId('device-notifications-state')).toHaveText(
+    'Чтобы получать уведомления на iPhone, добавьте Тевеллу на экран «Домой» (Поделиться → На экран «Домой») и откройте её оттуда',
+  )
+  await context.close()
+})
+
+test('over plain http the rows and the relatives’ card say that the https address is needed', async () => {
+  // A name other than localhost: the page is then no secure context, as at a home address over http.
+  const port = new URL(serviceUrl()).port
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP family.test 127.0.0.1'],
+  })
+  try {
+    const base = `http://family.test:${port}`
+    const observer = await (await browser.newContext({ ...PHONE_CONTEXT, baseURL: base })).newPage()
+    await startAsObserver(observer)
+    const code = await createFamilyAsObserver(observer, 'Мама')
+    expect(await observer.evaluate(() => window.isSecureContext)).toBe(false)
+    const needsHttps = 'Уведомления и установка приложения работают только по адресу сервиса семьи, начинающемуся с https://'
+    await expect(observer.getByTestId('device-notifications-state')).toHaveText(needsHttps)
+
+    const parent = await (await browser.newContext({ ...PHONE_CONTEXT, baseURL: base })).newPage()
+    await bindParent(parent, code)
+    await homeButtons(parent).settings.click()
+    await expect(parent.getByTestId('device-notifications-state')).toHaveText(needsHttps)
+    await observerTab(observer, 'Сегодня').click()
+    const card = observer.getByTestId('reminders-off')
+    await refreshUntil(observer, card)
+    await expect(card).toContainText('по адресу сервиса семьи, начинающемуся с https://')
+  } finally {
+    await browser.close()
+  }
 })

@@ -27,10 +27,7 @@ import { openStorage } from './storage'
 import { PostgresStorage } from './storage/postgres'
 import type { Storage } from './storage/repository'
 import { WebPushPool } from './push/workers'
-import { generateVapidKeys } from './push/web-push'
-
-/** One attempt at a push service; a slow one is given up on, never waited for by a request. */
-const PUSH_TIMEOUT_MS = 10_000
+import { generateVapidKeys, vapidSubject } from './push/web-push'
 
 export interface BuildOptions {
   /** Laid over the defaults. */
@@ -118,10 +115,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const metrics = new ServiceMetrics()
   const notifierOptions = { ...DEFAULT_NOTIFIER_OPTIONS, defaultTimeZone: settings.defaultTimeZone, ...options.notifier }
+  if (!settings.webPushSubject && !settings.publicUrl) {
+    app.log.warn(
+      'neither WEB_PUSH_SUBJECT nor PUBLIC_URL is set: Apple devices (iPhone, iPad, Mac) will get no pushes; set PUBLIC_URL to the https address of this service',
+    )
+  }
   const webPool = new WebPushPool({
     keys: vapidKeys,
-    subject: settings.webPushSubject,
-    timeoutMs: PUSH_TIMEOUT_MS,
+    subject: vapidSubject(settings),
+    timeoutMs: notifierOptions.attemptTimeoutMs,
     maxInFlight: notifierOptions.concurrency,
     perSecond: settings.webPushPerSecond,
     ca: options.pushCa,
@@ -131,7 +133,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     {
       web: {
         allowedHosts: settings.webPushAllowedHosts,
-        send: (subscription, payload, urgency, ttl) => webPool.send(subscription, payload, urgency, ttl),
+        send: (subscription, payload, urgency, ttl, topic) => webPool.send(subscription, payload, urgency, ttl, topic),
       },
       rustore:
         settings.rustoreProjectId && settings.rustoreServiceToken
@@ -139,12 +141,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
               baseUrl: settings.rustorePushUrl,
               projectId: settings.rustoreProjectId,
               serviceToken: settings.rustoreServiceToken,
-              timeoutMs: PUSH_TIMEOUT_MS,
+              timeoutMs: notifierOptions.attemptTimeoutMs,
             }
           : null,
-      webhook: options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl) : null),
+      webhook: options.sender ?? (settings.pushWebhookUrl ? webhookSender(settings.pushWebhookUrl, notifierOptions.attemptTimeoutMs) : null),
     },
     app.log,
+    clock,
     notifierOptions,
   )
   const limiter = new FailureLimiter(
@@ -166,7 +169,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clock,
     defaultTimeZone: settings.defaultTimeZone,
     summaryHour: settings.summaryHour,
-    onAlerts: (familyId, alerts) => notifier.alertsRaised(familyId, alerts),
+    queueAlerts: (tx, familyId, alerts) => notifier.queueAlerts(tx, familyId, alerts),
+    onAlerts: () => notifier.kick(),
     extension: pushReminders(notifier),
     unusedFamilyMs: settings.unusedFamilyDays * 24 * 3600_000,
     onError: (err, family) =>
@@ -206,10 +210,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   metricsRoutes(app, metrics, settings.metricsToken)
   await staticRoutes(app, settings.distDir)
 
-  app.addHook('onReady', async () => scheduler.start(settings.schedulerIntervalMs))
+  app.addHook('onReady', async () => {
+    scheduler.start(settings.schedulerIntervalMs)
+    // What an earlier process left in the outbox goes now, and then at every scheduler interval.
+    notifier.start(settings.schedulerIntervalMs)
+  })
   app.addHook('onClose', async () => {
     await scheduler.stop()
     await notifier.idle()
+    await notifier.close()
     await webPool.close()
     await storage.close()
   })

@@ -36,7 +36,7 @@ async function family() {
     seen = { parent: seen.parent + out.parent.length, owner: seen.owner + out.owner.length, viewer: seen.viewer + out.viewer.length }
     return out
   }
-  return { s, r, owner, parent, sync, news }
+  return { s, r, owner, parent, sync, news, subs }
 }
 
 async function tickAt(s: Built, instant: string) {
@@ -138,5 +138,43 @@ describe('push reminders', () => {
     news()
     await tickAt(s, '2025-03-10T11:00:00.000Z')
     expect(news().owner).toEqual([])
+  })
+
+  it('fits a reminder of a course whose dosage is a pasted instruction into the body a push service takes', async () => {
+    const { s, r, sync, news } = await family()
+    const dosage = 'Принимать по одной таблетке после еды, запивая водой. '.repeat(80).slice(0, 4000)
+    await sync({ medications: [medication({ name: 'Аспирин', dosage, scheduleTimes: ['08:00'], createdAtUtc: '2025-03-10T04:00:00.000Z' })] })
+    await tickAt(s, '2025-03-10T05:00:20.000Z')
+    const [reminder] = news().parent as { title: string; data: Record<string, string> }[]
+    expect(reminder.title.startsWith('💊 Аспирин · Принимать')).toBe(true)
+    expect(reminder.title.endsWith('…')).toBe(true)
+    expect(Buffer.byteLength(reminder.data.amount)).toBeLessThanOrEqual(200)
+    const request = r.received.find((x) => x.headers.topic)!
+    expect(request.body.length).toBeLessThanOrEqual(4096)
+    // one topic per intake: an offline phone is kept the latest message of it only
+    expect(request.headers.topic).toMatch(/^[A-Za-z0-9_-]{1,32}$/)
+    expect(s.app.service.ctx.notifier.counts).toMatchObject({ sent: 1, failed: 0 })
+  })
+
+  it.each([
+    ['is gone (410)', 410, ['2025-03-10T05:00:20.000Z']],
+    ['refuses the key for a day (403)', 403, ['2025-03-10T05:00:20.000Z', '2025-03-11T05:00:20.000Z']],
+  ])('tells the family when the parent’s browser %s, until the parent’s phone registers again', async (_name, status, ticks) => {
+    const { s, r, owner, sync, subs } = await family()
+    await sync({
+      settings: [setting({ key: 'reminder_health', value: '{"ok":true,"fault":null}', updatedAtUtc: '2025-03-10T04:00:00.000Z' })],
+      medications: [medication({ scheduleTimes: ['08:00'], createdAtUtc: '2025-03-10T04:00:00.000Z' })],
+    })
+    r.answer(new URL(subs.parent.endpoint).pathname, status)
+    for (const at of ticks) await tickAt(s, at)
+    const health = async () => ((await s.sync(owner)).body.settings as { key: string; value: string; updatedAtUtc: string }[]).find((x) => x.key === 'reminder_health')!
+    const told = await health()
+    expect(JSON.parse(told.value)).toEqual({ ok: false, fault: 'subscription' })
+    expect(told.updatedAtUtc > '2025-03-10T05:00:00.000Z').toBe(true)
+    expect(await s.query("SELECT token FROM push_tokens WHERE role = 'parent'")).toEqual([])
+
+    s.clock.set(Date.parse(ticks.at(-1)!) + 60_000)
+    await sync({ settings: [setting({ key: 'reminder_health', value: '{"ok":true,"fault":null}', updatedAtUtc: new Date(s.clock.now()).toISOString() })] })
+    expect(JSON.parse((await health()).value)).toEqual({ ok: true, fault: null })
   })
 })

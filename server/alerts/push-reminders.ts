@@ -1,7 +1,8 @@
 import { courseTitle, DOSE_BUTTONS, PARENT_FOLLOWUP_HEAD, reminderTexts, SNOOZE_TITLE } from '../../src/care/reminder-texts'
 import { isoAt } from '../core/clock'
 import type { Audience } from '../push/notifier'
-import { alertMessage, type ParentFacts, type PushMessage } from '../push/messages'
+import { createHash } from 'node:crypto'
+import { cutToBytes, fitted, type ParentFacts, type PushMessage } from '../push/messages'
 import type { Alert, Tx } from '../storage/repository'
 import type { WireRow } from '../sync/wire'
 import { TAKEN_BEFORE_MS } from '../../src/care/intake-settling'
@@ -21,38 +22,52 @@ const MARKS_KEPT_MS = 3 * 24 * HOUR
 const REMINDER_TTL_S = 3600
 
 const PARENT_WEB: Audience = { role: 'parent', platforms: ['web'] }
-const OBSERVERS: Audience = { role: 'observer' }
 
-/** What the notifier must be able to do for the reminders. */
+/** What the notifier must be able to do for the reminders: queue them in the look's transaction, send after its commit. */
 export interface ReminderSender {
-  send(familyId: string, audience: Audience, build: (parent: ParentFacts) => PushMessage[]): void
+  queue(tx: Tx, familyId: string, audience: Audience, build: (parent: ParentFacts) => PushMessage[]): Promise<void>
+  queueAlerts(tx: Tx, familyId: string, alerts: Alert[], escalated: boolean): Promise<void>
+  kick(): void
 }
+
+/** The dosage as the dose button hands it back: the phone keeps no more of it in the mark. */
+const AMOUNT_BYTES = 200
 
 type DoseKind = 'reminder' | 'followup' | 'snooze'
 
 /** A dose reminder with the texts and buttons of the phone's local one. */
 export function doseMessage(kind: DoseKind, course: WireRow, time: string, tag: string): PushMessage {
-  const title = courseTitle({ name: String(course.name || 'лекарство'), dosage: String(course.dosage ?? '') })
+  const name = String(course.name || 'лекарство')
+  const dosage = String(course.dosage ?? '')
+  const title = courseTitle({ name, dosage })
   const texts =
     kind === 'reminder'
       ? reminderTexts(title, time)
       : { title: kind === 'followup' ? PARENT_FOLLOWUP_HEAD : SNOOZE_TITLE, body: title }
-  return {
+  // The course's text goes whole once, in the notification's own text; the buttons' data carries it
+  // only as far as the mark keeps it.
+  return fitted({
     ...texts,
     tag,
-    data: { type: 'dose', medId: String(course.id), amount: String(course.dosage ?? ''), title },
+    data: { type: 'dose', medId: String(course.id), amount: cutToBytes(dosage, AMOUNT_BYTES), title: cutToBytes(title, AMOUNT_BYTES) },
     actions: DOSE_BUTTONS.map((b) => ({ action: b.id, title: b.title })),
     urgency: 'high',
     ttlSeconds: REMINDER_TTL_S,
-  }
+    topic: topicOf(tag),
+  })
 }
 
 const live = (d: WireRow) => d.deleted !== true
 
+/** A push service's topic: at most 32 characters of base64url, one per intake. */
+function topicOf(tag: string): string {
+  return createHash('sha256').update(tag).digest('base64url').slice(0, 32)
+}
+
 /**
  * The parent's dose reminders on the web and the escalation of unanswered red alerts: the scheduler's
  * look at a family finds what is due now (noted as sent in the look's transaction, so that no look
- * sends it twice) and tells when the next one is. The messages leave after the batch committed.
+ * sends it twice), queued in the same transaction, and tells when the next one is.
  */
 export function pushReminders(sender: ReminderSender): LookExtension {
   return async (tx, view) => {
@@ -69,14 +84,12 @@ export function pushReminders(sender: ReminderSender): LookExtension {
       await doseReminders(tx, view, soon, fresh, doses)
     }
     const escalated = await escalations(tx, view, soon, fresh)
-    if (doses.length || escalated.length) await tx.forgetPushMarks(family.id, isoAt(nowMs - MARKS_KEPT_MS))
-    return {
-      due,
-      afterCommit: () => {
-        if (doses.length) sender.send(family.id, PARENT_WEB, () => doses)
-        if (escalated.length) sender.send(family.id, OBSERVERS, (parent) => escalated.map((a) => alertMessage(a, parent, true)))
-      },
-    }
+    if (!doses.length && !escalated.length) return { due }
+    await tx.forgetPushMarks(family.id, isoAt(nowMs - MARKS_KEPT_MS))
+    // In the look's own transaction: the sent marks and the messages commit together or not at all.
+    if (doses.length) await sender.queue(tx, family.id, PARENT_WEB, () => doses)
+    if (escalated.length) await sender.queueAlerts(tx, family.id, escalated, true)
+    return { due, afterCommit: () => sender.kick() }
   }
 }
 

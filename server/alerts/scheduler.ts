@@ -17,6 +17,8 @@ export interface SchedulerOptions {
   unusedFamilyMs: number
   /** Called after each batch's commit with the alerts each family raised. */
   onAlerts: (familyId: string, alerts: Alert[]) => void
+  /** Called in the look's transaction with the alerts it raised: their messages commit with them. */
+  queueAlerts?: (tx: Tx, familyId: string, alerts: Alert[]) => Promise<void>
   /**
    * Told of a failure. With a family: its own look failed, told on its first failure and then at most
    * hourly while it keeps failing, with the number of failures since it was last told.
@@ -226,6 +228,7 @@ export class Scheduler {
       ...(await this.missedDoses(tx, view)),
       ...(await this.summary(tx, view)),
     ]
+    if (raised.length) await this.o.queueAlerts?.(tx, family.id, raised)
     const more = this.o.extension ? await this.o.extension(tx, view) : { due: null }
     // Whole milliseconds: the storage keeps the instant as an integer, and a rule may still make a fraction.
     const further = more.due === null ? null : Math.ceil(Math.max(more.due, nowMs + 1))

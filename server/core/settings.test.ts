@@ -44,6 +44,8 @@ describe('settings', () => {
     ['PUSH_WEBHOOK_URL', 'hooks.example'],
     ['WEB_PUSH_PRIVATE_KEY', 'only-the-private-half'],
     ['DATABASE_CONNECT_TIMEOUT_MS', '-1'],
+    // the contact of web push, which Apple's push service takes over https only
+    ['PUBLIC_URL', 'http://family.example.org'],
   ])(
     'stops on an unusable %s=%s',
     (name, value) => {

@@ -20,8 +20,10 @@ export interface Settings {
   webPushPublicKey: string
   /** WEB_PUSH_PRIVATE_KEY: its private key; set together with the public one. */
   webPushPrivateKey: string
-  /** WEB_PUSH_SUBJECT: the contact the push services are given (mailto: or https:). */
+  /** WEB_PUSH_SUBJECT: the contact the push services are given (mailto: or https:); empty means PUBLIC_URL. */
   webPushSubject: string
+  /** PUBLIC_URL: the https address at which the phones reach the service; empty when not told. */
+  publicUrl: string
   /** WEB_PUSH_ALLOWED_HOSTS: the push services a web subscription may point at (host, host:port, *.domain). */
   webPushAllowedHosts: string[]
   /** WEB_PUSH_PER_SECOND: a ceiling on the web push messages started per second; 0 means none. */
@@ -80,7 +82,8 @@ export const DEFAULT_SETTINGS: Settings = {
   pushWebhookUrl: '',
   webPushPublicKey: '',
   webPushPrivateKey: '',
-  webPushSubject: 'mailto:push@tevella.invalid',
+  webPushSubject: '',
+  publicUrl: '',
   webPushAllowedHosts: [
     // Chrome, Chromium-based browsers, Android's browsers
     'fcm.googleapis.com',
@@ -90,8 +93,8 @@ export const DEFAULT_SETTINGS: Settings = {
     'push.services.mozilla.com',
     // Edge (Windows Push Notification Services, one host per region)
     '*.notify.windows.com',
-    // Safari
-    'web.push.apple.com',
+    // Safari: Apple's push service may move between its subdomains
+    '*.push.apple.com',
   ],
   webPushPerSecond: 500,
   rustoreProjectId: '',
@@ -266,10 +269,11 @@ function readSettings(env: Env): Settings {
       env,
       'WEB_PUSH_SUBJECT',
       text(env, 'WEB_PUSH_SUBJECT', d.webPushSubject),
-      (v) => /^mailto:.+/.test(v) || /^https:\/\/.+/.test(v),
+      (v) => !v || /^mailto:.+/.test(v) || /^https:\/\/.+/.test(v),
       'a mailto: or https: address',
       d.webPushSubject,
     ),
+    publicUrl: checked('PUBLIC_URL', text(env, 'PUBLIC_URL', d.publicUrl), (v) => !v || /^https:\/\/[^/]+/.test(v), 'an https: address'),
     webPushAllowedHosts: list(env, 'WEB_PUSH_ALLOWED_HOSTS', d.webPushAllowedHosts),
     webPushPerSecond: int(env, 'WEB_PUSH_PER_SECOND', d.webPushPerSecond, 0, 1_000_000),
     rustoreProjectId: text(env, 'RUSTORE_PROJECT_ID', d.rustoreProjectId),

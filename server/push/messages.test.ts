@@ -46,6 +46,7 @@ describe('push', () => {
     expect(hook.received).toEqual([
       {
         alert: synced.body.alerts[0],
+        message: expect.objectContaining({ title: synced.body.alerts[0].text, tag: `alert:${synced.body.alerts[0].id}`, urgency: 'high' }),
         tokens: expect.arrayContaining([
           { token: 'tok-owner', platform: 'android' },
           { token: 'tok-viewer', platform: 'android' },
@@ -77,6 +78,56 @@ describe('push', () => {
     expect(r.status).toBe(200)
     expect(hook.received).toHaveLength(1)
     expect((await s.sync(owner)).body.alerts).toHaveLength(1)
+  })
+
+  it('hands alerts and their escalations to the webhook and RuStore, each tried again after a 503 as its Retry-After asks', async () => {
+    // The webhook and RuStore's API on one stand-in: each path's first request is answered 503.
+    const received: { path: string; body: Record<string, unknown> }[] = []
+    const server: Server = createServer((req, res) => {
+      let body = ''
+      req.on('data', (c) => (body += c))
+      req.on('end', () => {
+        const path = req.url!
+        const first = !received.some((r) => r.path === path && JSON.stringify(r.body) === body)
+        received.push({ path, body: JSON.parse(body) })
+        if (first) res.writeHead(503, { 'retry-after': '0' }).end()
+        else res.writeHead(200, { 'content-type': 'application/json' }).end('{}')
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    onTestFinished(() => new Promise<void>((r) => server.close(() => r())))
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    const s = await build({
+      settings: { pushWebhookUrl: `${base}/hook`, rustoreProjectId: 'p', rustoreServiceToken: 't', rustorePushUrl: base },
+      push: { notifier: { retryDelaysMs: [5, 5] } },
+    })
+    const owner = await s.family()
+    const parent = await s.guest(owner, true)
+    await s.request('POST', '/api/push/register', { code: owner, body: { token: 'tok-owner', role: 'observer', platform: 'android' } })
+    s.clock.set('2025-03-10T10:00:00.000Z')
+    const synced = await s.sync(parent.code, { measurements: [measurement({ systolic: 190, measuredAtUtc: '2025-03-10T10:00:00.000Z' })] })
+    await s.app.service.ctx.notifier.idle()
+    s.clock.set('2025-03-10T10:15:10.000Z')
+    await s.app.service.scheduler.tick()
+    await s.app.service.ctx.notifier.idle()
+
+    const alert = synced.body.alerts[0]
+    const hook = received.filter((r) => r.path === '/hook').map((r) => r.body)
+    expect(hook).toEqual([
+      expect.objectContaining({ alert, tokens: [{ token: 'tok-owner', platform: 'android' }] }),
+      expect.objectContaining({ alert }),
+      expect.objectContaining({ alert, escalated: true, message: expect.objectContaining({ body: expect.stringContaining('Никто ещё не ответил') }) }),
+      expect.objectContaining({ alert, escalated: true }),
+    ])
+    const rustore = received.filter((r) => r.path !== '/hook').map((r) => (r.body.message as { data: Record<string, string> }).data)
+    expect(rustore).toEqual([
+      expect.objectContaining({ alertId: alert.id, escalated: '0' }),
+      expect.objectContaining({ alertId: alert.id, escalated: '0' }),
+      expect.objectContaining({ alertId: alert.id, escalated: '1' }),
+      expect.objectContaining({ alertId: alert.id, escalated: '1' }),
+    ])
+    expect(s.app.service.ctx.notifier.counts).toMatchObject({ sent: 4, failed: 0 })
+    expect(await s.query('SELECT id FROM push_outbox')).toEqual([])
   })
 
   it.each([

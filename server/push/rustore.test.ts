@@ -49,7 +49,7 @@ describe('RuStore sender', () => {
     expect(good).toMatchObject({ method: 'POST', path: '/v1/projects/proj-1/messages:send', authorization: 'Bearer service-secret' })
     expect(good.body.message).toEqual({
       token: 'tok-good',
-      data: { type: 'alert', alertId: alert.id, escalated: '0' },
+      data: { type: 'alert', alertId: alert.id, escalated: '0', severity: 'red' },
       notification: { title: 'Опасно: давление 190/100', body: expect.stringMatching(/^\d\d:\d\d$/) },
       android: { ttl: '86400s', notification: { title: 'Опасно: давление 190/100', body: expect.any(String) } },
     })

@@ -1,5 +1,5 @@
-import type { PushMessage } from './messages'
-import { outcomeOf, type Outcome } from './web-push'
+import { retryAfterMs, type PushMessage, type SendResult } from './messages'
+import { outcomeOf } from './web-push'
 
 export interface RuStoreOptions {
   /** The base address, e.g. https://vkpns.rustore.ru */
@@ -20,7 +20,7 @@ function tokenRejected(status: number, body: string): boolean {
 }
 
 /** Sends one message to one Android device through RuStore's push API (the FCM v1 request form). */
-export async function sendRuStore(o: RuStoreOptions, token: string, message: PushMessage): Promise<{ outcome: Outcome; status?: number }> {
+export async function sendRuStore(o: RuStoreOptions, token: string, message: PushMessage): Promise<SendResult> {
   const url = `${o.baseUrl}/v1/projects/${encodeURIComponent(o.projectId)}/messages:send`
   const body = {
     message: {
@@ -43,5 +43,5 @@ export async function sendRuStore(o: RuStoreOptions, token: string, message: Pus
   }
   const text = await res.text().catch(() => '')
   if (tokenRejected(res.status, text)) return { outcome: 'gone', status: res.status }
-  return { outcome: outcomeOf(res.status), status: res.status }
+  return { outcome: outcomeOf(res.status), status: res.status, retryAfterMs: retryAfterMs(res.headers.get('retry-after')) }
 }

@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { buildApp } from '../app'
 import { measurement, medication, setting } from '../testing/fixtures'
 import { startPushReceiver, vapidKeyOf, type PushReceiver } from '../testing/push-receiver'
 import { WebPushPool } from './workers'
-import { BAD_SUBSCRIPTION } from '../routes/push'
+import { BAD_SUBSCRIPTION, SUBSCRIPTION_GONE } from '../routes/push'
 import { DEFAULT_SETTINGS } from '../core/settings'
 import { build, type Built } from '../testing/helpers'
 import { generateVapidKeys, type WebSubscription } from './web-push'
@@ -51,7 +55,7 @@ describe('web push', () => {
       title: 'Опасно: давление 185/95',
       body: 'Мама · 14:05',
       tag: `alert:${alert.id}`,
-      data: { type: 'alert', alertId: alert.id, escalated: '0' },
+      data: { type: 'alert', alertId: alert.id, escalated: '0', severity: 'red' },
       actions: [],
     }
     expect(r.messagesOf(ownerSub)).toEqual([expect.objectContaining(expected)])
@@ -96,6 +100,9 @@ describe('web push', () => {
     expect(tokens.map((t) => new URL(JSON.parse(t.token).endpoint).pathname)).toEqual(['/push/busy'])
     // what GET /api/metrics counts as push deliveries
     expect(s.app.service.ctx.notifier.counts).toEqual({ sent: 1, failed: 0, removed: 1 })
+    // the phone that registers the gone one again is told to make a new one
+    expect(await subscribe(s, owner, gone.token)).toMatchObject({ status: 400, body: { error: SUBSCRIPTION_GONE } })
+    expect((await subscribe(s, owner, r.subscription('/push/new').token)).status).toBe(200)
   })
 
   it('answers the sync while the push service has not answered yet', async () => {
@@ -178,10 +185,44 @@ describe('web push', () => {
     ['https://updates.push.services.mozilla.com/wpush/v2/abc'],
     ['https://wns2-par02p.notify.windows.com/w/?token=abc'],
     ['https://web.push.apple.com/QGX'],
+    ['https://api.push.apple.com/QGX'],
   ])('takes a subscription of a major browser’s push service by default: %s', async (endpoint) => {
     const s = await build({ settings: { webPushAllowedHosts: DEFAULT_SETTINGS.webPushAllowedHosts } })
     const owner = await s.family()
     expect((await subscribe(s, owner, JSON.stringify({ endpoint, keys }))).status).toBe(200)
+  })
+
+  /** The claims of a request's VAPID token. */
+  const claimsOf = (authorization: unknown) =>
+    JSON.parse(Buffer.from(String(authorization).split(' ')[1].slice(2).split('.')[1], 'base64url').toString()) as { sub: string }
+
+  it.each([
+    ['PUBLIC_URL', { publicUrl: 'https://family.example.org' }, 'https://family.example.org'],
+    ['WEB_PUSH_SUBJECT before PUBLIC_URL', { publicUrl: 'https://family.example.org', webPushSubject: 'mailto:me@example.org' }, 'mailto:me@example.org'],
+  ])('signs each token with the contact from %s', async (_name, settings, subject) => {
+    const r = await receiver()
+    const { s, owner, parent } = await family(r, settings)
+    const sub = r.subscription()
+    await subscribe(s, owner, sub.token)
+    await s.sync(parent.code, { measurements: [measurement({ systolic: 190 })] })
+    await delivered(s)
+    expect(r.received).toHaveLength(1)
+    expect(claimsOf(r.received[0].headers.authorization).sub).toBe(subject)
+  })
+
+  it('warns once at start, naming both settings, when nothing tells the contact Apple needs', async () => {
+    const lines: string[] = []
+    const dataDir = mkdtempSync(join(tmpdir(), 'tevella-subject-'))
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+    const app = await buildApp({
+      settings: { dataDir, distDir: join(dataDir, 'none'), schedulerIntervalMs: 0 },
+      logger: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } },
+    })
+    await app.ready()
+    await app.close()
+    const warnings = lines.filter((l) => l.includes('Apple'))
+    expect(warnings).toHaveLength(1)
+    expect(warnings[0]).toMatch(/WEB_PUSH_SUBJECT.*PUBLIC_URL/)
   })
 
   it('keeps one key pair in the data folder across restarts', async () => {

@@ -1,4 +1,5 @@
 import webpush from 'web-push'
+import type { Settings } from '../core/settings'
 import type { VapidKeys } from '../core/secrets'
 
 /** A browser's push subscription as the service keeps it. */
@@ -71,4 +72,14 @@ export function outcomeOf(status: number | undefined): Outcome {
 
 export function generateVapidKeys(): VapidKeys {
   return webpush.generateVAPIDKeys()
+}
+
+/** Signs for push services that take any contact, but not Apple's, which refuses an address under .invalid. */
+const FALLBACK_SUBJECT = 'mailto:push@tevella.invalid'
+
+/** The contact every VAPID token is signed with: WEB_PUSH_SUBJECT, else the service's own https address. */
+export function vapidSubject(s: Pick<Settings, 'webPushSubject' | 'publicUrl'>): string {
+  if (s.webPushSubject) return s.webPushSubject
+  if (s.publicUrl) return new URL(s.publicUrl).origin
+  return FALLBACK_SUBJECT
 }

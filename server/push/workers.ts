@@ -5,7 +5,8 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type { VapidKeys } from '../core/secrets'
-import { outcomeOf, type Outcome, type WebSubscription } from './web-push'
+import { retryAfterMs, type SendResult } from './messages'
+import { outcomeOf, type WebSubscription } from './web-push'
 
 export interface WebPushPoolOptions {
   keys: VapidKeys
@@ -69,25 +70,29 @@ function authorization(endpoint) {
   tokens.set(audience, { header, until: now + 3600 * 1000 })
   return header
 }
-async function sendOne({ subscription, payload, urgency, ttl }) {
+async function sendOne({ subscription, payload, urgency, ttl, topic }) {
   let timer
   try {
     const headers = { Authorization: authorization(subscription.endpoint) }
+    const options = { headers, TTL: ttl, urgency, timeout: timeoutMs, agent }
+    if (topic) options.topic = topic
     const res = await Promise.race([
-      webpush.sendNotification(subscription, payload, { headers, TTL: ttl, urgency, timeout: timeoutMs, agent }),
+      webpush.sendNotification(subscription, payload, options),
       new Promise((_, reject) => { timer = setTimeout(() => reject(new Error('timeout')), timeoutMs) }),
     ])
-    return res.statusCode
+    return [res.statusCode, null]
   } catch (err) {
-    return err && typeof err.statusCode === 'number' ? err.statusCode : null
+    if (!err || typeof err.statusCode !== 'number') return [null, null]
+    const after = err.headers && err.headers['retry-after']
+    return [err.statusCode, typeof after === 'string' ? after : null]
   } finally {
     clearTimeout(timer)
   }
 }
 let answers = []
-function answer(id, status) {
+function answer(id, [status, retryAfter]) {
   if (!answers.length) setImmediate(() => { const batch = answers; answers = []; parentPort.postMessage(batch) })
-  answers.push(id, status)
+  answers.push(id, status, retryAfter)
 }
 // Urgent messages (red alerts, dose reminders) before the others; at most maxSockets requests open,
 // and at most perSecond started in any second, counted in tenths of a second.
@@ -126,6 +131,7 @@ interface Job {
   payload: string
   urgency: 'high' | 'normal'
   ttl: number
+  topic?: string
 }
 
 /** A few threads that send web push messages; started on the first message. */
@@ -134,7 +140,7 @@ export class WebPushPool {
   private outboxes: Job[][] = []
   private next = 0
   private seq = 0
-  private readonly waiting = new Map<number, (status: number | null) => void>()
+  private readonly waiting = new Map<number, (status: number | null, retryAfter: string | null) => void>()
 
   constructor(private readonly o: WebPushPoolOptions) {}
 
@@ -157,11 +163,11 @@ export class WebPushPool {
           nice: this.o.nice ?? DEFAULT_NICE,
         },
       })
-      // Answers come as [id, status, id, status, ...].
-      worker.on('message', (answers: (number | null)[]) => {
-        for (let k = 0; k < answers.length; k += 2) {
-          const id = answers[k]!
-          this.waiting.get(id)?.(answers[k + 1])
+      // Answers come as [id, status, Retry-After, id, status, Retry-After, ...].
+      worker.on('message', (answers: (number | string | null)[]) => {
+        for (let k = 0; k < answers.length; k += 3) {
+          const id = answers[k] as number
+          this.waiting.get(id)?.(answers[k + 1] as number | null, answers[k + 2] as string | null)
           this.waiting.delete(id)
         }
       })
@@ -180,13 +186,13 @@ export class WebPushPool {
       this.outboxes.splice(k, 1)
     }
     for (const [id, resolve] of this.waiting) {
-      resolve(null)
+      resolve(null, null)
       this.waiting.delete(id)
     }
     if (!this.workers.length) this.start()
   }
 
-  send(subscription: WebSubscription, payload: string, urgency: 'high' | 'normal', ttlSeconds: number): Promise<{ outcome: Outcome; status?: number }> {
+  send(subscription: WebSubscription, payload: string, urgency: 'high' | 'normal', ttlSeconds: number, topic?: string): Promise<SendResult> {
     if (!this.workers.length) this.start()
     const id = ++this.seq
     const k = this.next++ % this.workers.length
@@ -200,9 +206,11 @@ export class WebPushPool {
         worker.postMessage(outbox)
       })
     }
-    outbox.push({ id, subscription, payload, urgency, ttl: ttlSeconds })
+    outbox.push({ id, subscription, payload, urgency, ttl: ttlSeconds, ...(topic ? { topic } : {}) })
     return new Promise((resolve) => {
-      this.waiting.set(id, (status) => resolve({ outcome: outcomeOf(status ?? undefined), status: status ?? undefined }))
+      this.waiting.set(id, (status, retryAfter) =>
+        resolve({ outcome: outcomeOf(status ?? undefined), status: status ?? undefined, retryAfterMs: retryAfterMs(retryAfter) }),
+      )
     })
   }
 

@@ -15,6 +15,15 @@ const token = { type: 'string', minLength: 1, maxLength: MAX_SUBSCRIPTION_LENGTH
 
 export const BAD_SUBSCRIPTION = 'подписка на уведомления не принята'
 
+/** A subscription found gone registered again: the phone makes a new one. */
+export const SUBSCRIPTION_GONE = 'Браузер больше не получает уведомления по этой подписке: включите уведомления снова'
+
+/** Devices one code may register, and a whole family: enough for every phone and browser it uses. */
+export const MAX_DEVICES_PER_CODE = 10
+export const MAX_DEVICES_PER_FAMILY = 50
+export const TOO_MANY_DEVICES_OF_CODE = `С этим кодом уведомления уже получают ${MAX_DEVICES_PER_CODE} устройств: отключите их на одном из старых`
+export const TOO_MANY_DEVICES_OF_FAMILY = `В семье уведомления уже получают ${MAX_DEVICES_PER_FAMILY} устройств: отключите их на одном из старых`
+
 /** The token as it is stored: a web subscription in its canonical text, any other token as sent. */
 function storedToken(ctx: ServiceContext, platform: string, text: string): string {
   if (platform === 'web') {
@@ -68,10 +77,19 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // Phones from before web push send no platform: they are Android phones with a RuStore token.
       const platform = b.platform ?? 'android'
       return asCaller(ctx, req, async (tx, caller) => {
+        const stored = storedToken(ctx, platform, b.token)
+        // A family's devices share its turn at the push services: there is a bound to how many it has.
+        if (!(await tx.lockFamily(caller.family.id))) throw badRequest()
+        const devices = [...(await tx.pushTokensOf(caller.family.id, 'parent')), ...(await tx.pushTokensOf(caller.family.id, 'observer'))]
+        if (await tx.isPushGone(caller.code.id, stored)) throw badRequest(SUBSCRIPTION_GONE)
+        if (!devices.some((d) => d.codeId === caller.code.id && d.token === stored)) {
+          if (devices.filter((d) => d.codeId === caller.code.id).length >= MAX_DEVICES_PER_CODE) throw badRequest(TOO_MANY_DEVICES_OF_CODE)
+          if (devices.length >= MAX_DEVICES_PER_FAMILY) throw badRequest(TOO_MANY_DEVICES_OF_FAMILY)
+        }
         await tx.upsertPushToken({
           codeId: caller.code.id,
           familyId: caller.family.id,
-          token: storedToken(ctx, platform, b.token),
+          token: stored,
           role: b.role,
           platform,
           registeredAtUtc: nowIso(ctx.clock),

@@ -102,10 +102,8 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const idle = req.caller && idleAnswer(req.caller, body, ctx.settings.defaultTimeZone, await ctx.storage.serviceId())
     if (idle) return reply.type(JSON_TYPE).send(idle)
     let raised: Alert[] = []
-    let familyOf = ''
     const result = await asCaller(ctx, req, async (tx, caller) => {
       const familyId = caller.family.id
-      familyOf = familyId
       // A phone ahead of the service (the service's data restored from an older copy) gets everything again.
       const askedSince = Math.floor(body.since ?? 0)
       const since = askedSince > caller.family.rev ? 0 : askedSince
@@ -153,6 +151,8 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const fresh = new Set(newReadings.map((r) => r.id))
       const heldBack = (await heldBackBy(tx, familyId, caller.family.config, withdrawn, ctx.clock.now())).filter((r) => !fresh.has(r.id))
       raised = await alertsForReadings(tx, familyId, caller.family.config, [...heldBack, ...newReadings], ctx.clock.now(), zone)
+      // Their messages commit with them: a process that dies before sending leaves them to the next.
+      await ctx.notifier.queueAlerts(tx, familyId, raised)
 
       // Nothing raised: the revision is the one read at the start, or the last one this push took.
       const family = raised.length ? (await tx.getFamily(familyId))! : { rev: push?.to || caller.family.rev }
@@ -183,7 +183,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         parentTimeZone: zone,
       }
     })
-    ctx.notifier.alertsRaised(familyOf, raised)
+    if (raised.length) ctx.notifier.kick()
     // The phone keeps it with the revision: another one means the revisions it holds are void.
     return { ...result, serviceId: await ctx.storage.serviceId() }
   })

@@ -159,4 +159,35 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE TABLE family_creations (address TEXT PRIMARY KEY, full_at INTEGER NOT NULL) WITHOUT ROWID;
   CREATE INDEX idx_family_creations_full_at ON family_creations(full_at);
   `,
+  // 10: the outbox of push messages: each is written in the transaction that decides it and leaves only
+  // once a push service took it or refused it for good, so a process that dies in between loses none;
+  // since when each device's deliveries have been failing; and the subscriptions found gone, which a
+  // phone is told when it registers one again.
+  `
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY,
+    family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    code_id TEXT REFERENCES access_codes(id) ON DELETE CASCADE,
+    token TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    role TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    urgent INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    next_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    claimed_until INTEGER NOT NULL DEFAULT 0,
+    turn INTEGER NOT NULL
+  );
+  CREATE INDEX idx_push_outbox_turn ON push_outbox(urgent DESC, turn, id);
+  CREATE INDEX idx_push_outbox_family ON push_outbox(family_id, turn);
+  CREATE INDEX idx_push_outbox_code ON push_outbox(code_id);
+  ALTER TABLE push_tokens ADD COLUMN failing_since INTEGER;
+  CREATE TABLE push_gone (
+    code_id TEXT NOT NULL REFERENCES access_codes(id) ON DELETE CASCADE,
+    token TEXT NOT NULL,
+    gone_at_utc TEXT NOT NULL,
+    PRIMARY KEY (code_id, token)
+  );
+  `,
 ]

@@ -155,4 +155,33 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TABLE family_creations (address text COLLATE "C" PRIMARY KEY, full_at bigint NOT NULL);
   CREATE INDEX idx_family_creations_full_at ON family_creations(full_at);
   `,
+  // 9: the outbox of push messages, since when each device's deliveries fail, the subscriptions found
+  // gone (see the SQLite step 10).
+  `
+  CREATE TABLE push_outbox (
+    id bigserial PRIMARY KEY,
+    family_id text COLLATE "C" NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+    code_id text COLLATE "C" REFERENCES access_codes(id) ON DELETE CASCADE,
+    token text COLLATE "C" NOT NULL,
+    platform text COLLATE "C" NOT NULL,
+    role text COLLATE "C" NOT NULL,
+    payload text COLLATE "C" NOT NULL,
+    urgent smallint NOT NULL,
+    expires_at bigint NOT NULL,
+    next_at bigint NOT NULL,
+    attempts integer NOT NULL DEFAULT 0,
+    claimed_until bigint NOT NULL DEFAULT 0,
+    turn bigint NOT NULL
+  );
+  CREATE INDEX idx_push_outbox_turn ON push_outbox(urgent DESC, turn, id);
+  CREATE INDEX idx_push_outbox_family ON push_outbox(family_id, turn);
+  CREATE INDEX idx_push_outbox_code ON push_outbox(code_id);
+  ALTER TABLE push_tokens ADD COLUMN failing_since bigint;
+  CREATE TABLE push_gone (
+    code_id text COLLATE "C" NOT NULL REFERENCES access_codes(id) ON DELETE CASCADE,
+    token text COLLATE "C" NOT NULL,
+    gone_at_utc text COLLATE "C" NOT NULL,
+    PRIMARY KEY (code_id, token)
+  );
+  `,
 ]

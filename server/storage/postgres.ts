@@ -2,7 +2,7 @@ import pg from 'pg'
 import type { RowKind, WireRow } from '../sync/wire'
 import { POSTGRES_MIGRATIONS } from './postgres-migrations'
 import { UnstorableValueError } from './repository'
-import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, OutboxEntry, OutboxItem, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   CODE_WITH_FAMILY,
@@ -22,6 +22,10 @@ import {
   type FamilyRow,
   type PushTokenRow,
   type RecordRow,
+  type OutboxRow,
+  outboxCandidatesSql,
+  toOutboxEntry,
+  monthBefore,
 } from './rows'
 
 const INT8_OID = 20
@@ -33,6 +37,7 @@ const types = {
 
 /** Deadlock and serialisation failure: PostgreSQL rolled the transaction back, and it can simply run again. */
 const CODE_FOR_REQUEST = codeForRequestSql('$1::text', '$2::text')
+const OUTBOX_CANDIDATES = outboxCandidatesSql('$1::bigint', '$2::bigint', '$3::int')
 
 const RETRYABLE = new Set(['40P01', '40001'])
 const MAX_ATTEMPTS = 5
@@ -219,6 +224,7 @@ class PgTx implements Tx {
     )
     if (r.rowCount !== 1) return false
     await this.query('DELETE FROM push_tokens WHERE code_id = $1', [guestId])
+    await this.query('DELETE FROM push_outbox WHERE code_id = $1', [guestId])
     return true
   }
 
@@ -392,7 +398,80 @@ class PgTx implements Tx {
 
   async deletePushToken(codeId: string, token: string): Promise<void> {
     await this.query('DELETE FROM push_tokens WHERE code_id = $1 AND token = $2', [codeId, token])
+    await this.query('DELETE FROM push_outbox WHERE code_id = $1 AND token = $2', [codeId, token])
   }
+
+  async notePushFailure(codeId: string, token: string, atMs: number): Promise<number | null> {
+    const r = await this.get<{ since: string }>(
+      'UPDATE push_tokens SET failing_since = COALESCE(failing_since, $1) WHERE code_id = $2 AND token = $3 RETURNING failing_since AS since',
+      [atMs, codeId, token],
+    )
+    return r ? Number(r.since) : null
+  }
+
+  async notePushGone(codeId: string, token: string, atUtc: string): Promise<void> {
+    await this.query('DELETE FROM push_gone WHERE code_id = $1 AND gone_at_utc < $2', [codeId, monthBefore(atUtc)])
+    await this.query('INSERT INTO push_gone (code_id, token, gone_at_utc) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [codeId, token, atUtc])
+  }
+
+  async isPushGone(codeId: string, token: string): Promise<boolean> {
+    return (await this.get('SELECT 1 FROM push_gone WHERE code_id = $1 AND token = $2', [codeId, token])) !== undefined
+  }
+
+  async notePushSuccess(codeId: string, token: string): Promise<void> {
+    await this.query('UPDATE push_tokens SET failing_since = NULL WHERE code_id = $1 AND token = $2 AND failing_since IS NOT NULL', [codeId, token])
+  }
+
+  async enqueuePush(items: OutboxItem[]): Promise<void> {
+    if (!items.length) return
+    const turns = new Map<string, number>()
+    const turn: number[] = []
+    for (const m of items) {
+      let t = turns.get(m.familyId)
+      if (t === undefined) {
+        const r = await this.get<{ turn: string }>('SELECT coalesce(max(turn), 0) AS turn FROM push_outbox WHERE family_id = $1', [m.familyId])
+        t = Number(r?.turn ?? 0)
+      }
+      turns.set(m.familyId, ++t)
+      turn.push(t)
+    }
+    await this.query(
+      `INSERT INTO push_outbox (family_id, code_id, token, platform, role, payload, urgent, expires_at, next_at, turn)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::smallint[], $8::bigint[], $9::bigint[], $10::bigint[])`,
+      [
+        items.map((m) => m.familyId), items.map((m) => m.codeId), items.map((m) => m.token), items.map((m) => m.platform),
+        items.map((m) => m.role), items.map((m) => m.payload), items.map((m) => (m.urgent ? 1 : 0)),
+        items.map((m) => m.expiresAt), items.map((m) => m.nextAt), turn,
+      ],
+    )
+  }
+
+  async pushCandidates(nowMs: number, clockMs: number, limit: number): Promise<OutboxEntry[]> {
+    return (await this.all<OutboxRow>(OUTBOX_CANDIDATES, [nowMs, clockMs, limit])).map(toOutboxEntry)
+  }
+
+  async claimPush(ids: number[], nowMs: number, untilMs: number): Promise<number[]> {
+    if (!ids.length) return []
+    // Under READ COMMITTED a row another process claimed meanwhile is read again and left out.
+    const rows = await this.all<{ id: string }>(
+      'UPDATE push_outbox SET claimed_until = $1 WHERE id = ANY($2::bigint[]) AND claimed_until <= $3 RETURNING id',
+      [untilMs, ids, nowMs],
+    )
+    return rows.map((r) => Number(r.id))
+  }
+
+  async finishPush(ids: number[]): Promise<void> {
+    if (ids.length) await this.query('DELETE FROM push_outbox WHERE id = ANY($1::bigint[])', [ids])
+  }
+
+  async deferPush(id: number, nextAt: number): Promise<void> {
+    await this.query('UPDATE push_outbox SET next_at = $1, attempts = attempts + 1, claimed_until = 0 WHERE id = $2', [nextAt, id])
+  }
+
+  async dropExpiredPush(clockMs: number): Promise<number> {
+    return (await this.query('DELETE FROM push_outbox WHERE expires_at <= $1', [clockMs])).rowCount ?? 0
+  }
+
 
   async pushTokensOf(familyId: string, role: string): Promise<PushToken[]> {
     const rows = await this.all<PushTokenRow>(

@@ -60,6 +60,8 @@ export interface PushToken {
   role: string
   platform: string
   registeredAtUtc: string
+  /** Since when (epoch ms) its deliveries fail; null while they arrive. */
+  failingSince?: number | null
 }
 
 export interface AnalyticsEvent {
@@ -84,6 +86,30 @@ export interface IntakeTimeSeen {
   /** HH:MM */
   time: string
   countsFromUtc: string
+}
+
+/** A push message waiting to leave for one device, or for the webhook (`platform` 'webhook'). */
+export interface OutboxItem {
+  familyId: string
+  /** The device's code; null for the webhook. */
+  codeId: string | null
+  /** The device's token; empty for the webhook. */
+  token: string
+  platform: string
+  role: string
+  /** What is sent, as JSON text. */
+  payload: string
+  urgent: boolean
+  /** On the service's clock (epoch ms): past it the message is dropped, not sent late. */
+  expiresAt: number
+  /** Real time (epoch ms) before which it is not tried. */
+  nextAt: number
+}
+
+export interface OutboxEntry extends OutboxItem {
+  id: number
+  /** Attempts made so far that asked to be tried again. */
+  attempts: number
 }
 
 /** `timeZone` is the zone of the readings: the parent's phone's own zone is `parentTimeZone`. */
@@ -192,8 +218,33 @@ export interface Tx {
   hasAlertKey(familyId: string, dedupeKey: string, createdFromUtc?: string): Promise<boolean>
 
   upsertPushToken(token: PushToken): Promise<void>
+  /** Removes the device and the messages still waiting for it. */
   deletePushToken(codeId: string, token: string): Promise<void>
   pushTokensOf(familyId: string, role: string): Promise<PushToken[]>
+  /** Notes a failed delivery to the device and answers since when its deliveries fail (null when it is gone). */
+  notePushFailure(codeId: string, token: string, atMs: number): Promise<number | null>
+  /** Keeps that the device's subscription is gone (its push service said so), forgetting such notes a month old. */
+  notePushGone(codeId: string, token: string, atUtc: string): Promise<void>
+  /** Whether the code's device was found gone. */
+  isPushGone(codeId: string, token: string): Promise<boolean>
+  /** The device took a message: it fails no more. */
+  notePushSuccess(codeId: string, token: string): Promise<void>
+
+  /** Puts messages into the outbox; they commit with the decision that made them. */
+  enqueuePush(items: OutboxItem[]): Promise<void>
+  /**
+   * Up to `limit` messages due at `nowMs`, unclaimed and not expired at `clockMs`: urgent ones first,
+   * then taking each family's messages in turn, so that a family with many waits behind no other.
+   */
+  pushCandidates(nowMs: number, clockMs: number, limit: number): Promise<OutboxEntry[]>
+  /** Claims the messages until `untilMs` unless another claimed them meanwhile; answers the ids claimed. */
+  claimPush(ids: number[], nowMs: number, untilMs: number): Promise<number[]>
+  /** The messages are done with: taken, refused for good, or dropped. */
+  finishPush(ids: number[]): Promise<void>
+  /** The message is tried again at `nextAt`. */
+  deferPush(id: number, nextAt: number): Promise<void>
+  /** Drops the messages expired at `clockMs`; answers how many. */
+  dropExpiredPush(clockMs: number): Promise<number>
 
   insertAnalytics(events: AnalyticsEvent[]): Promise<number>
   insertFeedback(payload: string, receivedAtUtc: string): Promise<void>

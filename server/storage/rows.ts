@@ -1,6 +1,6 @@
 import type { CodeKind } from '../access/codes'
 import type { RowKind, WireRow } from '../sync/wire'
-import type { AccessCode, Alert, CodeForRequest, Family, FamilyMarks, PushToken, StoredRow } from './repository'
+import type { AccessCode, Alert, CodeForRequest, Family, FamilyMarks, OutboxEntry, PushToken, StoredRow } from './repository'
 
 /** The tables' rows as both backends answer them (same column names), and their mapping to the records. */
 
@@ -171,6 +171,51 @@ export interface PushTokenRow {
   role: string
   platform: string
   registered_at_utc: string
+  failing_since?: number | string | null
+}
+
+export interface OutboxRow {
+  id: number | string
+  family_id: string
+  code_id: string | null
+  token: string
+  platform: string
+  role: string
+  payload: string
+  urgent: number
+  expires_at: number | string
+  next_at: number | string
+  attempts: number
+}
+
+/**
+ * Due, unclaimed, unexpired messages, urgent first, then by their turn in their family (a message's
+ * turn is one past the family's last waiting one): every family's first message before any family's
+ * second, so that a family with many waits behind no other. The placeholders: now, the clock's now,
+ * the limit.
+ */
+export function outboxCandidatesSql(now: string, clock: string, limit: string): string {
+  return `SELECT ${OUTBOX_COLUMNS} FROM push_outbox
+    WHERE next_at <= ${now} AND claimed_until <= ${now} AND expires_at > ${clock}
+    ORDER BY urgent DESC, turn, id LIMIT ${limit}`
+}
+
+export const OUTBOX_COLUMNS = 'id, family_id, code_id, token, platform, role, payload, urgent, expires_at, next_at, attempts'
+
+export function toOutboxEntry(r: OutboxRow): OutboxEntry {
+  return {
+    id: Number(r.id),
+    familyId: r.family_id,
+    codeId: r.code_id,
+    token: r.token,
+    platform: r.platform,
+    role: r.role,
+    payload: r.payload,
+    urgent: Number(r.urgent) === 1,
+    expiresAt: Number(r.expires_at),
+    nextAt: Number(r.next_at),
+    attempts: Number(r.attempts),
+  }
 }
 
 export function toPushToken(r: PushTokenRow): PushToken {
@@ -181,5 +226,11 @@ export function toPushToken(r: PushTokenRow): PushToken {
     role: r.role,
     platform: r.platform,
     registeredAtUtc: r.registered_at_utc,
+    failingSince: r.failing_since == null ? null : Number(r.failing_since),
   }
+}
+
+/** The instant thirty days before, in the same ISO form. */
+export function monthBefore(atUtc: string): string {
+  return new Date(Date.parse(atUtc) - 30 * 24 * 3600_000).toISOString()
 }

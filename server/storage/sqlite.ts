@@ -5,7 +5,7 @@ import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import type { RowKind, WireRow } from '../sync/wire'
 import { SQLITE_MIGRATIONS } from './migrations'
-import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
+import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, OutboxEntry, OutboxItem, PushToken, Storage, StoredRow, Tx } from './repository'
 import {
   ALERT_COLUMNS,
   MARK_COLUMNS,
@@ -25,11 +25,16 @@ import {
   type PushTokenRow,
   toPushToken,
   type RecordRow,
+  type OutboxRow,
+  outboxCandidatesSql,
+  toOutboxEntry,
+  monthBefore,
 } from './rows'
 
 type Db = Database.Database
 
 const CODE_FOR_REQUEST = codeForRequestSql('?', '?')
+const OUTBOX_CANDIDATES = outboxCandidatesSql('?', '?', '?')
 type Params = Record<string, unknown> | unknown[]
 
 /** Brings the file to the newest schema; each step commits with its version number or not at all. */
@@ -145,7 +150,8 @@ class SqliteTx implements Tx {
     this.wrote(id)
     this.run('INSERT INTO retired_codes (hash) SELECT hash FROM access_codes WHERE family_id = ? ON CONFLICT DO NOTHING', [id])
     // Children first, so the order also holds where foreign keys are not enforced.
-    for (const table of ['push_tokens', 'push_marks', 'alerts', 'intake_times', 'records', 'access_codes']) {
+    this.run('DELETE FROM push_gone WHERE code_id IN (SELECT id FROM access_codes WHERE family_id = ?)', [id])
+    for (const table of ['push_outbox', 'push_tokens', 'push_marks', 'alerts', 'intake_times', 'records', 'access_codes']) {
       this.run(`DELETE FROM ${table} WHERE family_id = ?`, [id])
     }
     this.run('DELETE FROM families WHERE id = ?', [id])
@@ -240,6 +246,7 @@ class SqliteTx implements Tx {
     if (!found) return false
     this.run('UPDATE access_codes SET revoked_at_utc = COALESCE(revoked_at_utc, ?) WHERE id = ?', [atUtc, guestId])
     this.run('DELETE FROM push_tokens WHERE code_id = ?', [guestId])
+    this.run('DELETE FROM push_outbox WHERE code_id = ?', [guestId])
     return true
   }
 
@@ -414,7 +421,68 @@ class SqliteTx implements Tx {
 
   async deletePushToken(codeId: string, token: string): Promise<void> {
     this.wrote(this.get<{ family_id: string }>('DELETE FROM push_tokens WHERE code_id = ? AND token = ? RETURNING family_id', [codeId, token])?.family_id)
+    this.run('DELETE FROM push_outbox WHERE code_id = ? AND token = ?', [codeId, token])
   }
+
+  async notePushFailure(codeId: string, token: string, atMs: number): Promise<number | null> {
+    const r = this.get<{ since: number }>(
+      'UPDATE push_tokens SET failing_since = COALESCE(failing_since, ?) WHERE code_id = ? AND token = ? RETURNING failing_since AS since',
+      [atMs, codeId, token],
+    )
+    return r ? r.since : null
+  }
+
+  async notePushGone(codeId: string, token: string, atUtc: string): Promise<void> {
+    this.run('DELETE FROM push_gone WHERE code_id = ? AND gone_at_utc < ?', [codeId, monthBefore(atUtc)])
+    this.run('INSERT INTO push_gone (code_id, token, gone_at_utc) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [codeId, token, atUtc])
+  }
+
+  async isPushGone(codeId: string, token: string): Promise<boolean> {
+    return this.get('SELECT 1 FROM push_gone WHERE code_id = ? AND token = ?', [codeId, token]) !== undefined
+  }
+
+  async notePushSuccess(codeId: string, token: string): Promise<void> {
+    this.run('UPDATE push_tokens SET failing_since = NULL WHERE code_id = ? AND token = ? AND failing_since IS NOT NULL', [codeId, token])
+  }
+
+  async enqueuePush(items: OutboxItem[]): Promise<void> {
+    const turns = new Map<string, number>()
+    for (const m of items) {
+      let turn = turns.get(m.familyId)
+      turn ??= this.get<{ turn: number }>('SELECT coalesce(max(turn), 0) AS turn FROM push_outbox WHERE family_id = ?', [m.familyId])!.turn
+      turns.set(m.familyId, ++turn)
+      this.run(
+        `INSERT INTO push_outbox (family_id, code_id, token, platform, role, payload, urgent, expires_at, next_at, turn)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [m.familyId, m.codeId, m.token, m.platform, m.role, m.payload, m.urgent ? 1 : 0, m.expiresAt, m.nextAt, turn],
+      )
+    }
+  }
+
+  async pushCandidates(nowMs: number, clockMs: number, limit: number): Promise<OutboxEntry[]> {
+    return this.all<OutboxRow>(OUTBOX_CANDIDATES, [nowMs, nowMs, clockMs, limit]).map(toOutboxEntry)
+  }
+
+  async claimPush(ids: number[], nowMs: number, untilMs: number): Promise<number[]> {
+    if (!ids.length) return []
+    return this.all<{ id: number }>(
+      'UPDATE push_outbox SET claimed_until = ? WHERE id IN (SELECT value FROM json_each(?)) AND claimed_until <= ? RETURNING id',
+      [untilMs, JSON.stringify(ids), nowMs],
+    ).map((r) => r.id)
+  }
+
+  async finishPush(ids: number[]): Promise<void> {
+    if (ids.length) this.run('DELETE FROM push_outbox WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)])
+  }
+
+  async deferPush(id: number, nextAt: number): Promise<void> {
+    this.run('UPDATE push_outbox SET next_at = ?, attempts = attempts + 1, claimed_until = 0 WHERE id = ?', [nextAt, id])
+  }
+
+  async dropExpiredPush(clockMs: number): Promise<number> {
+    return this.run('DELETE FROM push_outbox WHERE expires_at <= ?', [clockMs]).changes
+  }
+
 
   async pushTokensOf(familyId: string, role: string): Promise<PushToken[]> {
     return this.all<PushTokenRow>('SELECT * FROM push_tokens WHERE family_id = ? AND role = ? ORDER BY registered_at_utc, token', [
@@ -565,6 +633,8 @@ export class SqliteStorage implements Storage {
     // up to 40 MB) made a push a fifth cheaper.
     this.db.pragma('wal_autocheckpoint = 10000')
     migrate(this.db)
+    // This process is the file's only one: messages a killed process had claimed are free at once.
+    this.db.prepare('UPDATE push_outbox SET claimed_until = 0 WHERE claimed_until > 0').run()
     if (file !== ':memory:') {
       this.checkpointInOwnThread(file)
       if (options.synchronous !== 'NORMAL') this.syncLogOffThread(file)

@@ -12,6 +12,9 @@ import { join } from 'node:path'
 
 let certificate: { key: string; cert: string } | null = null
 
+/** The largest encrypted body a push service must take (RFC 8030). */
+const MAX_BODY_BYTES = 4096
+
 /** One self-signed certificate for 127.0.0.1 per process. */
 export function selfSigned(): { key: string; cert: string } {
   if (certificate) return certificate
@@ -132,7 +135,10 @@ export async function startPushReceiver(): Promise<PushReceiver> {
       const attempt = attempts.get(path) ?? 0
       attempts.set(path, attempt + 1)
       const a = answers.get(path) ?? 201
-      const reply = () => res.writeHead(typeof a === 'function' ? a(attempt) : a).end()
+      // A push service need take no larger body, and the major ones refuse one.
+      const tooLarge = received[received.length - 1].body.length > MAX_BODY_BYTES
+      const status = () => (tooLarge ? 413 : typeof a === 'function' ? a(attempt) : a)
+      const reply = () => res.writeHead(status()).end()
       const h = held.get(path)
       if (h && !h.released) h.waiting.push(reply)
       else reply()

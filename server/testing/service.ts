@@ -156,6 +156,8 @@ export interface ServiceProcess {
   url: string
   /** Ends the process (SIGTERM, a clean close) and waits for it. */
   stop(): Promise<void>
+  /** Kills it dead (SIGKILL: no close, nothing finished) and waits for it. */
+  kill(): Promise<void>
 }
 
 /**
@@ -176,11 +178,15 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
     await exited
   }
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+    await exited
+  }
   try {
     await waitHealthy(url, child, 30_000)
   } catch (err) {
     await stop()
     throw err
   }
-  return { url, stop }
+  return { url, stop, kill }
 }

@@ -4,7 +4,7 @@
 export const REMINDER_HEALTH_KEY = 'reminder_health'
 
 /** Why the reminders cannot reach the parent. */
-export type ReminderFault = 'permission' | 'exact_alarm' | 'subscription' | 'unsupported'
+export type ReminderFault = 'permission' | 'exact_alarm' | 'subscription' | 'unsupported' | 'insecure' | 'ios'
 
 export interface ReminderHealth {
   ok: boolean
@@ -13,6 +13,12 @@ export interface ReminderHealth {
 
 export const REMINDERS_OFF_TITLE = 'На телефоне родителя выключены напоминания'
 
+/** The device's own row, where the page is not a secure context: nothing but the https address helps. */
+export const NEEDS_HTTPS_TEXT = 'Уведомления и установка приложения работают только по адресу сервиса семьи, начинающемуся с https://'
+/** The device's own row in an iPhone's browser, which has push only for an app on the home screen. */
+export const IOS_HOME_SCREEN_TEXT =
+  'Чтобы получать уведомления на iPhone, добавьте Тевеллу на экран «Домой» (Поделиться → На экран «Домой») и откройте её оттуда'
+
 const ADVICE: Record<ReminderFault, string> = {
   permission:
     'Уведомления запрещены. На телефоне родителя откройте «Настройка» → «Уведомления на этом устройстве» и разрешите их (или в настройках телефона).',
@@ -20,6 +26,9 @@ const ADVICE: Record<ReminderFault, string> = {
   subscription:
     'Браузер не получает уведомления. На телефоне родителя откройте приложение, «Настройка» → «Уведомления на этом устройстве» → «Включить уведомления».',
   unsupported: 'Браузер на телефоне родителя не показывает уведомления. Откройте приложение в Chrome или установите его на главный экран.',
+  insecure:
+    'Телефон родителя открывает приложение по адресу без https. Уведомления и установка приложения работают только по адресу сервиса семьи, начинающемуся с https://: откройте его на телефоне родителя.',
+  ios: 'На iPhone родителя добавьте Тевеллу на экран «Домой» (Поделиться → На экран «Домой») и откройте её оттуда.',
 }
 
 export function adviceFor(fault: ReminderFault | null): string {

@@ -3,9 +3,9 @@
 // the family, at each start, each return to the foreground and each change in its settings.
 
 import { platform } from '../platform'
-import { deviceNotifications } from '../service/push'
+import { deviceNotifications, type DeviceNotifications } from '../service/push'
 import { exactAlarmStatus } from './reminders'
-import { healthText, type ReminderHealth } from './reminder-health-texts'
+import { healthText, type ReminderFault, type ReminderHealth } from './reminder-health-texts'
 
 /** This phone's state; never raises. */
 export async function checkReminderHealth(): Promise<ReminderHealth> {
@@ -21,7 +21,15 @@ export async function checkReminderHealth(): Promise<ReminderHealth> {
   }
   const state = await deviceNotifications()
   if (state === 'on') return { ok: true, fault: null }
-  return { ok: false, fault: state === 'off' ? 'subscription' : state === 'unsupported' ? 'unsupported' : 'permission' }
+  const faults: Record<Exclude<DeviceNotifications, 'on'>, ReminderFault> = {
+    off: 'subscription',
+    refused: 'subscription',
+    denied: 'permission',
+    unsupported: 'unsupported',
+    insecure: 'insecure',
+    ios: 'ios',
+  }
+  return { ok: false, fault: faults[state] }
 }
 
 /** Checks and hands the report to the store, which keeps and syncs it when it changed. */

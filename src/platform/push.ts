@@ -1,10 +1,10 @@
 // The push-token provider (RuStore push on Android, the browser's push service on the web) and the
 // permission to show notifications, which push messages need as much as local reminders do.
 
-import { requestFromMessage, requestFromUrl, type AppRequest } from '../worker/notifications'
+import { keepRegistration, requestFromMessage, requestFromUrl, type AppRequest, type PushRegistration } from '../worker/notifications'
 
 export type PermissionState = 'granted' | 'denied' | 'prompt'
-export type { AppRequest }
+export type { AppRequest, PushRegistration }
 
 export interface Push {
   /** The platform the family service is told for this device's token. */
@@ -21,7 +21,15 @@ export interface Push {
   requestPermission(): Promise<PermissionState>
   /** Hands over each tap on a push notification that asks something of the app (web only). */
   onNotificationRequest(handler: (request: AppRequest) => void): void
+  /** Why the device has no push where it can be helped: a page not over https, an iPhone's browser outside the home screen. */
+  unavailableReason?(): UnavailableReason | null
+  /** Drops the device's subscription, so that the next `getToken` makes a new one (web only). */
+  dropToken?(): Promise<void>
+  /** Keeps what the worker needs to register a renewed subscription by itself (web only); null forgets it. */
+  keepRegistration?(registration: PushRegistration | null): Promise<void>
 }
+
+export type UnavailableReason = 'insecure' | 'ios'
 
 const NOT_AVAILABLE = 'push-уведомления недоступны'
 // A worker that never gets ready (registration refused) must not keep a start-up task hanging.
@@ -60,6 +68,32 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 
 const permissionOf = (state: NotificationPermission): PermissionState => (state === 'default' ? 'prompt' : state)
 
+/** iOS and iPadOS (which calls itself a Mac with a touch screen). */
+function onIos(): boolean {
+  return /iPhone|iPad|iPod/.test(navigator.userAgent) || (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1)
+}
+
+/** Set by the page that owns the family's data (its store), and by it alone. */
+const requestHandlers: ((request: AppRequest) => void)[] = []
+
+/**
+ * Every page answers the worker's hand-over of a notification tap: only the page with the family's
+ * data takes it (a page showing that the app is open in another tab declines), so the worker offers it
+ * to the next one and the mark is written once.
+ */
+function answerWorker(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !navigator.serviceWorker) return
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const request = requestFromMessage(event.data)
+    if (!request) return
+    const taken = requestHandlers.length > 0
+    event.ports[0]?.postMessage({ taken })
+    if (taken) for (const handler of requestHandlers) handler(request)
+  })
+  navigator.serviceWorker.startMessages()
+}
+answerWorker()
+
 /** Web Push through the app's service worker and the browser's push service. */
 export const webPush: Push = {
   kind: 'web',
@@ -83,16 +117,29 @@ export const webPush: Push = {
     if (!webSupported()) throw new Error(NOT_AVAILABLE)
     return permissionOf(Notification.permission)
   },
+  unavailableReason() {
+    if (typeof window === 'undefined' || typeof navigator === 'undefined') return null
+    // Push, notifications and installing all need a secure context: over plain http none exists.
+    if (!window.isSecureContext) return 'insecure'
+    // Safari on iOS has the Push API only for an app added to the home screen and opened from there.
+    if (onIos() && !('PushManager' in window)) return 'ios'
+    return null
+  },
+  async keepRegistration(registration) {
+    if (webSupported() && typeof caches !== 'undefined') await keepRegistration(registration)
+  },
+  async dropToken() {
+    if (!webSupported()) return
+    const registration = await workerReady()
+    await (await registration.pushManager.getSubscription())?.unsubscribe().catch(() => false)
+  },
   async requestPermission() {
     if (!webSupported()) throw new Error(NOT_AVAILABLE)
     return permissionOf(await Notification.requestPermission())
   },
   onNotificationRequest(handler) {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
-    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-      const request = requestFromMessage(event.data)
-      if (request) handler(request)
-    })
+    requestHandlers.push(handler)
     // Opened from a notification with no page of the app open: the request came in the address,
     // which then loses it, so that a reload does not mark the dose again.
     const request = requestFromUrl(location.search)
@@ -114,6 +161,14 @@ export interface TestPush extends Push {
   readonly calls: PushCall[]
   /** Whether the provider is present (default true). */
   present: boolean
+  /** Why it is not, when it is not (default none). */
+  reason: UnavailableReason | null
+  /** Subscriptions dropped so far (web). */
+  dropped: number
+  /** The token a new subscription gets once the current one is dropped; none keeps the same. */
+  renewed: string | null
+  /** What the worker was last left to register by itself. */
+  kept: PushRegistration | null
   /** The token handed out (default "test-push-token"). */
   token: string
   /** What the permission check answers (default granted). */
@@ -146,6 +201,10 @@ export function createTestPush(): TestPush {
     calls: [],
     serviceKey: null,
     present: true,
+    reason: null,
+    dropped: 0,
+    renewed: null,
+    kept: null,
     token: 'test-push-token',
     permission: 'granted',
     requestAnswer: 'granted',
@@ -173,6 +232,16 @@ export function createTestPush(): TestPush {
     },
     onNotificationRequest(handler) {
       handlers.push(handler)
+    },
+    unavailableReason() {
+      return push.present ? null : push.reason
+    },
+    async dropToken() {
+      push.dropped++
+      if (push.renewed) push.token = push.renewed
+    },
+    async keepRegistration(registration) {
+      push.kept = registration
     },
     tap(request) {
       for (const handler of handlers) handler(request)

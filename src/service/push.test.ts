@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { clearConnection } from './connection'
 import { connectFamily, createFamilyOnServer, createGuest, revokeGuestOnServer } from './family'
 import { testWebSubscription } from '../platform/push'
-import { deviceNotifications, enableNotifications, forgetPushToken, registerPush, unregisterPush } from './push'
+import { deviceNotifications, enableNotifications, forgetPushToken, pushRefusal, registerPush, unregisterPush } from './push'
+import { checkReminderHealth } from '../care/reminder-health'
 import { createTestPhone, usePhone, type TestPhone } from '../testing/phone'
 import { useTestService } from '../testing/service'
 
@@ -55,6 +56,32 @@ describe('registerPush', () => {
       ['/api/push/register', web.push.token],
       ['/api/push/unregister', first],
     ])
+  })
+
+  it.each([
+    ['takes the new one', testWebSubscription('new'), 'on', null],
+    ['tells the service’s reason when the new one is refused too', null, 'refused', 'подписка на уведомления не принята'],
+  ])('replaces a subscription the service refuses, once, and %s', async (_name, renewed, state, reason) => {
+    const web = await phone(false)
+    web.push.token = JSON.stringify({ endpoint: 'https://push.example.invalid/send/1', keys: { p256dh: 'BTestKey', auth: 'TestAuth' } })
+    web.push.renewed = renewed
+    await registerPush('observer')
+    expect(web.push.dropped).toBe(1)
+    expect(pushRequests(web).filter((r) => r.url.endsWith('/register'))).toHaveLength(2)
+    expect(await deviceNotifications()).toBe(state)
+    expect(await pushRefusal()).toBe(reason)
+    expect(web.push.kept?.token ?? null).toBe(renewed)
+  })
+
+  it.each([
+    ['a page over plain http', 'insecure'],
+    ['an iPhone’s browser outside the home screen', 'ios'],
+  ] as const)('tells %s apart, and so does the parent’s report', async (_name, reason) => {
+    const web = await phone(false)
+    web.push.present = false
+    web.push.reason = reason
+    expect(await deviceNotifications()).toBe(reason)
+    expect(await checkReminderHealth()).toEqual({ ok: false, fault: reason })
   })
 
   it('tells a device without push apart', async () => {

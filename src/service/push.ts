@@ -2,9 +2,19 @@
 // subscription) and role; all of it is background work, so `registerPush` swallows every failure.
 
 import { platform } from '../platform'
-import { apiRequest, currentCode, statusError, unreadableAnswer } from './connection'
+import { apiRequest, currentCode, serviceBaseUrl, statusError, unreadableAnswer } from './connection'
 
 export const PUSH_TOKEN_KEY = 'tv_push_token'
+/** Why the service refused this browser's subscription, kept until one is taken. */
+export const PUSH_REFUSED_KEY = 'tv_push_refused'
+export const SUBSCRIPTION_REFUSED = 'Сервис семьи не принимает уведомления этого браузера'
+
+/** The service refused the token (400), with its own words when it gave any. */
+export class TokenRefused extends Error {
+  constructor(readonly reason: string) {
+    super(reason)
+  }
+}
 
 export type PushRole = 'parent' | 'observer'
 
@@ -17,6 +27,16 @@ export async function registerPushToken(token: string, role: PushRole): Promise<
     code,
     body: { token, role, platform: platform.push.kind },
   })
+  if (response.status === 400) {
+    let reason = ''
+    try {
+      const error = response.json<{ error?: unknown }>().error
+      if (typeof error === 'string') reason = error.slice(0, 200)
+    } catch {
+      // No words of its own: the general text says it.
+    }
+    throw new TokenRefused(reason || SUBSCRIPTION_REFUSED)
+  }
   if (!response.ok) throw statusError(response.status)
 }
 
@@ -54,11 +74,33 @@ export async function registerPush(role: PushRole): Promise<void> {
   try {
     if (!(await platform.push.available())) return
     if (!(await notificationsAllowed())) return
-    const token = await platform.push.getToken(webPushKey)
+    let token = await platform.push.getToken(webPushKey)
     if (!token) return
     const previous = await platform.preferences.get(PUSH_TOKEN_KEY)
-    await registerPushToken(token, role)
+    try {
+      await registerPushToken(token, role)
+    } catch (err) {
+      if (!(err instanceof TokenRefused) || !platform.push.dropToken) throw err
+      // Until a subscription is taken the row tells why, even when the browser gives no new one.
+      await platform.preferences.set(PUSH_REFUSED_KEY, err.reason)
+      await platform.preferences.remove(PUSH_TOKEN_KEY)
+      // A subscription the service refuses would be refused at every start: a new one, once.
+      await platform.push.dropToken()
+      token = await platform.push.getToken(webPushKey)
+      try {
+        await registerPushToken(token, role)
+      } catch (again) {
+        if (again instanceof TokenRefused) {
+          await platform.preferences.set(PUSH_REFUSED_KEY, again.reason)
+          await platform.preferences.remove(PUSH_TOKEN_KEY)
+        }
+        throw again
+      }
+    }
+    await platform.preferences.remove(PUSH_REFUSED_KEY)
     await platform.preferences.set(PUSH_TOKEN_KEY, token)
+    const code = await currentCode()
+    if (code) await platform.push.keepRegistration?.({ url: await serviceBaseUrl(), code, role, token }).catch(() => undefined)
     // A browser that renewed its subscription leaves the old one registered: it would only fail.
     if (previous && previous !== token) await unregisterPushToken(previous).catch(() => undefined)
   } catch {
@@ -66,19 +108,33 @@ export async function registerPush(role: PushRole): Promise<void> {
   }
 }
 
-/** What the settings row tells of this device's notifications. */
-export type DeviceNotifications = 'on' | 'off' | 'denied' | 'unsupported'
+/**
+ * What the settings row tells of this device's notifications: `refused` when the service did not take
+ * the browser's subscription, `insecure` over plain http, `ios` in an iPhone's browser outside the home
+ * screen.
+ */
+export type DeviceNotifications = 'on' | 'off' | 'denied' | 'refused' | 'unsupported' | 'insecure' | 'ios'
 
 /** Whether this device gets the family's push messages; never raises. */
 export async function deviceNotifications(): Promise<DeviceNotifications> {
   try {
-    if (!(await platform.push.available())) return 'unsupported'
+    if (!(await platform.push.available())) return platform.push.unavailableReason?.() ?? 'unsupported'
     const permission = await platform.push.checkPermission()
     if (permission === 'denied') return 'denied'
     if (permission !== 'granted') return 'off'
-    return (await platform.preferences.get(PUSH_TOKEN_KEY)) ? 'on' : 'off'
+    if (await platform.preferences.get(PUSH_TOKEN_KEY)) return 'on'
+    return (await platform.preferences.get(PUSH_REFUSED_KEY)) ? 'refused' : 'off'
   } catch {
-    return 'unsupported'
+    return platform.push.unavailableReason?.() ?? 'unsupported'
+  }
+}
+
+/** The service's reason for refusing this browser's subscription, when it did. */
+export async function pushRefusal(): Promise<string | null> {
+  try {
+    return await platform.preferences.get(PUSH_REFUSED_KEY)
+  } catch {
+    return null
   }
 }
 
@@ -98,9 +154,11 @@ export async function unregisterPush(): Promise<void> {
   if (!token) return
   await unregisterPushToken(token)
   await platform.preferences.remove(PUSH_TOKEN_KEY)
+  await platform.push.keepRegistration?.(null).catch(() => undefined)
 }
 
 /** Drops the stored token without a request, for a family that no longer exists on the service. */
 export async function forgetPushToken(): Promise<void> {
   await platform.preferences.remove(PUSH_TOKEN_KEY)
+  await platform.push.keepRegistration?.(null).catch(() => undefined)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { APP_MESSAGE, readPayload, requestFromMessage, requestFromUrl, requestOf, requestUrl, type AppRequest } from './notifications'
+import { APP_MESSAGE, notificationOptions, readPayload, requestFromMessage, requestFromUrl, requestOf, requestUrl, type AppRequest } from './notifications'
 
 describe('worker notifications', () => {
   it.each([
@@ -47,5 +47,17 @@ describe('worker notifications', () => {
     ['a dose action without a course', { type: APP_MESSAGE, request: { type: 'dose-action', action: 'taken' } }],
   ])('refuses a message from %s', (_name, message) => {
     expect(requestFromMessage(message)).toBeNull()
+  })
+
+  it.each<[string, boolean, boolean, Record<string, string>]>([
+    ['a red alert', true, true, { type: 'alert', alertId: 'a', escalated: '0', severity: 'red' }],
+    ['an escalation', true, true, { type: 'alert', alertId: 'a', escalated: '1', severity: 'yellow' }],
+    ['a yellow alert', false, false, { type: 'alert', alertId: 'a', escalated: '0', severity: 'yellow' }],
+    ['a dose reminder', true, false, { type: 'dose', medId: 'm' }],
+  ])('shows %s staying until seen (%s) and vibrating (%s), with the monochrome badge', (_name, stays, vibrates, data) => {
+    const options = notificationOptions({ title: 't', body: 'b', tag: 'x', data, actions: [] })
+    expect(options.requireInteraction).toBe(stays)
+    expect(options.vibrate !== undefined).toBe(vibrates)
+    expect(options.badge).toBe('/badge-96.png')
   })
 })

@@ -46,18 +46,26 @@ export function readPayload(raw: string | null | undefined): PushPayload {
 }
 
 /** The options of `showNotification` for a message. */
-export function notificationOptions(p: PushPayload): NotificationOptions & { actions?: { action: string; title: string }[]; renotify?: boolean } {
+/** A red alert or its escalation: it stays until someone looks, and the phone vibrates for it. */
+const URGENT_VIBRATION = [400, 150, 400, 150, 800]
+
+export function notificationOptions(
+  p: PushPayload,
+): NotificationOptions & { actions?: { action: string; title: string }[]; renotify?: boolean; vibrate?: number[] } {
+  const urgent = p.data.type === 'alert' && (p.data.severity === 'red' || p.data.escalated === '1')
   return {
     body: p.body,
     tag: p.tag,
     data: p.data,
     actions: p.actions,
     icon: '/icon-192.png',
-    badge: '/icon-192.png',
+    // The status bar draws the badge from its alpha alone: a white mark on transparency.
+    badge: '/badge-96.png',
     lang: 'ru',
     // A replaced notification (a repeated reminder, an escalation) must sound again.
     renotify: true,
-    requireInteraction: p.data.type === 'dose' || p.data.escalated === '1',
+    requireInteraction: p.data.type === 'dose' || urgent,
+    ...(urgent ? { vibrate: URGENT_VIBRATION } : {}),
   }
 }
 
@@ -103,4 +111,37 @@ export function requestFromMessage(message: unknown): AppRequest | null {
   }
   if (r.type === 'open') return { type: 'open' }
   return null
+}
+
+/**
+ * What the worker needs to register a renewed subscription with the family service on its own (the
+ * browser may renew it while no page is open): kept by the page in a cache both can read.
+ */
+export interface PushRegistration {
+  /** The family service's base address. */
+  url: string
+  code: string
+  role: string
+  /** The subscription's JSON text the service knows. */
+  token: string
+}
+
+const REGISTRATION_CACHE = 'tevella-push'
+const REGISTRATION_PATH = '/push-registration'
+
+export async function keepRegistration(registration: PushRegistration | null): Promise<void> {
+  const cache = await caches.open(REGISTRATION_CACHE)
+  if (registration) await cache.put(REGISTRATION_PATH, new Response(JSON.stringify(registration)))
+  else await cache.delete(REGISTRATION_PATH)
+}
+
+export async function readRegistration(): Promise<PushRegistration | null> {
+  try {
+    const found = await (await caches.open(REGISTRATION_CACHE)).match(REGISTRATION_PATH)
+    const r = found ? ((await found.json()) as Partial<PushRegistration>) : null
+    if (!r || typeof r.url !== 'string' || typeof r.code !== 'string' || typeof r.role !== 'string' || typeof r.token !== 'string') return null
+    return { url: r.url, code: r.code, role: r.role, token: r.token }
+  } catch {
+    return null
+  }
 }
