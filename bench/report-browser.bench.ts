@@ -1,0 +1,144 @@
+// The doctor report as the relative's phone makes it ("Сформировать PDF"), in Chromium at 390 × 844
+// with the CPU slowed 4×, over a year of data (30,000 readings, the dose marks of two courses), for
+// 90 days and for a year. Floor: pdfmake in the same page fed the same table content, the document
+// definition built beforehand and the PDF made on the page's thread, with nothing else to do.
+// Ours runs the whole path: the lists handed to the PDF worker in parts, the tables worked out and
+// laid out there, the bytes back. Rounds alternate; medians with their spread. Beside it: the
+// page's longest main-thread block while ours runs (long tasks, PerformanceObserver), and the
+// page's JS heap after a year's report and a GC against the heap before it.
+
+import { fileURLToPath } from 'node:url'
+import { heapAfterGc, median, openPhonePage, spread } from './support/phone-page'
+
+const RATIO_GOAL = 1.5
+const BLOCK_GOAL_MS = 100
+const HEAP_GOAL = 1.2
+const ROUNDS = { 90: 5, 365: 3 } as const
+
+const PAGE = `
+import { webPdf } from '/src/platform/pdf.ts'
+import { reportContent, reportDocument } from '/src/care/report.ts'
+import { loadPdfMake } from '/src/platform/pdf-render.ts'
+
+const DAY = 86400000
+const now = Date.now()
+const iso = (ms) => new Date(ms).toISOString()
+const base = { childId: 'default_child', author: '', deleted: false, timezone: 'Asia/Yekaterinburg' }
+const READINGS = 30000
+const readings = []
+for (let i = 0; i < READINGS; i++) {
+  const at = iso(now - Math.floor(((i + 0.5) * 365 * DAY) / READINGS))
+  const kind = i % 4 === 3 ? 'glucose' : i % 4 === 2 ? 'pulse' : 'bp'
+  readings.push({ ...base, id: 'm' + i, kind,
+    systolic: kind === 'bp' ? 110 + ((i * 7) % 80) : null, diastolic: kind === 'bp' ? 70 + ((i * 3) % 45) : null,
+    pulse: kind === 'glucose' ? null : 55 + ((i * 5) % 80), glucose: kind === 'glucose' ? 3 + ((i * 0.7) % 12) : null,
+    context: kind === 'glucose' ? 'fasting' : '', note: i % 50 === 0 ? 'после прогулки' : '',
+    measuredAtUtc: at, createdAtUtc: at, updatedAtUtc: at })
+}
+const started = iso(now - 400 * DAY)
+const courses = [
+  { id: 'c0', name: 'Лозартан', dosage: '50 мг', scheduleTimes: ['08:00', '20:00'] },
+  { id: 'c1', name: 'Бисопролол', dosage: '5 мг', scheduleTimes: ['09:00', '21:00'] },
+].map((c, i) => ({ ...c, childId: 'default_child', startDate: '', endDate: '', active: true, deleted: false, sort: i,
+  createdAtUtc: started, updatedAtUtc: started }))
+const doses = []
+for (let d = 0; d < 365; d++) {
+  for (let k = 0; k < 4; k++) {
+    const at = iso(now - d * DAY - (k * 3 + 1) * 3600000)
+    doses.push({ ...base, id: 'd' + d + '-' + k, medId: courses[k % 2].id, amount: '', givenAtUtc: at,
+      status: d % 9 === 0 && k === 0 ? 'skipped' : 'taken', createdAtUtc: at, updatedAtUtc: at })
+  }
+}
+const input = (days) => ({ readings, doses, courses, days, name: 'Мама', nowMs: now })
+
+let longest = 0
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration)
+}).observe({ type: 'longtask' })
+const settle = () => new Promise((resolve) => setTimeout(resolve, 200))
+
+window.ours = async (days) => {
+  await settle()
+  longest = 0
+  const t0 = performance.now()
+  const bytes = await webPdf.report(input(days))
+  const ms = performance.now() - t0
+  await settle()
+  return { ms, longest, bytes: bytes.length }
+}
+
+let engine = null
+window.floor = async (days) => {
+  engine ??= loadPdfMake()
+  const pdfMake = await engine
+  // pdfmake writes into the definition it lays out: each round gets its own.
+  const definition = reportDocument(reportContent(input(days)))
+  await settle()
+  const t0 = performance.now()
+  const bytes = await pdfMake.createPdf(definition).getBuffer()
+  return { ms: performance.now() - t0, bytes: bytes.length }
+}
+
+// The same fixed work on the page's thread and in a worker: whether the slowdown reaches both.
+const SPIN = 'let x = 0; for (let i = 0; i < 3e7; i++) x = (x + i * 7) % 1000003;'
+window.spin = async () => {
+  const t0 = performance.now()
+  new Function(SPIN)()
+  const page = performance.now() - t0
+  const url = URL.createObjectURL(new Blob(['const t0 = performance.now();' + SPIN + 'postMessage(performance.now() - t0)'], { type: 'text/javascript' }))
+  const worker = new Worker(url)
+  const inWorker = await new Promise((resolve) => (worker.onmessage = (e) => resolve(e.data)))
+  worker.terminate()
+  return { page, worker: inWorker }
+}
+window.benchReady = true
+`
+
+type Round = { ms: number; longest?: number; bytes: number }
+
+export async function run(): Promise<void> {
+  const { page, cdp, close } = await openPhonePage('report-browser', PAGE)
+  try {
+    const call = (name: 'ours' | 'floor', days: number) =>
+      page.evaluate(([n, d]) => (window as unknown as Record<string, (d: number) => Promise<Round>>)[n](d), [name, days] as const)
+    const spin = await page.evaluate(() => (window as unknown as { spin(): Promise<{ page: number; worker: number }> }).spin())
+    console.log(`the same loop, slowed 4×: ${spin.page.toFixed(0)} ms on the page's thread, ${spin.worker.toFixed(0)} ms in a worker`)
+
+    // The heap first, before the floor loads pdfmake into the page itself.
+    await call('ours', 90)
+    const before = await heapAfterGc(cdp)
+    const yearOnce = await call('ours', 365)
+    const after = await heapAfterGc(cdp)
+    const heapRatio = after / before
+    console.log(
+      `JS heap before a year's report ${before.toFixed(1)} MiB, after it and a GC ${after.toFixed(1)} MiB: ` +
+        `${heapRatio.toFixed(2)}× (goal ≤ ${HEAP_GOAL}×) ${heapRatio <= HEAP_GOAL ? 'ok' : 'HIGH'}; PDF ${(yearOnce.bytes / 1024).toFixed(0)} KiB`,
+    )
+
+    for (const days of [90, 365] as const) {
+      await call('floor', days)
+      const ours: Round[] = []
+      const floor: Round[] = []
+      for (let i = 0; i < ROUNDS[days]; i++) {
+        floor.push(await call('floor', days))
+        ours.push(await call('ours', days))
+      }
+      const o = median(ours.map((r) => r.ms))
+      const f = median(floor.map((r) => r.ms))
+      const ratio = o / f
+      const block = Math.max(...ours.map((r) => r.longest ?? 0))
+      console.log(
+        `${days} days: ours ${o.toFixed(0)} ms (${spread(ours.map((r) => r.ms))}), floor ${f.toFixed(0)} ms (${spread(floor.map((r) => r.ms))}): ` +
+          `${ratio.toFixed(2)}× (goal ≤ ${RATIO_GOAL}×) ${ratio <= RATIO_GOAL ? 'ok' : 'SLOW'}`,
+      )
+      console.log(
+        `${days} days: longest main-thread block while ours runs ${block > 0 ? `${block.toFixed(0)} ms` : 'none over 50 ms'} ` +
+          `(goal ≤ ${BLOCK_GOAL_MS} ms) ${block <= BLOCK_GOAL_MS ? 'ok' : 'BLOCKED'}`,
+      )
+    }
+  } finally {
+    await close()
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run()
