@@ -3,7 +3,7 @@
 // database owns the rows. Every local write reloads the lists and schedules a sync.
 
 import { defineStore } from 'pinia'
-import { computed, ref, toRaw } from 'vue'
+import { computed, ref, shallowRef, toRaw } from 'vue'
 import { useUiStore } from '../app/ui-store'
 import { platform } from '../platform'
 import { afterPaint } from '../platform/paint'
@@ -72,10 +72,12 @@ export const useDataStore = defineStore('data', () => {
   const ready = ref(false)
   /** Every medication course, deleted ones included: live first, then by `sort`, then by name. */
   const medications = ref<Medication[]>([])
+  // The two long lists are replaced whole on every change, never changed in place: shallow, so that
+  // a year of rows is not wrapped row by row in reactive proxies whenever a screen reads them.
   /** Live dose marks, newest first. */
-  const medDoses = ref<MedDose[]>([])
+  const medDoses = shallowRef<MedDose[]>([])
   /** Live readings, newest first. */
-  const measurements = ref<Measurement[]>([])
+  const measurements = shallowRef<Measurement[]>([])
   /** The newest 100 alert and summary rows. */
   const alerts = ref<Alert[]>([])
   /** Display name of the selected care recipient. */
