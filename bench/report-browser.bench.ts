@@ -1,11 +1,15 @@
-// The doctor report as the relative's phone makes it ("Сформировать PDF"), in Chromium at 390 × 844
-// with the CPU slowed 4×, over a year of data (30,000 readings, the dose marks of two courses), for
-// 90 days and for a year. Floor: pdfmake in the same page fed the same table content, the document
-// definition built beforehand and the PDF made on the page's thread, with nothing else to do.
-// Ours runs the whole path: the lists handed to the PDF worker in parts, the tables worked out and
-// laid out there, the bytes back. Rounds alternate; medians with their spread. Beside it: the
-// page's longest main-thread block while ours runs (long tasks, PerformanceObserver), and the
-// page's JS heap after a year's report and a GC against the heap before it.
+// The doctor report as the relative's phone makes it ("Сформировать PDF"), in Chromium at 390 × 844,
+// over a year of data (30,000 readings, the dose marks of two courses), for 90 days and for a year.
+// Floor: pdfmake in the same page fed the same table content, the document definition built
+// beforehand and the PDF made on the page's thread with nothing else to do. Ours runs the whole
+// path: the period's rows picked from the store's lists and handed to the PDF worker in parts,
+// the tables worked out and laid out there, the bytes back; printed both as the app runs it (its
+// worker kept a while for the next report) and with a worker started for each report. Rounds alternate, each from a collected heap; medians with their spread.
+// Chromium's CPU slowdown (DevTools' Emulation.setCPUThrottlingRate) reaches the page's main
+// thread only and is refused for workers, so the ratio is timed with neither slowed, and the same
+// run prints, with the page slowed 4×: the page's longest main-thread block while ours runs (long
+// tasks, PerformanceObserver), and the page's JS heap after a year's report and a GC against the
+// heap before it.
 
 import { fileURLToPath } from 'node:url'
 import { heapAfterGc, median, openPhonePage, spread } from './support/phone-page'
@@ -14,9 +18,11 @@ const RATIO_GOAL = 1.5
 const BLOCK_GOAL_MS = 100
 const HEAP_GOAL = 1.2
 const ROUNDS = { 90: 5, 365: 3 } as const
+const BLOCK_ROUNDS = 2
 
 const PAGE = `
-import { webPdf } from '/src/platform/pdf.ts'
+import { createWorkerPdf, spawnPdfWorker, webPdf } from '/src/platform/pdf.ts'
+import { reportInput } from '/src/care/report-export.ts'
 import { reportContent, reportDocument } from '/src/care/report.ts'
 import { loadPdfMake } from '/src/platform/pdf-render.ts'
 
@@ -50,6 +56,7 @@ for (let d = 0; d < 365; d++) {
   }
 }
 const input = (days) => ({ readings, doses, courses, days, name: 'Мама', nowMs: now })
+const store = { measurements: readings, medDoses: doses, medications: courses, babyName: 'Мама', alertConfig: null }
 
 let longest = 0
 new PerformanceObserver((list) => {
@@ -57,11 +64,16 @@ new PerformanceObserver((list) => {
 }).observe({ type: 'longtask' })
 const settle = () => new Promise((resolve) => setTimeout(resolve, 200))
 
-window.ours = async (days) => {
+// The app's maker keeps its worker a while after a report; this one ends it at once, so that
+// every report starts a worker from cold.
+const coldPdf = createWorkerPdf(spawnPdfWorker, 0)
+
+window.ours = async (days, cold) => {
   await settle()
   longest = 0
   const t0 = performance.now()
-  const bytes = await webPdf.report(input(days))
+  // As the app hands it over: the period's rows picked from the store's lists, then the worker.
+  const bytes = await (cold ? coldPdf : webPdf).report(reportInput(store, days, now))
   const ms = performance.now() - t0
   await settle()
   return { ms, longest, bytes: bytes.length }
@@ -97,14 +109,17 @@ window.benchReady = true
 type Round = { ms: number; longest?: number; bytes: number }
 
 export async function run(): Promise<void> {
-  const { page, cdp, close } = await openPhonePage('report-browser', PAGE)
+  const { page, cdp, slowDown, close } = await openPhonePage('report-browser', PAGE)
   try {
-    const call = (name: 'ours' | 'floor', days: number) =>
-      page.evaluate(([n, d]) => (window as unknown as Record<string, (d: number) => Promise<Round>>)[n](d), [name, days] as const)
+    const call = (name: 'ours' | 'floor', days: number, cold = false) =>
+      page.evaluate(
+        ([n, d, c]) => (window as unknown as Record<string, (d: number, c: boolean) => Promise<Round>>)[n](d, c),
+        [name, days, cold] as const,
+      )
     const spin = await page.evaluate(() => (window as unknown as { spin(): Promise<{ page: number; worker: number }> }).spin())
-    console.log(`the same loop, slowed 4×: ${spin.page.toFixed(0)} ms on the page's thread, ${spin.worker.toFixed(0)} ms in a worker`)
+    console.log(`the same loop with the page slowed 4×: ${spin.page.toFixed(0)} ms on the page's thread, ${spin.worker.toFixed(0)} ms in a worker`)
 
-    // The heap first, before the floor loads pdfmake into the page itself.
+    // Slowed 4×: the heap first, before the floor loads pdfmake into the page itself; then the blocks.
     await call('ours', 90)
     const before = await heapAfterGc(cdp)
     const yearOnce = await call('ours', 365)
@@ -114,26 +129,45 @@ export async function run(): Promise<void> {
       `JS heap before a year's report ${before.toFixed(1)} MiB, after it and a GC ${after.toFixed(1)} MiB: ` +
         `${heapRatio.toFixed(2)}× (goal ≤ ${HEAP_GOAL}×) ${heapRatio <= HEAP_GOAL ? 'ok' : 'HIGH'}; PDF ${(yearOnce.bytes / 1024).toFixed(0)} KiB`,
     )
+    for (const days of [90, 365] as const) {
+      const blocks: number[] = []
+      for (let i = 0; i < BLOCK_ROUNDS; i++) {
+        await heapAfterGc(cdp)
+        blocks.push((await call('ours', days)).longest ?? 0)
+      }
+      const block = Math.max(...blocks)
+      console.log(
+        `${days} days, page slowed 4×: longest main-thread block while ours runs ${block > 0 ? `${block.toFixed(0)} ms` : 'none over 50 ms'} ` +
+          `over ${BLOCK_ROUNDS} reports (goal ≤ ${BLOCK_GOAL_MS} ms) ${block <= BLOCK_GOAL_MS ? 'ok' : 'BLOCKED'}`,
+      )
+    }
 
+    await slowDown(1)
     for (const days of [90, 365] as const) {
       await call('floor', days)
       const ours: Round[] = []
+      const cold: Round[] = []
       const floor: Round[] = []
+      // Each round from a collected heap: neither pays for the garbage the other left.
       for (let i = 0; i < ROUNDS[days]; i++) {
+        await heapAfterGc(cdp)
         floor.push(await call('floor', days))
+        await heapAfterGc(cdp)
         ours.push(await call('ours', days))
+        await heapAfterGc(cdp)
+        cold.push(await call('ours', days, true))
       }
       const o = median(ours.map((r) => r.ms))
       const f = median(floor.map((r) => r.ms))
       const ratio = o / f
-      const block = Math.max(...ours.map((r) => r.longest ?? 0))
       console.log(
-        `${days} days: ours ${o.toFixed(0)} ms (${spread(ours.map((r) => r.ms))}), floor ${f.toFixed(0)} ms (${spread(floor.map((r) => r.ms))}): ` +
-          `${ratio.toFixed(2)}× (goal ≤ ${RATIO_GOAL}×) ${ratio <= RATIO_GOAL ? 'ok' : 'SLOW'}`,
+        `${days} days, neither slowed: ours ${o.toFixed(0)} ms (${spread(ours.map((r) => r.ms))}), floor ${f.toFixed(0)} ms ` +
+          `(${spread(floor.map((r) => r.ms))}): ${ratio.toFixed(2)}× (goal ≤ ${RATIO_GOAL}×) ${ratio <= RATIO_GOAL ? 'ok' : 'SLOW'}`,
       )
+      const c = median(cold.map((r) => r.ms))
       console.log(
-        `${days} days: longest main-thread block while ours runs ${block > 0 ? `${block.toFixed(0)} ms` : 'none over 50 ms'} ` +
-          `(goal ≤ ${BLOCK_GOAL_MS} ms) ${block <= BLOCK_GOAL_MS ? 'ok' : 'BLOCKED'}`,
+        `${days} days, neither slowed, each report in a worker started for it: ${c.toFixed(0)} ms (${spread(cold.map((r) => r.ms))}), ` +
+          `${(c / f).toFixed(2)}× the floor`,
       )
     }
   } finally {

@@ -18,6 +18,8 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 export interface PhonePage {
   page: Page
   cdp: CDPSession
+  /** Sets the page's slowdown, 1 for none. Chromium slows the page's main thread only, never its workers. */
+  slowDown(rate: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -61,6 +63,7 @@ export async function openPhonePage(name: string, code: string): Promise<PhonePa
   return {
     page,
     cdp,
+    slowDown: (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => undefined),
     async close() {
       await browser.close()
       server.close()

@@ -5,7 +5,7 @@ import { toRaw } from 'vue'
 import { platform } from '../platform'
 import type { Measurement, MedDose, Medication } from '../store/records'
 import { trackEvent } from '../telemetry/analytics'
-import { reportDays } from './report'
+import { inReport, reportDays, reportStartMs, type ReportInput } from './report'
 import { thresholdsFromConfig, type AlertConfig } from './zones'
 
 export const REPORT_FILE_NAME = 'otchet-zdorovie.pdf'
@@ -23,6 +23,20 @@ export type ReportOutcome =
   | { outcome: 'no-data'; text: 'Нет данных для отчёта' }
   | { outcome: 'done'; text: 'Отчёт сформирован' }
   | { outcome: 'failed'; text: 'Не удалось сформировать отчёт' }
+
+/** What the PDF maker is handed: only the period's rows, as the plain lists (they are copied to the PDF worker, and a reactive proxy cannot be). */
+export function reportInput(source: ReportSource, days: number, nowMs: number): ReportInput {
+  const startMs = reportStartMs(nowMs, days)
+  return {
+    readings: toRaw(source.measurements).filter((m) => !m.deleted && inReport(m.measuredAtUtc, startMs)),
+    doses: toRaw(source.medDoses).filter((d) => !d.deleted && inReport(d.givenAtUtc, startMs)),
+    courses: toRaw(source.medications).map((c) => ({ ...toRaw(c), scheduleTimes: [...toRaw(c.scheduleTimes)] })),
+    days,
+    name: source.babyName,
+    thresholds: thresholdsFromConfig(toRaw(source.alertConfig)),
+    nowMs,
+  }
+}
 
 /**
  * Builds, renders and saves the report over the requested number of days. `setBusy` is called with
@@ -42,19 +56,7 @@ export async function exportReport(
   setBusy(true)
   try {
     const days = reportDays(requestedDays)
-    // The plain lists: they are copied to the PDF worker, and a reactive proxy cannot be.
-    const pdf = await platform.pdf.report(
-      {
-        readings: toRaw(source.measurements),
-        doses: toRaw(source.medDoses),
-        courses: toRaw(source.medications).map((c) => ({ ...toRaw(c), scheduleTimes: [...toRaw(c.scheduleTimes)] })),
-        days,
-        name: source.babyName,
-        thresholds: thresholdsFromConfig(toRaw(source.alertConfig)),
-        nowMs: Date.now(),
-      },
-      onProgress,
-    )
+    const pdf = await platform.pdf.report(reportInput(source, days, Date.now()), onProgress)
     await platform.files.saveOrShare(REPORT_FILE_NAME, pdf, 'application/pdf')
     try {
       trackEvent('report_exported', { format: 'pdf', days })

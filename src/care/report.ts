@@ -117,6 +117,18 @@ const SUMMARY_ROWS = [
   ['Глюкоза', 'ммоль/л'],
 ] as const
 
+/** The first instant a report of `days` made at `nowMs` covers: whole calendar days, today the last of them. */
+export function reportStartMs(nowMs: number, days: number): number {
+  const today = new Date(nowMs)
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() - (days - 1)).getTime()
+}
+
+/** Whether an instant falls in a report from `startMs`. No upper bound: a phone with a wrong clock may date a record after now, and it still belongs. */
+export function inReport(instant: string, startMs: number): boolean {
+  const ms = Date.parse(instant)
+  return !Number.isNaN(ms) && ms >= startMs
+}
+
 /** What a report is made of: the store's lists as they are, the period and how to judge the zones. */
 export interface ReportInput {
   readings: readonly Measurement[]
@@ -158,14 +170,9 @@ export interface ReportContent {
 export function reportContent(input: ReportInput): ReportContent {
   const { readings, doses, courses, days, name = '', thresholds = defaultThresholds } = input
   const nowMs = input.nowMs ?? Date.now()
-  // Whole calendar days, today the last of them: the period the report names is the one it covers.
-  const today = new Date(nowMs)
-  const startMs = new Date(today.getFullYear(), today.getMonth(), today.getDate() - (days - 1)).getTime()
-  // No upper bound: a phone with a wrong clock may date a record after now, and it still belongs.
-  const inWindow = (instant: string) => {
-    const ms = Date.parse(instant)
-    return !Number.isNaN(ms) && ms >= startMs
-  }
+  // The period the report names is the one it covers.
+  const startMs = reportStartMs(nowMs, days)
+  const inWindow = (instant: string) => inReport(instant, startMs)
 
   const windowReadings = readings
     .filter((m) => !m.deleted && inWindow(m.measuredAtUtc))

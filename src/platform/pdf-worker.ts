@@ -19,7 +19,10 @@ const engine = loadPdfMake()
 scope.onmessage = ({ data }) => {
   if (data.type === 'readings') readings.push(...data.rows)
   else if (data.type === 'doses') doses.push(...data.rows)
-  else void make({ ...data.rest, readings, doses })
+  else {
+    const input = { ...data.rest, readings: readings.splice(0), doses: doses.splice(0) }
+    void make(input)
+  }
 }
 
 async function make(input: ReportInput): Promise<void> {
