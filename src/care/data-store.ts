@@ -232,7 +232,13 @@ export const useDataStore = defineStore('data', () => {
     syncBusy.value = true
     const token = ++busyToken
     try {
-      const outcome = await runSync(ui.role, own)
+      // The received rows are laid into the lists and painted before the database image is stored.
+      let laidIn = false
+      const outcome = await runSync(ui.role, own, async (received) => {
+        await refresh(received)
+        laidIn = true
+        await afterPaint()
+      })
       // Overtaken by a family operation: what the operation left stands.
       if (outcome.discarded) return outcome
       syncStatus.value = outcome.status
@@ -246,7 +252,7 @@ export const useDataStore = defineStore('data', () => {
         }
         await selectRecipient()
         // Pushed rows change only their dirty mark, which no list carries: the received ones are all.
-        await refresh(outcome.received)
+        if (!laidIn) await refresh(outcome.received)
         recomputeReminders()
         // The parent's own phone has no use for the guest list or for its own connection state.
         if (isOwner.value || ui.role === 'observer') void family.loadGuests()
