@@ -15,6 +15,8 @@ const readings: Measurement[] = []
 const doses: MedDose[] = []
 // Loading starts with the first part: it overlaps the rest of the lists coming in.
 const engine = loadPdfMake()
+// A failed load fails the report that waits for it; the page then ends this worker.
+engine.catch(() => undefined)
 
 scope.onmessage = ({ data }) => {
   if (data.type === 'readings') readings.push(...data.rows)

@@ -64,8 +64,13 @@ export function createWorkerPdf(spawn: () => Worker, keptMs = WORKER_KEPT_MS): P
             reject(new Error(RENDER_FAILED))
           }
         })
+        // A worker may fail while the rows are still being handed over: that is seen at the end.
+        let failed = false
+        result.catch(() => {
+          failed = true
+        })
         const send = async (type: 'readings' | 'doses', rows: readonly (Measurement | MedDose)[], from: number, to: number) => {
-          for (let i = 0; i < rows.length; i += PART) {
+          for (let i = 0; i < rows.length && !failed; i += PART) {
             worker.postMessage({ type, rows: rows.slice(i, i + PART) })
             onProgress(from + ((to - from) * Math.min(rows.length, i + PART)) / rows.length)
             await nextTask()
