@@ -3,8 +3,8 @@
 // Floor: pdfmake in the same page fed the same table content, the document definition built
 // beforehand and the PDF made on the page's thread with nothing else to do. Ours runs the whole
 // path: the period's rows picked from the store's lists and handed to the PDF worker in parts,
-// the tables worked out and laid out there, the bytes back; printed both as the app runs it (its
-// worker kept a while for the next report) and with a worker started for each report. Rounds alternate, each from a collected heap; medians with their spread.
+// the tables worked out and laid out there, the bytes back (a worker started for each report, as
+// the app does). Rounds alternate, each from a collected heap; medians with their spread.
 // Chromium's CPU slowdown (DevTools' Emulation.setCPUThrottlingRate) reaches the page's main
 // thread only and is refused for workers, so the ratio is timed with neither slowed, and the same
 // run prints, with the page slowed 4×: the page's longest main-thread block while ours runs (long
@@ -21,7 +21,7 @@ const ROUNDS = { 90: 5, 365: 3 } as const
 const BLOCK_ROUNDS = 2
 
 const PAGE = `
-import { createWorkerPdf, spawnPdfWorker, webPdf } from '/src/platform/pdf.ts'
+import { webPdf } from '/src/platform/pdf.ts'
 import { reportInput } from '/src/care/report-export.ts'
 import { reportContent, reportDocument } from '/src/care/report.ts'
 import { loadPdfMake } from '/src/platform/pdf-render.ts'
@@ -64,16 +64,12 @@ new PerformanceObserver((list) => {
 }).observe({ type: 'longtask' })
 const settle = () => new Promise((resolve) => setTimeout(resolve, 200))
 
-// The app's maker keeps its worker a while after a report; this one ends it at once, so that
-// every report starts a worker from cold.
-const coldPdf = createWorkerPdf(spawnPdfWorker, 0)
-
-window.ours = async (days, cold) => {
+window.ours = async (days) => {
   await settle()
   longest = 0
   const t0 = performance.now()
   // As the app hands it over: the period's rows picked from the store's lists, then the worker.
-  const bytes = await (cold ? coldPdf : webPdf).report(reportInput(store, days, now))
+  const bytes = await webPdf.report(reportInput(store, days, now))
   const ms = performance.now() - t0
   await settle()
   return { ms, longest, bytes: bytes.length }
@@ -111,11 +107,8 @@ type Round = { ms: number; longest?: number; bytes: number }
 export async function run(): Promise<void> {
   const { page, cdp, slowDown, close } = await openPhonePage('report-browser', PAGE)
   try {
-    const call = (name: 'ours' | 'floor', days: number, cold = false) =>
-      page.evaluate(
-        ([n, d, c]) => (window as unknown as Record<string, (d: number, c: boolean) => Promise<Round>>)[n](d, c),
-        [name, days, cold] as const,
-      )
+    const call = (name: 'ours' | 'floor', days: number) =>
+      page.evaluate(([n, d]) => (window as unknown as Record<string, (d: number) => Promise<Round>>)[n](d), [name, days] as const)
     const spin = await page.evaluate(() => (window as unknown as { spin(): Promise<{ page: number; worker: number }> }).spin())
     console.log(`the same loop with the page slowed 4×: ${spin.page.toFixed(0)} ms on the page's thread, ${spin.worker.toFixed(0)} ms in a worker`)
 
@@ -146,7 +139,6 @@ export async function run(): Promise<void> {
     for (const days of [90, 365] as const) {
       await call('floor', days)
       const ours: Round[] = []
-      const cold: Round[] = []
       const floor: Round[] = []
       // Each round from a collected heap: neither pays for the garbage the other left.
       for (let i = 0; i < ROUNDS[days]; i++) {
@@ -154,8 +146,6 @@ export async function run(): Promise<void> {
         floor.push(await call('floor', days))
         await heapAfterGc(cdp)
         ours.push(await call('ours', days))
-        await heapAfterGc(cdp)
-        cold.push(await call('ours', days, true))
       }
       const o = median(ours.map((r) => r.ms))
       const f = median(floor.map((r) => r.ms))
@@ -163,11 +153,6 @@ export async function run(): Promise<void> {
       console.log(
         `${days} days, neither slowed: ours ${o.toFixed(0)} ms (${spread(ours.map((r) => r.ms))}), floor ${f.toFixed(0)} ms ` +
           `(${spread(floor.map((r) => r.ms))}): ${ratio.toFixed(2)}× (goal ≤ ${RATIO_GOAL}×) ${ratio <= RATIO_GOAL ? 'ok' : 'SLOW'}`,
-      )
-      const c = median(cold.map((r) => r.ms))
-      console.log(
-        `${days} days, neither slowed, each report in a worker started for it: ${c.toFixed(0)} ms (${spread(cold.map((r) => r.ms))}), ` +
-          `${(c / f).toFixed(2)}× the floor`,
       )
     }
   } finally {

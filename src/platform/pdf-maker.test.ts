@@ -45,11 +45,11 @@ describe('the worker PDF maker', () => {
       const worker = new StandInWorker(fails[spawned.length] ?? 'no')
       spawned.push(worker)
       return worker as unknown as Worker
-    }, 1000)
+    })
     return { pdf, spawned }
   }
 
-  it('hands the rows over in parts, tells its progress, and keeps its worker a while for the next report', async () => {
+  it('hands the rows over in parts, tells its progress, and ends its worker once the bytes are out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const { pdf, spawned } = maker()
     const shares: number[] = []
@@ -61,13 +61,6 @@ describe('the worker PDF maker', () => {
     expect(spawned[0].received.at(-1)).toMatchObject({ type: 'make', rest: { days: 30 } })
     expect(shares).toEqual([...shares].sort((a, b) => a - b))
     expect(shares.at(-1)).toBe(0.6)
-
-    const again = pdf.report(input(1))
-    await vi.advanceTimersByTimeAsync(10)
-    await again
-    expect(spawned).toHaveLength(1)
-    expect(spawned[0].terminated).toBe(false)
-    await vi.advanceTimersByTimeAsync(1000)
     expect(spawned[0].terminated).toBe(true)
   })
 

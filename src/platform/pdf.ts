@@ -1,8 +1,8 @@
-// The doctor report's PDF. On the page it is made in a worker of its own: pdfmake, its fonts and
-// the laid-out pages (a year of readings is hundreds of MB while it is made) never enter the
-// page's memory, and the screen keeps answering taps meanwhile. The worker is ended a little
-// while after its report, which gives all of that back; a second report made meanwhile (the
-// month, then the quarter) finds it warm. Tests make it in-process, with the same code.
+// The doctor report's PDF. On the page it is made in a worker of its own, started for each report
+// and ended as soon as the bytes are out: pdfmake, its fonts and the laid-out pages (a year of
+// readings is hundreds of MB while it is made) never enter the page's memory and never outlive
+// the report, and the screen keeps answering taps meanwhile. Tests make it in-process, with the
+// same code.
 
 import type { ReportInput } from '../care/report'
 import type { Measurement, MedDose } from '../store/records'
@@ -27,30 +27,11 @@ const PART = 2000
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
-/** How long a worker is kept after its report for the next one. */
-export const WORKER_KEPT_MS = 30_000
-
-/** Pdf made in a worker from `spawn`, kept for `keptMs` after each report. */
-export function createWorkerPdf(spawn: () => Worker, keptMs = WORKER_KEPT_MS): Pdf {
-  let idle: { worker: Worker; timer: ReturnType<typeof setTimeout> } | null = null
-  const take = (): Worker => {
-    if (!idle) return spawn()
-    clearTimeout(idle.timer)
-    const { worker } = idle
-    idle = null
-    return worker
-  }
-  const keep = (worker: Worker) => {
-    if (idle) idle.worker.terminate()
-    idle = { worker, timer: setTimeout(() => {
-      worker.terminate()
-      if (idle?.worker === worker) idle = null
-    }, keptMs) }
-  }
+/** Pdf made in a fresh worker from `spawn` for each report. */
+export function createWorkerPdf(spawn: () => Worker): Pdf {
   return {
     async report(input, onProgress = () => {}) {
-      const worker = take()
-      let kept = false
+      const worker = spawn()
       try {
         const result = new Promise<Uint8Array>((resolve, reject) => {
           worker.onmessage = ({ data }: MessageEvent<ToPage>) => {
@@ -80,13 +61,9 @@ export function createWorkerPdf(spawn: () => Worker, keptMs = WORKER_KEPT_MS): P
         await send('readings', readings, 0, 0.07)
         await send('doses', doses, 0.07, 0.1)
         worker.postMessage({ type: 'make', rest } satisfies FromPage)
-        const bytes = await result
-        keep(worker)
-        kept = true
-        return bytes
+        return await result
       } finally {
-        // A worker that failed is not trusted with the next report.
-        if (!kept) worker.terminate()
+        worker.terminate()
       }
     },
   }
