@@ -64,6 +64,20 @@ describe('the worker PDF maker', () => {
     expect(spawned[0].terminated).toBe(true)
   })
 
+  it('starts the worker as the sheet opens and makes the report in it; a sheet closed unused ends it', async () => {
+    const { pdf, spawned } = maker()
+    pdf.prepare?.()
+    expect(spawned[0].received).toEqual([{ type: 'warm' }])
+    await pdf.report(input(1))
+    expect(spawned).toHaveLength(1)
+    expect(spawned[0].terminated).toBe(true)
+    pdf.prepare?.()
+    pdf.release?.()
+    expect(spawned[1].terminated).toBe(true)
+    await pdf.report(input(1))
+    expect(spawned).toHaveLength(3)
+  })
+
   it.each([
     ['answers that it failed', 'answer'],
     ['cannot load its script', 'load'],

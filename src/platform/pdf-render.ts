@@ -19,6 +19,11 @@ export async function loadPdfMake(): Promise<PdfMake> {
   return pdfMake
 }
 
+/** Lays out and writes a one-page report of nothing, so that the engine's code is compiled before the real one. */
+export async function warmUp(pdfMake: PdfMake): Promise<void> {
+  await pdfMake.createPdf(reportDocument(reportContent({ readings: [], doses: [], courses: [], days: 1 }))).getBuffer()
+}
+
 /**
  * The report's PDF. `onProgress` hears the share done, 0 to 1: the tables worked out, the pages
  * laid out, then the pages written one by one.

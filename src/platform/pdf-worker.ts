@@ -3,7 +3,7 @@
 
 import type { ReportInput } from '../care/report'
 import type { Measurement, MedDose } from '../store/records'
-import { loadPdfMake, renderReport } from './pdf-render'
+import { loadPdfMake, renderReport, warmUp } from './pdf-render'
 import type { FromPage, ToPage } from './pdf'
 
 const scope = self as unknown as {
@@ -18,8 +18,12 @@ const engine = loadPdfMake()
 // A failed load fails the report that waits for it; the page then ends this worker.
 engine.catch(() => undefined)
 
+// Started as the report's sheet opens: the engine is loaded and run once while a period is chosen.
+let warm: Promise<void> = Promise.resolve()
+
 scope.onmessage = ({ data }) => {
-  if (data.type === 'readings') readings.push(...data.rows)
+  if (data.type === 'warm') warm = engine.then(warmUp).catch(() => undefined)
+  else if (data.type === 'readings') readings.push(...data.rows)
   else if (data.type === 'doses') doses.push(...data.rows)
   else {
     const input = { ...data.rest, readings: readings.splice(0), doses: doses.splice(0) }
@@ -29,6 +33,7 @@ scope.onmessage = ({ data }) => {
 
 async function make(input: ReportInput): Promise<void> {
   try {
+    await warm
     const bytes = await renderReport(await engine, input, (done) => scope.postMessage({ type: 'progress', done }))
     const copy = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()
     scope.postMessage({ type: 'done', bytes: copy }, [copy.buffer])

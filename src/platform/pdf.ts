@@ -12,6 +12,9 @@ const RENDER_FAILED = 'не удалось создать PDF'
 export interface Pdf {
   /** The report's PDF file; `onProgress` hears the share done, 0 to 1. Fails when it cannot be made. */
   report(input: ReportInput, onProgress?: (done: number) => void): Promise<Uint8Array>
+  /** Gets the engine ready for a report about to be asked for (its sheet opened); `release` lets it go unused. */
+  prepare?(): void
+  release?(): void
 }
 
 /** What the page sends the worker: the long lists in parts, then the rest, which starts the work. */
@@ -19,6 +22,7 @@ export type FromPage =
   | { type: 'readings'; rows: Measurement[] }
   | { type: 'doses'; rows: MedDose[] }
   | { type: 'make'; rest: Omit<ReportInput, 'readings' | 'doses'> }
+  | { type: 'warm' }
 
 export type ToPage = { type: 'progress'; done: number } | { type: 'done'; bytes: Uint8Array } | { type: 'failed'; message: string }
 
@@ -27,11 +31,27 @@ const PART = 2000
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
-/** Pdf made in a fresh worker from `spawn` for each report. */
+/** Pdf made in a fresh worker from `spawn` for each report, started early by `prepare`. */
 export function createWorkerPdf(spawn: () => Worker): Pdf {
+  let prepared: Worker | null = null
   return {
+    prepare() {
+      if (prepared) return
+      try {
+        prepared = spawn()
+        prepared.postMessage({ type: 'warm' } satisfies FromPage)
+      } catch {
+        // The report itself will try again and say so.
+        prepared = null
+      }
+    },
+    release() {
+      prepared?.terminate()
+      prepared = null
+    },
     async report(input, onProgress = () => {}) {
-      const worker = spawn()
+      const worker = prepared ?? spawn()
+      prepared = null
       try {
         const result = new Promise<Uint8Array>((resolve, reject) => {
           worker.onmessage = ({ data }: MessageEvent<ToPage>) => {
