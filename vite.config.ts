@@ -35,6 +35,8 @@ export default defineConfig({
   ],
   // Every component is a <script setup> one: Vue's options-API half would only load and never run.
   define: { __VUE_OPTIONS_API__: 'false' },
+  // The PDF worker loads pdfmake and its fonts as chunks of their own, which needs a module worker.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     // The sql.js wasm is bundled as a hashed asset; never inline it.

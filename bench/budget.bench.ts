@@ -19,11 +19,10 @@ const BUDGET_KB = 150
 const AWAITED_AT_START = ['/node_modules/sql.js/', '/src/screens/observer/ObserverShell.vue']
 const ON_DEMAND = [
   '/node_modules/pdfmake/',
-  '/node_modules/html-to-pdfmake/',
   '/node_modules/jsqr/',
   '/node_modules/qrcode-generator/',
   '/src/care/report.ts',
-  '/src/platform/pdf-document.ts',
+  '/src/platform/pdf-render.ts',
 ]
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1)

@@ -1,18 +1,16 @@
 // The doctor report over 30 and over 365 days of data (4 readings and 3 dose marks a day, 3 courses):
-// building the HTML and rendering the PDF with the real pdfmake, side by side in one run. The
+// working out its tables and rendering the PDF with the real pdfmake, side by side in one run. The
 // 365-day report should cost no more than 1.3 times what the 30-day one predicts for 365/30 times
 // the data.
 
 import { fileURLToPath } from 'node:url'
-import { Window } from 'happy-dom'
-import { buildReportHtml } from '../src/care/report'
+import { reportContent } from '../src/care/report'
 import { dose, measurement, medication } from '../src/testing/record-fixtures'
-import { createHtmlPdf } from '../src/platform/pdf'
-import type { DomWindow } from '../src/platform/pdf-document'
+import { createInProcessPdf } from '../src/platform/pdf'
 import type { Measurement, MedDose } from '../src/store/records'
 
 const GOAL = 1.3
-const HTML_ROUNDS = 25
+const CONTENT_ROUNDS = 25
 const PDF_ROUNDS = 3
 const DAY = 86_400_000
 
@@ -87,14 +85,16 @@ export async function run(): Promise<void> {
   const month = data(30)
   const year = data(365)
   const scale = year.readings.length / month.readings.length
-  const html = (d: typeof month, days: number) => () => buildReportHtml(d.readings, d.marks, courses, days, 'Мама')
-  const [htmlMonth, htmlYear] = await sideBySide(HTML_ROUNDS, html(month, 30), html(year, 365))
-  report('report HTML', htmlMonth, htmlYear, scale)
+  const input = (d: typeof month, days: number) => ({ readings: d.readings, doses: d.marks, courses, days, name: 'Мама' })
+  const [tablesMonth, tablesYear] = await sideBySide(
+    CONTENT_ROUNDS,
+    () => reportContent(input(month, 30)),
+    () => reportContent(input(year, 365)),
+  )
+  report('report tables', tablesMonth, tablesYear, scale)
 
-  const pdf = createHtmlPdf(() => new Window() as unknown as DomWindow)
-  const monthHtml = html(month, 30)()
-  const yearHtml = html(year, 365)()
-  const [pdfMonth, pdfYear] = await sideBySide(PDF_ROUNDS, () => pdf.fromHtml(monthHtml), () => pdf.fromHtml(yearHtml))
+  const pdf = createInProcessPdf()
+  const [pdfMonth, pdfYear] = await sideBySide(PDF_ROUNDS, () => pdf.report(input(month, 30)), () => pdf.report(input(year, 365)))
   report('report PDF', pdfMonth, pdfYear, scale)
 }
 

@@ -157,9 +157,22 @@ test('courses reach the parent, a stricter rule turns a reading red, the report 
   await expect(report.locator('[aria-pressed="true"]')).toHaveCount(0)
   await report.getByRole('button', { name: '7 дней' }).click()
   await expect(report.getByRole('button', { name: '7 дней' })).toHaveAttribute('aria-pressed', 'true')
+  // The progress line may come and go between two looks: the page notes each state it showed.
+  await owner.evaluate(() => {
+    const seen: string[] = []
+    ;(window as unknown as { progressSeen: string[] }).progressSeen = seen
+    new MutationObserver(() => {
+      const line = document.querySelector('[data-testid="report-progress"]')
+      const bar = line?.querySelector('progress')
+      if (line && bar) seen.push(`${line.textContent?.trim()} ${bar.value}`)
+    }).observe(document.body, { subtree: true, childList: true, attributes: true })
+  })
   const download = owner.waitForEvent('download')
   await report.getByRole('button', { name: 'Сформировать PDF' }).click()
   const file = await download
+  const progress = await owner.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)
+  expect(progress[0]).toMatch(/^Готовим отчёт… /)
+  expect(new Set(progress).size).toBeGreaterThan(1)
   expect(file.suggestedFilename()).toBe('otchet-zdorovie.pdf')
   const path = testInfo.outputPath('otchet-zdorovie.pdf')
   await file.saveAs(path)

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import MeasureChart from './MeasureChart.vue'
 import { localInstant, measurement } from '../testing/record-fixtures'
+import { zoneColors } from './zones'
 
 const two = () => [
   measurement({ id: 'b', systolic: 135, diastolic: 85, pulse: 72, measuredAtUtc: localInstant('2024-03-05 08:15') }),
@@ -25,6 +26,25 @@ describe('MeasureChart', () => {
     expect(w.find('h3').text()).toBe('Давление')
     expect(w.text()).toContain('Добавьте ещё одно измерение, чтобы увидеть динамику')
     expect(w.find('svg').exists()).toBe(false)
+  })
+
+  it('draws a yellow reading as triangles and a red one as squares in their colours, and names the shapes', () => {
+    const w = mount(MeasureChart, {
+      props: {
+        measurements: [
+          measurement({ id: 'r', systolic: 185, diastolic: 95, measuredAtUtc: localInstant('2024-03-05 20:00') }),
+          measurement({ id: 'y', systolic: 165, diastolic: 85, measuredAtUtc: localInstant('2024-03-05 08:00') }),
+          ...two(),
+        ],
+      },
+    })
+    const marks = (id: string) => w.find(`[data-point="${id}"]`).findAll('circle, rect, polygon').map((m) => [m.element.tagName.toLowerCase(), m.attributes('fill') ?? ''])
+    expect(marks('r')).toEqual([['rect', zoneColors.red], ['rect', zoneColors.red]])
+    expect(marks('y')).toEqual([['polygon', zoneColors.yellow], ['polygon', zoneColors.yellow]])
+    expect(marks('a').map(([tag]) => tag)).toEqual(['circle', 'circle'])
+    expect(w.find('.chart-legend').text()).toContain('жёлтая зона')
+    expect(w.find('.chart-legend').text()).toContain('красная зона')
+    expect(mount(MeasureChart, { props: { measurements: two() } }).find('.chart-legend').text()).not.toContain('зона')
   })
 
   it('labels the card by its heading and the drawing as an image', () => {

@@ -1,18 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import type { Measurement } from '../store/records'
 import {
+  CHART,
   chartGeometry,
   chartSeries,
   gapThreshold,
   gridValues,
   readingCaption,
   segmentsOf,
+  spreadOut,
   timeLabelIndices,
   valueRange,
   xOf,
   yOf,
 } from './chart-geometry'
 import { localInstant, measurement } from '../testing/record-fixtures'
+import { thresholdsFromConfig } from './zones'
 
 const HOUR = 3_600_000
 
@@ -119,11 +122,41 @@ describe('gap threshold and segments', () => {
     expect(g.broken).toBe(true)
   })
 
-  it('puts two readings at the same instant in the middle, one unbroken segment', () => {
+  it('draws two readings at the same instant as two points from the middle, one unbroken segment', () => {
     const g = chartGeometry([reading({ id: 'a', systolic: 130 }), reading({ id: 'b' })])
-    expect(g.points.map((p) => p.x)).toEqual([170, 170])
+    expect(g.points.map((p) => p.x)).toEqual([170, 170 + CHART.minStep])
     expect(g.lines).toHaveLength(1)
     expect(g.broken).toBe(false)
+  })
+
+  it('keeps two readings of one minute apart among readings a day apart', () => {
+    const t0 = Date.parse(at('2024-03-01 08:00'))
+    const times = [0, 24 * 60, 48 * 60, 48 * 60 + 1].map((minutes) => new Date(t0 + minutes * 60_000).toISOString())
+    const g = chartGeometry(times.map((measuredAtUtc, i) => reading({ id: `r${i}`, measuredAtUtc })).reverse())
+    const xs = g.points.map((p) => p.x)
+    expect(xs).toHaveLength(4)
+    expect(Math.min(...xs.slice(1).map((x, i) => x - xs[i]))).toBeGreaterThan(CHART.minStep * 0.9)
+    expect(xs[0]).toBe(CHART.left)
+    expect(xs[3]).toBe(CHART.right)
+  })
+
+  it.each([
+    ['apart already', [28, 100, 312], [28, 100, 312]],
+    ['one instant in the middle', [170, 170, 170], [170, 177, 184]],
+    ['crowded at the right edge', [28, 312, 312, 312], [28, 298.66, 305.33, 312]],
+  ])('spreads points %s', (_, xs, spread) => {
+    expect(spreadOut(xs).map((x) => Math.round(x * 100) / 100)).toEqual(spread)
+  })
+
+  it('gives each point its zone under the thresholds in force', () => {
+    const list = [
+      reading({ id: 'red', systolic: 185, measuredAtUtc: at('2024-03-05 10:00') }),
+      reading({ id: 'yellow', systolic: 165, measuredAtUtc: at('2024-03-05 09:00') }),
+      reading({ id: 'normal', systolic: 120, measuredAtUtc: at('2024-03-05 08:00') }),
+    ]
+    expect(chartGeometry(list).points.map((p) => p.zone)).toEqual(['normal', 'yellow', 'red'])
+    expect(chartGeometry(list, thresholdsFromConfig({ redSys: 160 })).points.map((p) => p.zone)).toEqual(['normal', 'red', 'red'])
+    expect(chartGeometry(list).points[2].label).toBe('05.03 10:00, давление 185 на 80, красная зона')
   })
 })
 

@@ -3,6 +3,7 @@
 
 import type { Measurement } from '../store/records'
 import { formatTimeHM, localDateKey } from '../store/time'
+import { defaultThresholds, measurementZone, type Thresholds, type Zone } from './zones'
 
 export const CHART = {
   width: 320,
@@ -15,6 +16,8 @@ export const CHART = {
   dotRadius: 2.8,
   selectedDotRadius: 4,
   maxTimeLabels: 4,
+  /** The least distance between two neighbouring points: two readings of one minute are two points, not one. */
+  minStep: 7,
 } as const
 
 const HOUR_MS = 3_600_000
@@ -105,6 +108,23 @@ export function xOf(time: number, first: number, last: number): number {
   return CHART.left + ((CHART.right - CHART.left) * (time - first)) / (last - first)
 }
 
+/**
+ * The points' x positions with neighbours at least `minStep` apart, the later to the right; pushed
+ * past the right edge, the run is drawn together again from its first point.
+ */
+export function spreadOut(xs: readonly number[]): number[] {
+  const out = [...xs]
+  for (let i = 1; i < out.length; i++) out[i] = Math.max(out[i], out[i - 1] + CHART.minStep)
+  const last = out[out.length - 1]
+  if (out.length > 1 && last > CHART.right) {
+    const first = Math.min(out[0], CHART.right - CHART.minStep * (out.length - 1))
+    const from = out[0]
+    const scale = (CHART.right - first) / (last - from)
+    for (let i = 0; i < out.length; i++) out[i] = first + (out[i] - from) * scale
+  }
+  return out
+}
+
 export function yOf(value: number, lo: number, hi: number): number {
   // A flat series must not divide by zero.
   const span = Math.max(1, hi - lo)
@@ -125,6 +145,8 @@ export function readingCaption(m: Measurement): string {
 
 export interface ChartPoint {
   id: string
+  /** The reading's zone: a yellow or red one is drawn in its colour and shape. */
+  zone: Zone
   x: number
   yUpper: number
   yLower: number
@@ -149,7 +171,9 @@ export interface ChartGeometry {
 
 const round2 = (v: number) => Math.round(v * 100) / 100
 
-export function chartGeometry(measurements: readonly Measurement[]): ChartGeometry {
+const ZONE_NAMES: Record<Zone, string> = { normal: 'норма', yellow: 'жёлтая зона', red: 'красная зона' }
+
+export function chartGeometry(measurements: readonly Measurement[], thresholds: Thresholds = defaultThresholds): ChartGeometry {
   const series = chartSeries(measurements)
   const { lo, hi } = valueRange(series)
   const first = series[0]?.time ?? 0
@@ -158,14 +182,17 @@ export function chartGeometry(measurements: readonly Measurement[]): ChartGeomet
     series.length > 1 &&
     localDateKey(series[0].reading.measuredAtUtc) === localDateKey(series[series.length - 1].reading.measuredAtUtc)
 
-  const points = series.map((s) => {
+  const xs = spreadOut(series.map((s) => xOf(s.time, first, last)))
+  const points = series.map((s, i) => {
     const at = `${dayMonth(s.reading.measuredAtUtc)} ${formatTimeHM(s.reading.measuredAtUtc)}`
+    const zone = measurementZone(s.reading, thresholds)
     return {
       id: s.reading.id,
-      x: round2(xOf(s.time, first, last)),
+      zone,
+      x: round2(xs[i]),
       yUpper: round2(yOf(s.systolic, lo, hi)),
       yLower: round2(yOf(s.diastolic, lo, hi)),
-      label: `${at}, давление ${s.systolic} на ${s.diastolic}`,
+      label: `${at}, давление ${s.systolic} на ${s.diastolic}${zone === 'normal' ? '' : `, ${ZONE_NAMES[zone]}`}`,
       caption: readingCaption(s.reading),
     }
   })

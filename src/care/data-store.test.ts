@@ -73,7 +73,7 @@ describe('init', () => {
   })
 
   it('fails with the database\'s own text and then starts nothing', async () => {
-    const p = await createCarePhone({ serviceUrl: service.url, image: 'PRAGMA user_version = 20' })
+    const p = await createCarePhone({ serviceUrl: service.url, image: 'PRAGMA user_version = 21' })
     installPhone(p)
     await expect(p.store.init()).rejects.toThrow('База создана более новой версией приложения. Обновите приложение.')
     expect(p.store.ready).toBe(false)

@@ -3,7 +3,7 @@
 // database owns the rows. Every local write reloads the lists and schedules a sync.
 
 import { defineStore } from 'pinia'
-import { computed, ref, toRaw } from 'vue'
+import { computed, ref, shallowRef, toRaw } from 'vue'
 import { useUiStore } from '../app/ui-store'
 import { platform } from '../platform'
 import { afterPaint } from '../platform/paint'
@@ -74,10 +74,12 @@ export const useDataStore = defineStore('data', () => {
   const ready = ref(false)
   /** Every medication course, deleted ones included: live first, then by `sort`, then by name. */
   const medications = ref<Medication[]>([])
+  // The two long lists are replaced whole on every change, never changed in place: shallow, so that
+  // a year of rows is not wrapped row by row in reactive proxies whenever a screen reads them.
   /** Live dose marks, newest first. */
-  const medDoses = ref<MedDose[]>([])
+  const medDoses = shallowRef<MedDose[]>([])
   /** Live readings, newest first. */
-  const measurements = ref<Measurement[]>([])
+  const measurements = shallowRef<Measurement[]>([])
   /** The newest 100 alert and summary rows. */
   const alerts = ref<Alert[]>([])
   /** Display name of the selected care recipient. */
@@ -234,7 +236,13 @@ export const useDataStore = defineStore('data', () => {
     syncBusy.value = true
     const token = ++busyToken
     try {
-      const outcome = await runSync(ui.role, own)
+      // The received rows are laid into the lists and painted before the database image is stored.
+      let laidIn = false
+      const outcome = await runSync(ui.role, own, async (received) => {
+        await refresh(received)
+        laidIn = true
+        await afterPaint()
+      })
       // Overtaken by a family operation: what the operation left stands.
       if (outcome.discarded) return outcome
       syncStatus.value = outcome.status
@@ -251,7 +259,7 @@ export const useDataStore = defineStore('data', () => {
         }
         await selectRecipient()
         // Pushed rows change only their dirty mark, which no list carries: the received ones are all.
-        await refresh(outcome.received)
+        if (!laidIn) await refresh(outcome.received)
         recomputeReminders()
         // The parent's own phone has no use for the guest list or for its own connection state.
         if (isOwner.value || ui.role === 'observer') void family.loadGuests()

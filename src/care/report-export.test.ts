@@ -3,6 +3,7 @@ import { installPlatform } from '../platform'
 import { createTestFiles, type TestFiles } from '../platform/files'
 import { createTestPdf, type TestPdf } from '../platform/pdf'
 import { exportReport, REPORT_FILE_NAME, type ReportSource } from './report-export'
+import { reportContent } from './report'
 import { measurement, medication } from '../testing/record-fixtures'
 
 let pdf: TestPdf
@@ -33,7 +34,7 @@ describe('exportReport', () => {
   it('renders the report and hands the PDF over under its file name', async () => {
     expect(await run('14', source())).toEqual({ outcome: 'done', text: 'Отчёт сформирован' })
     expect(pdf.rendered).toHaveLength(1)
-    expect(pdf.rendered[0]).toContain('Мама · период: последние 14 дн.')
+    expect(reportContent(pdf.rendered[0]).lines[0]).toContain('Мама · период: последние 14 дн.')
     expect(files.saved).toHaveLength(1)
     expect(files.saved[0]).toMatchObject({ name: REPORT_FILE_NAME, mimeType: 'application/pdf' })
     expect(new TextDecoder().decode(files.saved[0].data)).toMatch(/^%PDF-/)
@@ -42,12 +43,12 @@ describe('exportReport', () => {
 
   it('clamps the requested days', async () => {
     await run(400, source())
-    expect(pdf.rendered[0]).toContain('период: последние 365 дн.')
+    expect(pdf.rendered[0].days).toBe(365)
   })
 
   it('colours by the family rules', async () => {
     await run(7, source({ measurements: [measurement({ systolic: 150, measuredAtUtc: new Date().toISOString() })], alertConfig: { ySys: 140 } }))
-    expect(pdf.rendered[0]).toContain('background-color:#E9A23B')
+    expect(reportContent(pdf.rendered[0]).tables.at(-1)?.rows.map((r) => r.zone)).toEqual(['yellow'])
   })
 
   it('does nothing without readings and courses', async () => {

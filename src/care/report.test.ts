@@ -1,9 +1,8 @@
-import { Window } from 'happy-dom'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Measurement } from '../store/records'
-import { buildReportHtml, escapeHtml, plannedDoseCount, readingValueText, reportDays, statsOf, ZONE_WORDS } from './report'
+import type { Measurement, MedDose, Medication } from '../store/records'
+import { plannedDoseCount, readingValueText, reportContent, reportDocument, reportDays, statsOf, ZONE_WORDS, type ReportContent } from './report'
 import { dose, localInstant, measurement, medication } from '../testing/record-fixtures'
-import { thresholdsFromConfig, zoneColors } from './zones'
+import { thresholdsFromConfig, zoneColors, type Thresholds } from './zones'
 
 const DAY = 86_400_000
 const NOW = '2024-03-10 10:00'
@@ -16,23 +15,35 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const parser = new new Window().DOMParser()
+/** The report as its tables and texts, from the store's lists as the export hands them over. */
+const buildReport = (
+  readings: Measurement[],
+  doses: MedDose[],
+  courses: Medication[],
+  days: number,
+  name = '',
+  thresholds?: Thresholds,
+): ReportContent => reportContent({ readings, doses, courses, days, name, thresholds })
 
-/** The report's tables as rows of cell texts, keyed by the heading before each table. */
-function tables(html: string): Record<string, string[][]> {
-  const doc = parser.parseFromString(html, 'text/html')
-  const out: Record<string, string[][]> = {}
-  for (const table of doc.querySelectorAll('table')) {
-    const heading = table.previousElementSibling?.textContent ?? ''
-    out[heading] = [...table.querySelectorAll('tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent ?? ''))
-  }
-  return out
+/** The report's tables as rows of cell texts, keyed by heading; an empty table as its one line. */
+function tables(report: ReportContent): Record<string, string[][]> {
+  return Object.fromEntries(report.tables.map((t) => [t.heading, t.rows.length > 0 ? t.rows.map((r) => r.cells) : [[t.empty ?? '']]]))
 }
 
-const dotColors = (html: string) =>
-  [...parser.parseFromString(html, 'text/html').querySelectorAll('span.dot')].map(
-    (s) => /background-color:\s*([^;]+)/.exec(s.getAttribute('style') ?? '')?.[1],
-  )
+type Node = Record<string, unknown>
+
+function nodes(root: unknown, found: Node[] = []): Node[] {
+  if (Array.isArray(root)) root.forEach((n) => nodes(n, found))
+  else if (root && typeof root === 'object') {
+    found.push(root as Node)
+    Object.values(root).forEach((v) => nodes(v, found))
+  }
+  return found
+}
+
+/** The colours of the zone dots the document draws, in order. */
+const dotColors = (report: ReportContent) =>
+  nodes(reportDocument(report).content).flatMap((n) => (n.type === 'ellipse' ? [n.color] : []))
 
 describe('statsOf', () => {
   it.each([
@@ -47,7 +58,7 @@ describe('statsOf', () => {
   })
 
   it('prints numbers in their shortest form, with a decimal comma', () => {
-    const html = buildReportHtml(
+    const report = buildReport(
       [
         measurement({ id: 'a', kind: 'glucose', systolic: null, diastolic: null, glucose: 5.55, measuredAtUtc: localInstant('2024-03-09 08:00') }),
         measurement({ id: 'b', systolic: 120, diastolic: 80, measuredAtUtc: localInstant('2024-03-09 09:00') }),
@@ -57,7 +68,7 @@ describe('statsOf', () => {
       [],
       7,
     )
-    expect(tables(html)['Сводка']).toEqual([
+    expect(tables(report)['Сводка']).toEqual([
       ['Систолическое АД', '120,5 мм рт.ст.', '120', '121', '2'],
       ['Диастолическое АД', '80 мм рт.ст.', '80', '80', '2'],
       ['Глюкоза', '5,6 ммоль/л', '5,55', '5,55', '1'],
@@ -128,34 +139,21 @@ describe('plannedDoseCount over the 7 days up to 10:00', () => {
   })
 })
 
-describe('escapeHtml', () => {
-  it.each<[unknown, string]>([
-    [`<a href="x">'Tom' & Jerry</a>`, '&lt;a href=&quot;x&quot;&gt;&#39;Tom&#39; &amp; Jerry&lt;/a&gt;'],
-    [null, ''],
-    [undefined, ''],
-    [0, '0'],
-    ['Мама', 'Мама'],
-  ])('%j', (value, text) => {
-    expect(escapeHtml(value)).toBe(text)
-  })
-})
-
-describe('buildReportHtml', () => {
+describe('reportContent', () => {
   it('says there is nothing for an empty window', () => {
     const old = measurement({ measuredAtUtc: localInstant('2024-03-01 08:00') })
-    const html = buildReportHtml([old], [], [], 7)
-    const t = tables(html)
+    const report = buildReport([old], [], [], 7)
+    const t = tables(report)
     expect(t['Сводка']).toEqual([['Нет данных за период']])
     expect(t['Измерения (0)']).toEqual([['Нет записей за период']])
-    expect(html).not.toContain('Приём лекарств')
-    expect(html).toContain('период: последние 7 дн.')
-    expect(html).toContain('Сформировано в приложении «Тевелла»')
-    expect(html).toContain('не заменяет консультацию врача')
-    expect(html.startsWith('<div')).toBe(true)
+    expect(report.tables.map((t) => t.heading)).toEqual(['Сводка', 'Измерения (0)'])
+    expect(report.lines[0]).toContain('период: последние 7 дн.')
+    expect(report.appLine).toBe('Сформировано в приложении «Тевелла»')
+    expect(report.note).toContain('не заменяет консультацию врача')
   })
 
   it('lists window readings newest first, a future one included, deleted and unreadable ones not', () => {
-    const html = buildReportHtml(
+    const report = buildReport(
       [
         measurement({ id: 'old', systolic: 111, measuredAtUtc: localInstant('2024-03-02 08:00') }),
         measurement({ id: 'mid', systolic: 122, measuredAtUtc: localInstant('2024-03-05 08:00') }),
@@ -167,14 +165,14 @@ describe('buildReportHtml', () => {
       [],
       7,
     )
-    expect(tables(html)['Измерения (2)']).toEqual([
+    expect(tables(report)['Измерения (2)']).toEqual([
       ['12.03.2024 07:30', '133/80', 'норма', ''],
       ['05.03.2024 08:00', '122/80', 'норма', ''],
     ])
   })
 
   it('averages the pulse of pressure readings and pulse readings together', () => {
-    const html = buildReportHtml(
+    const report = buildReport(
       [
         measurement({ id: 'a', systolic: 120, diastolic: 80, pulse: 70, measuredAtUtc: localInstant('2024-03-09 08:00') }),
         measurement({ id: 'b', kind: 'pulse', systolic: null, diastolic: null, pulse: 80, measuredAtUtc: localInstant('2024-03-09 09:00') }),
@@ -183,7 +181,7 @@ describe('buildReportHtml', () => {
       [],
       7,
     )
-    expect(tables(html)['Сводка']).toContainEqual(['Пульс', '75 уд/мин', '70', '80', '2'])
+    expect(tables(report)['Сводка']).toContainEqual(['Пульс', '75 уд/мин', '70', '80', '2'])
   })
 
   it.each([
@@ -199,8 +197,8 @@ describe('buildReportHtml', () => {
       dose({ id: 'z1', status: 'snoozed', givenAtUtc: localInstant('2024-03-09 08:00') }),
       dose({ id: 'z2', status: 'snoozed', givenAtUtc: localInstant('2024-03-09 20:00') }),
     ]
-    const html = buildReportHtml([], marks, [medication()], 7)
-    expect(tables(html)['Приём лекарств (отмечено за период)']).toEqual([['Лозартан', cell, adherence, '1', '2']])
+    const report = buildReport([], marks, [medication()], 7)
+    expect(tables(report)['Приём лекарств (отмечено за период)']).toEqual([['Лозартан', cell, adherence, '1', '2']])
   })
 
   it('picks the courses to list and describes each', () => {
@@ -219,25 +217,23 @@ describe('buildReportHtml', () => {
       dose({ id: '5', medId: 'paused', deleted: true }),
       dose({ id: '6', medId: 'gone-unmarked', givenAtUtc: localInstant('2024-02-01 08:00') }),
     ]
-    const html = buildReportHtml([], marks, courses, 7)
-    expect(tables(html)['Приём лекарств (отмечено за период)']).toEqual([
+    const report = buildReport([], marks, courses, 7)
+    expect(tables(report)['Приём лекарств (отмечено за период)']).toEqual([
       ['Без расписания · 5 мг', '2/—', '—', '0', '0'],
       ['Удалённый · курс удалён', '1/8', '13%', '0', '0'],
       ['Приостановленный с отметкой', '0/—', '—', '1', '0'],
     ])
   })
 
-  it('escapes the name, course names and dosages', () => {
-    const html = buildReportHtml(
-      [],
-      [],
-      [medication({ name: '<script>alert(1)</script>', dosage: '5 "мг" & \'больше\'' })],
-      30,
-      'Мама <Ко> & Ко',
-    )
-    expect(html).toContain('Мама &lt;Ко&gt; &amp; Ко · период: последние 30 дн.')
-    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt; · 5 &quot;мг&quot; &amp; &#39;больше&#39;')
-    expect(html).not.toContain('<script>')
+  it.each([
+    // Now is 10:00; the course's one intake time is 20:00.
+    ['made today, taken early', localInstant('2024-03-10 07:00'), () => [dose({ givenAtUtc: localInstant('2024-03-10 09:30') })], ['начат сегодня', '—']],
+    ['made today, nothing marked', localInstant('2024-03-10 07:00'), () => [], ['начат сегодня', '—']],
+    ['made yesterday', localInstant('2024-03-09 07:00'), () => [], ['0/1', '0%']],
+  ])('a course %s', (_, createdAtUtc, marks, cells) => {
+    const course = medication({ scheduleTimes: ['20:00'], createdAtUtc })
+    const row = tables(buildReport([], marks(), [course], 7))['Приём лекарств (отмечено за период)'][0]
+    expect(row.slice(1, 3)).toEqual(cells)
   })
 
   it.each([
@@ -245,13 +241,12 @@ describe('buildReportHtml', () => {
     [7, 'с 04.03.2024 по 10.03.2024'],
     [30, 'с 10.02.2024 по 10.03.2024'],
   ])('a %i-day report names its days, %s, and its date of issue', (days, range) => {
-    const html = buildReportHtml([], [], [], days)
-    expect(html).toContain(`период: последние ${days} дн., ${range}`)
-    expect(html).toContain('Дата формирования: 10.03.2024 10:00')
+    const report = buildReport([], [], [], days, 'Мама <Ко> & Ко')
+    expect(report.lines).toEqual([`Мама <Ко> & Ко · период: последние ${days} дн., ${range}`, 'Дата формирования: 10.03.2024 10:00'])
   })
 
   it('covers whole days: the first one from its midnight', () => {
-    const html = buildReportHtml(
+    const report = buildReport(
       [
         measurement({ id: 'in', systolic: 121, measuredAtUtc: localInstant('2024-03-04 00:00') }),
         measurement({ id: 'out', systolic: 122, measuredAtUtc: localInstant('2024-03-03 23:59') }),
@@ -260,11 +255,11 @@ describe('buildReportHtml', () => {
       [],
       7,
     )
-    expect(tables(html)['Измерения (1)']).toEqual([['04.03.2024 00:00', '121/80', 'норма', '']])
+    expect(tables(report)['Измерения (1)']).toEqual([['04.03.2024 00:00', '121/80', 'норма', '']])
   })
 
   it('names each zone in words and shows the note beside its reading', () => {
-    const html = buildReportHtml(
+    const report = buildReport(
       [
         measurement({ id: 'a', systolic: 185, diastolic: 95, note: 'после <прогулки> & чая', measuredAtUtc: localInstant('2024-03-09 08:00') }),
         measurement({ id: 'b', systolic: 165, diastolic: 85, measuredAtUtc: localInstant('2024-03-08 08:00') }),
@@ -273,31 +268,46 @@ describe('buildReportHtml', () => {
       [],
       7,
     )
-    expect(tables(html)['Измерения (2)']).toEqual([
+    expect(tables(report)['Измерения (2)']).toEqual([
       ['09.03.2024 08:00', '185/95', 'красная зона', 'после <прогулки> & чая'],
       ['08.03.2024 08:00', '165/85', 'жёлтая зона', ''],
     ])
-    expect(html).not.toContain('<прогулки>')
-  })
-
-  it('aligns every header cell with the cells of its column', () => {
-    const html = buildReportHtml(
-      [measurement({ measuredAtUtc: localInstant('2024-03-09 08:00') })],
-      [dose({ givenAtUtc: localInstant('2024-03-09 08:00') })],
-      [medication()],
-      7,
-    )
-    const align = (el: { getAttribute(name: string): string | null }) => /text-align:\s*(\w+)/.exec(el.getAttribute('style') ?? '')?.[1] ?? 'left'
-    const doc = parser.parseFromString(html, 'text/html')
-    for (const table of doc.querySelectorAll('table')) {
-      const heads = [...table.querySelectorAll('thead th')].map(align)
-      const cells = [...table.querySelectorAll('tbody tr')[0].children].map(align)
-      expect(heads).toEqual(cells)
-    }
   })
 
   it('leaves out the name part when the name is empty', () => {
-    expect(buildReportHtml([], [], [], 30)).toContain('>период: последние 30 дн., с 10.02.2024 по 10.03.2024<')
+    expect(buildReport([], [], [], 30).lines[0]).toBe('период: последние 30 дн., с 10.02.2024 по 10.03.2024')
+  })
+})
+
+describe('reportDocument', () => {
+  // Built inside each test: the clock is set only then.
+  const reportOf = () => buildReport(
+    [
+      measurement({ id: 'red', systolic: 185, diastolic: 95, measuredAtUtc: localInstant('2024-03-09 08:00') }),
+      measurement({ id: 'yellow', systolic: 165, diastolic: 85, measuredAtUtc: localInstant('2024-03-08 08:00') }),
+      measurement({ id: 'normal', systolic: 120, diastolic: 80, measuredAtUtc: localInstant('2024-03-07 08:00') }),
+    ],
+    [dose({ givenAtUtc: localInstant('2024-03-09 08:00') })],
+    [medication()],
+    7,
+  )
+  const tablesOf = () => nodes(reportDocument(reportOf()).content).filter((n) => n.table) as { table: { body: Node[][]; headerRows: number } }[]
+  const textOf = (cell: Node): string => (typeof cell.text === 'string' ? cell.text : textOf((cell.columns as Node[])[1]))
+  const boldOf = (cell: Node): boolean => (cell.columns ? boldOf((cell.columns as Node[])[1]) : cell.bold === true)
+
+  it('aligns every header cell with the cells of its column and repeats the header on each page', () => {
+    for (const { table } of tablesOf()) {
+      expect(table.headerRows).toBe(1)
+      const [head, first] = table.body
+      expect(head.map((c) => c.alignment)).toEqual(first.map((c) => c.alignment ?? 'left'))
+    }
+  })
+
+  it('prints a red reading bold across its row, for a black-and-white print; the others plain', () => {
+    const readings = tablesOf().at(-1)!.table.body.slice(1)
+    expect(readings.map((row) => row.map(textOf))).toEqual(tables(reportOf())['Измерения (3)'])
+    expect(readings.map((row) => row.every(boldOf))).toEqual([true, false, false])
+    expect(readings.map((row) => row.some(boldOf))).toEqual([true, false, false])
   })
 })
 
@@ -320,13 +330,13 @@ describe('value texts and zone dots', () => {
     ['sugar without a value', sugar(null), 'Сахар —', 'normal'],
   ])('%s', (_, m, text, zone) => {
     expect(readingValueText(m)).toBe(text)
-    const html = buildReportHtml([m], [], [], 7)
-    expect(tables(html)['Измерения (1)']).toEqual([['09.03.2024 08:00', text, ZONE_WORDS[zone], '']])
-    expect(dotColors(html)).toEqual([zoneColors[zone]])
+    const report = buildReport([m], [], [], 7)
+    expect(tables(report)['Измерения (1)']).toEqual([['09.03.2024 08:00', text, ZONE_WORDS[zone], '']])
+    expect(dotColors(report)).toEqual([zoneColors[zone]])
   })
 
   it('colours by the thresholds it is given', () => {
-    const html = buildReportHtml([bp({ systolic: 150, diastolic: 85 })], [], [], 7, '', thresholdsFromConfig({ ySys: 140 }))
-    expect(dotColors(html)).toEqual([zoneColors.yellow])
+    const report = buildReport([bp({ systolic: 150, diastolic: 85 })], [], [], 7, '', thresholdsFromConfig({ ySys: 140 }))
+    expect(dotColors(report)).toEqual([zoneColors.yellow])
   })
 })

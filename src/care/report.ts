@@ -1,24 +1,16 @@
-// The doctor report as one HTML fragment, built in a single pass over the lists the care data store
-// already holds. No Vue and no platform here: the fragment is plain text for the PDF renderer.
+// The doctor report: its tables worked out in one pass over the lists the care data store holds,
+// then laid out as a pdfmake document definition directly, cell by cell. No Vue and no platform
+// here, so the same code runs in the PDF worker and in the tests.
 
 import type { Measurement, MedDose, Medication } from '../store/records'
 import { formatDateDMY, formatDecimal, formatTimeHM, localDateKey } from '../store/time'
 import { defaultThresholds, measurementZone, zoneColors, type Thresholds, type Zone } from './zones'
-
 
 export interface Stats {
   avg: number
   min: number
   max: number
   count: number
-}
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-/** Text safe inside HTML content and attribute values; an absent value gives the empty text. */
-export function escapeHtml(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch])
 }
 
 // Halves upward. Binary fractions put 120.25 × 10 a hair off 1202.5; a 12-digit precision pass
@@ -98,35 +90,6 @@ export function plannedDoseCount(med: Medication, startMs: number, endMs: number
   return count
 }
 
-// Styles that carry meaning in the document; the PDF renderer reads them as written.
-const S = {
-  root: 'font-family:sans-serif;font-size:14px;line-height:1.5;color:#222',
-  title: 'font-size:22px;margin:0 0 4px 0',
-  subtitle: 'color:#555',
-  appLine: 'color:#888;font-size:12px',
-  heading: 'font-size:16px;margin:16px 0 8px 0',
-  table: 'width:100%;border-collapse:collapse;font-size:13px',
-  th: 'padding:6px;text-align:left;background-color:#f3f3f3',
-  thCentre: 'padding:6px;text-align:center;background-color:#f3f3f3',
-  td: 'padding:6px;border-bottom:1px solid #eee',
-  tdCentre: 'padding:6px;border-bottom:1px solid #eee;text-align:center',
-  tdEmpty: 'padding:6px;border-bottom:1px solid #eee;color:#888',
-  note: 'color:#888;font-size:11px;margin-top:16px',
-}
-
-const dot = (color: string) =>
-  `<span class="dot" style="display:inline-block;width:10px;height:10px;border-radius:50%;` +
-  `background-color:${color};margin-right:6px;vertical-align:middle"></span>`
-
-/** The header row; a column whose cells are centred from `centredFrom` on has its header centred too. */
-const headRow = (labels: string[], centredFrom: number) =>
-  `<thead><tr>${labels.map((l, i) => `<th style="${i >= centredFrom ? S.thCentre : S.th}">${l}</th>`).join('')}</tr></thead>`
-
-const emptyRow = (columns: number, text: string) =>
-  `<tr><td colspan="${columns}" style="${S.tdEmpty}">${text}</td></tr>`
-
-const cell = (text: string | number, centred = false) => `<td style="${centred ? S.tdCentre : S.td}">${text}</td>`
-
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
 const show = (v: unknown): string => (isNum(v) ? formatNumber(v) : '—')
@@ -154,23 +117,62 @@ const SUMMARY_ROWS = [
   ['Глюкоза', 'ммоль/л'],
 ] as const
 
-export function buildReportHtml(
-  readings: readonly Measurement[],
-  doses: readonly MedDose[],
-  courses: readonly Medication[],
-  days: number,
-  name = '',
-  thresholds: Thresholds = defaultThresholds,
-): string {
-  const nowMs = Date.now()
-  // Whole calendar days, today the last of them: the period the report names is the one it covers.
+/** The first instant a report of `days` made at `nowMs` covers: whole calendar days, today the last of them. */
+export function reportStartMs(nowMs: number, days: number): number {
   const today = new Date(nowMs)
-  const startMs = new Date(today.getFullYear(), today.getMonth(), today.getDate() - (days - 1)).getTime()
-  // No upper bound: a phone with a wrong clock may date a record after now, and it still belongs.
-  const inWindow = (instant: string) => {
-    const ms = Date.parse(instant)
-    return !Number.isNaN(ms) && ms >= startMs
-  }
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() - (days - 1)).getTime()
+}
+
+/** Whether an instant falls in a report from `startMs`. No upper bound: a phone with a wrong clock may date a record after now, and it still belongs. */
+export function inReport(instant: string, startMs: number): boolean {
+  const ms = Date.parse(instant)
+  return !Number.isNaN(ms) && ms >= startMs
+}
+
+/** What a report is made of: the store's lists as they are, the period and how to judge the zones. */
+export interface ReportInput {
+  readings: readonly Measurement[]
+  doses: readonly MedDose[]
+  courses: readonly Medication[]
+  days: number
+  name?: string
+  thresholds?: Thresholds
+  /** The instant the report is made at; the period ends with its day. */
+  nowMs?: number
+}
+
+/** A row of one of the report's tables: its cells' texts; a reading's row carries its zone. */
+export interface ReportRow {
+  cells: string[]
+  zone?: Zone
+}
+
+export interface ReportTable {
+  heading: string
+  labels: string[]
+  /** The columns from this one on are centred, their headers too. */
+  centredFrom: number
+  rows: ReportRow[]
+  /** Said across the table when it has no rows. */
+  empty?: string
+}
+
+export interface ReportContent {
+  title: string
+  /** Grey lines under the title: the name and period, the date of issue. */
+  lines: string[]
+  appLine: string
+  tables: ReportTable[]
+  note: string
+}
+
+/** The report's texts and tables, worked out from the lists in one pass each. */
+export function reportContent(input: ReportInput): ReportContent {
+  const { readings, doses, courses, days, name = '', thresholds = defaultThresholds } = input
+  const nowMs = input.nowMs ?? Date.now()
+  // The period the report names is the one it covers.
+  const startMs = reportStartMs(nowMs, days)
+  const inWindow = (instant: string) => inReport(instant, startMs)
 
   const windowReadings = readings
     .filter((m) => !m.deleted && inWindow(m.measuredAtUtc))
@@ -197,71 +199,178 @@ export function buildReportHtml(
     if (m.kind === 'glucose' && isNum(m.glucose)) glucose.push(m.glucose)
   }
   const figures = [statsOf(systolic), statsOf(diastolic), statsOf(pulse), statsOf(glucose)]
-
-  const summaryRows =
+  const summaryRows: ReportRow[] =
     figures[0] || figures[2] || figures[3]
-      ? SUMMARY_ROWS.map(([label, unit], i) => {
+      ? SUMMARY_ROWS.flatMap(([label, unit], i) => {
           const f = figures[i]
-          if (!f) return ''
-          return `<tr>${cell(label)}${cell(`${formatNumber(f.avg)} ${unit}`)}${cell(formatNumber(f.min), true)}${cell(
-            formatNumber(f.max),
-            true,
-          )}${cell(f.count, true)}</tr>`
-        }).join('')
-      : emptyRow(5, 'Нет данных за период')
+          return f ? [{ cells: [label, `${formatNumber(f.avg)} ${unit}`, formatNumber(f.min), formatNumber(f.max), String(f.count)] }] : []
+        })
+      : []
 
-  const medicationRows = courses
+  const todayKey = localKey(nowMs)
+  const medicationRows: ReportRow[] = courses
     .filter((c) => (c.active && !c.deleted) || marksByCourse.has(c.id))
     .map((c) => {
       const marks = marksByCourse.get(c.id) ?? { taken: 0, skipped: 0, snoozed: 0 }
       const planned = plannedDoseCount(c, startMs, nowMs)
       const adherence = planned === 0 ? '—' : `${Math.min(100, roundHalfUp((marks.taken * 100) / planned))}%`
-      const label =
-        escapeHtml(c.name) + (c.dosage ? ` · ${escapeHtml(c.dosage)}` : '') + (c.deleted ? ' · курс удалён' : '')
-      return `<tr>${cell(label)}${cell(`${marks.taken}/${planned === 0 ? '—' : planned}`, true)}${cell(
-        adherence,
-        true,
-      )}${cell(marks.skipped, true)}${cell(marks.snoozed, true)}</tr>`
+      const label = c.name + (c.dosage ? ` · ${c.dosage}` : '') + (c.deleted ? ' · курс удалён' : '')
+      // A course made today after its first intake time has nothing planned yet: "1/—" would read as a fault.
+      const createdMs = Date.parse(c.createdAtUtc)
+      const startsToday = !Number.isNaN(createdMs) && localKey(createdMs) === todayKey && (!c.startDate || c.startDate <= todayKey)
+      const taken = planned === 0 && startsToday ? 'начат сегодня' : `${marks.taken}/${planned === 0 ? '—' : planned}`
+      return { cells: [label, taken, adherence, String(marks.skipped), String(marks.snoozed)] }
     })
 
-  const readingRows =
-    windowReadings.length === 0
-      ? emptyRow(4, 'Нет записей за период')
-      : windowReadings
-          .map((m) => {
-            const when = `${formatDateDMY(localDateKey(m.measuredAtUtc))} ${formatTimeHM(m.measuredAtUtc)}`
-            const zone = measurementZone(m, thresholds)
-            return (
-              `<tr>${cell(when)}${cell(dot(zoneColors[zone]) + escapeHtml(readingValueText(m)))}` +
-              `${cell(ZONE_WORDS[zone])}${cell(escapeHtml(m.note))}</tr>`
-            )
-          })
-          .join('')
+  const readingRows: ReportRow[] = windowReadings.map((m) => {
+    const zone = measurementZone(m, thresholds)
+    const when = `${formatDateDMY(localDateKey(m.measuredAtUtc))} ${formatTimeHM(m.measuredAtUtc)}`
+    return { cells: [when, readingValueText(m), ZONE_WORDS[zone], m.note ?? ''], zone }
+  })
 
   const dayOf = (ms: number) => formatDateDMY(localKey(ms))
-  const range = `с ${dayOf(startMs)} по ${dayOf(nowMs)}`
-  const subtitle = `${name ? `${escapeHtml(name)} · ` : ''}период: последние ${days} дн., ${range}`
-  const issued = `Дата формирования: ${dayOf(nowMs)} ${formatTimeHM(new Date(nowMs).toISOString())}`
-  const table = (labels: string[], rows: string, centredFrom = labels.length) =>
-    `<table style="${S.table}">${headRow(labels, centredFrom)}<tbody>${rows}</tbody></table>`
+  return {
+    title: 'Отчёт о показателях здоровья',
+    lines: [
+      `${name ? `${name} · ` : ''}период: последние ${days} дн., с ${dayOf(startMs)} по ${dayOf(nowMs)}`,
+      `Дата формирования: ${dayOf(nowMs)} ${formatTimeHM(new Date(nowMs).toISOString())}`,
+    ],
+    appLine: 'Сформировано в приложении «Тевелла»',
+    tables: [
+      {
+        heading: 'Сводка',
+        labels: ['Показатель', 'Среднее', 'Мин', 'Макс', 'Записей'],
+        centredFrom: 2,
+        rows: summaryRows,
+        empty: 'Нет данных за период',
+      },
+      ...(medicationRows.length > 0
+        ? [
+            {
+              heading: 'Приём лекарств (отмечено за период)',
+              labels: ['Препарат', 'Принято / план', 'Соблюдение', 'Пропущено', 'Отложено'],
+              centredFrom: 1,
+              rows: medicationRows,
+            },
+          ]
+        : []),
+      {
+        heading: `Измерения (${windowReadings.length})`,
+        labels: ['Дата и время', 'Значение', 'Зона', 'Заметка'],
+        centredFrom: 4,
+        rows: readingRows,
+        empty: 'Нет записей за период',
+      },
+    ],
+    note:
+      'Приложение носит информационно-справочный характер, не является медицинской рекомендацией и не заменяет ' +
+      'консультацию врача. Цветовые зоны справочны (по клиническим рекомендациям) и подлежат согласованию с лечащим врачом.',
+  }
+}
 
-  return (
-    `<div style="${S.root}">` +
-    `<h1 style="${S.title}">Отчёт о показателях здоровья</h1>` +
-    `<div style="${S.subtitle}">${subtitle}</div>` +
-    `<div style="${S.subtitle}">${issued}</div>` +
-    `<div style="${S.appLine}">Сформировано в приложении «Тевелла»</div>` +
-    `<h2 style="${S.heading}">Сводка</h2>` +
-    table(['Показатель', 'Среднее', 'Мин', 'Макс', 'Записей'], summaryRows, 2) +
-    (medicationRows.length > 0
-      ? `<h2 style="${S.heading}">Приём лекарств (отмечено за период)</h2>` +
-        table(['Препарат', 'Принято / план', 'Соблюдение', 'Пропущено', 'Отложено'], medicationRows.join(''), 1)
-      : '') +
-    `<h2 style="${S.heading}">Измерения (${windowReadings.length})</h2>` +
-    table(['Дата и время', 'Значение', 'Зона', 'Заметка'], readingRows) +
-    `<div style="${S.note}">Приложение носит информационно-справочный характер, не является медицинской ` +
-    `рекомендацией и не заменяет консультацию врача. Цветовые зоны справочны (по клиническим рекомендациям) ` +
-    `и подлежат согласованию с лечащим врачом.</div>` +
-    `</div>`
-  )
+// The document's measures, in PDF points (¾ of a CSS pixel).
+const LOOK = {
+  text: 10.5,
+  table: 9.75,
+  title: 16.5,
+  heading: 12,
+  small: 9,
+  note: 8.25,
+  padding: 4.5,
+  line: 0.75,
+  ink: '#222222',
+  grey: '#555555',
+  light: '#888888',
+  rule: '#eeeeee',
+  headFill: '#f3f3f3',
+  dot: 7.5,
+  dotGap: 4.5,
+}
+
+type Node = Record<string, unknown>
+
+// Roboto's line box is about 1.17 of its size; the dot sits on the middle of the first line.
+const DOT_CENTRE = (LOOK.table * 1.17) / 2
+
+/** The value cell of a reading: its zone's dot, drawn on a canvas, then the text. */
+function dotCell(text: string, zone: Zone, bold: boolean): Node {
+  const r = LOOK.dot / 2
+  return {
+    columnGap: LOOK.dotGap,
+    columns: [
+      { width: LOOK.dot, canvas: [{ type: 'ellipse', x: r, y: DOT_CENTRE, r1: r, r2: r, color: zoneColors[zone] }] },
+      { width: '*', text, bold },
+    ],
+  }
+}
+
+/**
+ * Column widths shared out by the longest text of each column, roughly as a browser lays out a
+ * full-width table. A long table is judged by its first rows: a year of readings looks alike.
+ */
+function columnWidths(table: ReportTable): string[] {
+  const longest = table.labels.map((l) => l.length + 4)
+  for (const row of table.rows.slice(0, 200)) {
+    row.cells.forEach((c, i) => {
+      longest[i] = Math.max(longest[i], c.length + 4)
+    })
+  }
+  const total = longest.reduce((a, b) => a + b, 0)
+  return longest.map((n) => `${((n * 100) / total).toFixed(2)}%`)
+}
+
+function tableNode(table: ReportTable): Node {
+  const columns = table.labels.length
+  const align = (i: number) => (i >= table.centredFrom ? 'center' : 'left')
+  const head = table.labels.map((text, i) => ({ text, bold: true, alignment: align(i), fillColor: LOOK.headFill }))
+  const body: unknown[][] = [head]
+  if (table.rows.length === 0 && table.empty) {
+    body.push([{ text: table.empty, colSpan: columns, color: LOOK.light }, ...Array.from({ length: columns - 1 }, () => ({}))])
+  }
+  for (const row of table.rows) {
+    // A red reading is bold across its row: on a black-and-white print the dot's colour is lost.
+    const bold = row.zone === 'red'
+    body.push(
+      row.cells.map((text, i) =>
+        row.zone && i === 1 ? dotCell(text, row.zone, bold) : { text, bold, alignment: align(i) },
+      ),
+    )
+  }
+  return {
+    fontSize: LOOK.table,
+    table: { headerRows: 1, dontBreakRows: true, widths: columnWidths(table), body },
+    layout: {
+      // Each body row is ruled off underneath; the header row and the frame are not.
+      hLineWidth: (i: number) => (i > 1 ? LOOK.line : 0),
+      vLineWidth: () => 0,
+      hLineColor: () => LOOK.rule,
+      paddingLeft: () => LOOK.padding,
+      paddingRight: () => LOOK.padding,
+      paddingTop: () => LOOK.padding,
+      paddingBottom: () => LOOK.padding,
+    },
+  }
+}
+
+/** The pdfmake document definition of the report: A4, Roboto, headings kept with their tables. */
+export function reportDocument(content: ReportContent): Node {
+  const blocks: unknown[] = [
+    { text: content.title, fontSize: LOOK.title, bold: true, margin: [0, 0, 0, 3] },
+    ...content.lines.map((text) => ({ text, color: LOOK.grey })),
+    { text: content.appLine, color: LOOK.light, fontSize: LOOK.small },
+  ]
+  for (const table of content.tables) {
+    blocks.push({ text: table.heading, fontSize: LOOK.heading, bold: true, margin: [0, 12, 0, 6], headlineLevel: 2 })
+    blocks.push(tableNode(table))
+  }
+  blocks.push({ text: content.note, color: LOOK.light, fontSize: LOOK.note, margin: [0, 12, 0, 0], unbreakable: true })
+  return {
+    content: blocks,
+    pageSize: 'A4',
+    pageMargins: [40, 40, 40, 40],
+    defaultStyle: { font: 'Roboto', fontSize: LOOK.text, lineHeight: 1.2, color: LOOK.ink },
+    // A heading left alone at the foot of a page moves to the next one with its table.
+    pageBreakBefore: (node: { headlineLevel?: number }, nodes: { getFollowingNodesOnPage(): unknown[] }) =>
+      !!node.headlineLevel && nodes.getFollowingNodesOnPage().length === 0,
+  }
 }

@@ -8,6 +8,7 @@ declare module 'pdfmake/build/pdfmake.js' {
     addVirtualFileSystem(vfs: Record<string, string>): void
     setUrlAccessPolicy(policy: (url: string) => boolean): void
     createPdf(definition: Record<string, unknown>): OutputDocument
+    setProgressCallback(callback: ((share: number) => void) | undefined): void
   }
   const pdfMake: PdfMake
   export default pdfMake

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { requireDb } from '../store/db'
 import { dirtyMeasurements, dirtyMedications } from '../store/merge'
 import {
@@ -119,6 +119,28 @@ describe('runSync against the family service', () => {
     await usePhone(guest)
     await runSync()
     expect((await listMedications()).find((m) => m.id === course.id)?.dosage).toBe('75 мг')
+  })
+
+  it('hands the merged rows over before it stores the image and the revision', async () => {
+    await usePhone(guest)
+    await insertMeasurement(reading(133))
+    await runSync()
+    await usePhone(owner)
+    const revision = await readConnectionValue(SYNC_REV_KEY)
+    const saves = vi.spyOn(owner.sqlite.images, 'save')
+    let seen: unknown
+    const outcome = await runSync(null, false, async (received) => {
+      seen = {
+        received,
+        listed: (await listMeasurements()).map((m) => m.systolic),
+        saves: saves.mock.calls.length,
+        revision: await readConnectionValue(SYNC_REV_KEY),
+      }
+    })
+    expect(seen).toEqual({ received: outcome.received, listed: [133], saves: 0, revision })
+    expect(outcome.received?.measurements).toHaveLength(1)
+    expect(saves).toHaveBeenCalled()
+    expect(Number(await readConnectionValue(SYNC_REV_KEY))).toBeGreaterThan(Number(revision))
   })
 
   it('answers no-account without a code and without a request', async () => {

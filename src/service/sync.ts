@@ -169,7 +169,19 @@ const DISCARDED: SyncOutcome = { status: 'ok', message: SYNC_ALREADY_RUNNING, di
  * `own`: the exchange of a family operation, which calls off any other one under way instead of
  * answering "уже идёт", so that it is a real exchange of the state the operation left.
  */
-export async function runSync(role: SyncRole | null = null, own = false): Promise<SyncOutcome> {
+/** The ids of the doses and readings an exchange received. */
+export type ReceivedRows = NonNullable<SyncOutcome['received']>
+
+/**
+ * `merged`, when given, runs once the answer's rows are committed and before the database image is
+ * stored and the revision written: on the web that save copies the whole database, so a screen
+ * waiting for the rows shows them first.
+ */
+export async function runSync(
+  role: SyncRole | null = null,
+  own = false,
+  merged?: (received: ReceivedRows) => Promise<void>,
+): Promise<SyncOutcome> {
   let mine = generation
   if (holds > 0 && !own) return DISCARDED
   const code = await currentCode()
@@ -179,7 +191,7 @@ export async function runSync(role: SyncRole | null = null, own = false): Promis
   else if (running === generation) return { status: 'ok', message: SYNC_ALREADY_RUNNING }
   running = mine
   try {
-    return await exchange(code, role, () => generation === mine)
+    return await exchange(code, role, () => generation === mine, false, merged)
   } finally {
     if (running === mine) running = null
   }
@@ -190,6 +202,7 @@ async function exchange(
   role: SyncRole | null,
   current: () => boolean,
   restarted = false,
+  merged?: (received: ReceivedRows) => Promise<void>,
 ): Promise<SyncOutcome> {
   const since = storedRevision(await readConnectionValue(SYNC_REV_KEY))
   const knownService = await readConnectionValue(SYNC_SERVICE_KEY)
@@ -233,7 +246,7 @@ async function exchange(
     if (!current()) return DISCARDED
     await writeConnectionValue(SYNC_REV_KEY, '0')
     await writeConnectionValue(SYNC_SERVICE_KEY, service)
-    return exchange(code, role, current, true)
+    return exchange(code, role, current, true, merged)
   }
 
   // One transaction: a failure leaves nothing half-merged and every dirty mark as it was.
@@ -256,6 +269,11 @@ async function exchange(
   }
   if (!(await batch.commit(current))) return DISCARDED
   if (!current()) return DISCARDED
+  const received = { medDoses: idsOf(answer.medDoses), measurements: idsOf(answer.measurements) }
+  if (merged) {
+    await merged(received)
+    if (!current()) return DISCARDED
+  }
   await persistWebStore()
   if (!current()) return DISCARDED
   const rev = typeof answer.rev === 'number' && Number.isFinite(answer.rev) ? answer.rev : since
@@ -277,7 +295,7 @@ async function exchange(
       list(answer.children).length +
       list(answer.measurements).length +
       list(answer.alerts).length,
-    received: { medDoses: idsOf(answer.medDoses), measurements: idsOf(answer.measurements) },
+    received,
   }
   if (batch.skipped > 0) outcome.skipped = batch.skipped
   if (typeof answer.isOwner === 'boolean') outcome.isOwner = answer.isOwner

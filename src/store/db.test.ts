@@ -53,12 +53,14 @@ const INDICES = [
   'idx_children_updated children(updated_at_utc)',
   'idx_daynotes_date day_notes(date)',
   'idx_daynotes_updated day_notes(updated_at_utc)',
+  'idx_doses_dirty med_doses(dirty)',
   'idx_doses_given med_doses(given_at_utc)',
   'idx_doses_updated med_doses(updated_at_utc)',
   'idx_event_types_updated event_types(updated_at_utc)',
   'idx_events_occurred events(occurred_at_utc)',
   'idx_events_updated events(updated_at_utc)',
   'idx_food_log_updated food_log(updated_at_utc)',
+  'idx_measurements_dirty measurements(dirty)',
   'idx_measurements_measured measurements(measured_at_utc)',
   'idx_measurements_updated measurements(updated_at_utc)',
   'idx_meds_updated medications(updated_at_utc)',
@@ -103,7 +105,7 @@ PRAGMA user_version = 7;`
 describe('initDb', () => {
   it('creates a new database in exactly the final schema with the default recipient', async () => {
     const db = await usePhone(createStorePhone())
-    expect(await readSchemaVersion(db)).toBe(19)
+    expect(await readSchemaVersion(db)).toBe(20)
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
     expect(tables.map((t) => t.name)).toEqual(Object.keys(FINAL_SCHEMA).sort())
     for (const [table, expected] of Object.entries(FINAL_SCHEMA)) {
@@ -121,7 +123,7 @@ describe('initDb', () => {
     const recipients = (db: SqliteConnection) =>
       db.query('SELECT id, name, color, birthdate, sort, active, deleted, dirty, created_at_utc = updated_at_utc AS same FROM children')
     const fresh = await usePhone(createStorePhone())
-    const expected = { schema: await schema(fresh), version: 19, recipients: await recipients(fresh) }
+    const expected = { schema: await schema(fresh), version: 20, recipients: await recipients(fresh) }
     const stepped = await usePhone(await phoneWithImage(BASE_SCHEMA))
     expect({ schema: await schema(stepped), version: await readSchemaVersion(stepped), recipients: await recipients(stepped) }).toEqual(
       expected,
@@ -130,7 +132,7 @@ describe('initDb', () => {
 
   it('migrates a version-7 database: recipient from baby_name, child ids filled, settings dirty', async () => {
     const db = await usePhone(await phoneWithImage(VERSION_7))
-    expect(await readSchemaVersion(db)).toBe(19)
+    expect(await readSchemaVersion(db)).toBe(20)
     for (const [table, expected] of Object.entries(FINAL_SCHEMA)) {
       expect({ table, columns: await columns(db, table) }).toEqual({ table, columns: expected.split('|') })
     }
@@ -168,7 +170,7 @@ describe('initDb', () => {
   })
 
   it('refuses a database of a newer version and leaves it untouched', async () => {
-    const phone = await phoneWithImage('CREATE TABLE t (a); PRAGMA user_version = 20;')
+    const phone = await phoneWithImage('CREATE TABLE t (a); PRAGMA user_version = 21;')
     const before = phone.images.images.get(DB_NAME)
     await expect(usePhone(phone)).rejects.toThrow(
       NOT_SAFE + 'База создана более новой версией приложения. Обновите приложение.',
@@ -233,7 +235,7 @@ describe('initDb', () => {
     installPlatform(phone.platform)
     const [first, second] = await Promise.all([initDb(), initDb()])
     expect(second).toBe(first)
-    expect(await readSchemaVersion(second)).toBe(19)
+    expect(await readSchemaVersion(second)).toBe(20)
   })
 
   it('opens ahead without a check or a schema, hands nothing out, and initDb then goes on from that open', async () => {
@@ -244,7 +246,7 @@ describe('initDb', () => {
     expect(await readSchemaVersion(opened)).toBe(0)
     expect(() => requireDb()).toThrow('БД не инициализирована — вызови initDb() первым')
     expect(await initDb()).toBe(opened)
-    expect(await readSchemaVersion(opened)).toBe(19)
+    expect(await readSchemaVersion(opened)).toBe(20)
     expect(requireDb()).toBe(opened)
   })
 
@@ -271,7 +273,7 @@ describe('the web image', () => {
 
   it.each([
     ['a current database opens as it is', null, false],
-    ['the base tables are missing from a current database', 'CREATE TABLE other (a); PRAGMA user_version = 19;', true],
+    ['the base tables are missing from a current database', 'CREATE TABLE other (a); PRAGMA user_version = 20;', true],
     ['an older database was migrated', 'CREATE TABLE other (a);', true],
   ])('is saved at start-up only when something changed: %s', async (_, sql, saved) => {
     const phone = sql ? await phoneWithImage(sql) : createStorePhone()

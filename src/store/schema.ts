@@ -6,7 +6,7 @@ import type { SqliteConnection } from '../platform/sqlite'
 import { DEFAULT_RECIPIENT_ID } from './records'
 import { nowUtcIso } from './time'
 
-export const DB_SCHEMA_VERSION = 19
+export const DB_SCHEMA_VERSION = 20
 
 const RECORD_TAIL = `created_at_utc TEXT NOT NULL,
   updated_at_utc TEXT NOT NULL,
@@ -183,6 +183,11 @@ ${index('idx_alert_feed_created', 'alert_feed', 'created_at_utc')}`,
   // Every setting stored before this step goes to the service at the next exchange.
   18: addColumn('settings', 'dirty INTEGER NOT NULL DEFAULT 1'),
   19: addColumn('alert_feed', 'acknowledged_at_utc TEXT') + addColumn('alert_feed', 'resolved_at_utc TEXT'),
+  // Every sync asks the long tables for their unsent rows: without these, that is a scan of years of
+  // history. Partial, so they hold only the few rows not yet sent.
+  20: `
+CREATE INDEX IF NOT EXISTS idx_measurements_dirty ON measurements(dirty) WHERE dirty = 1;
+CREATE INDEX IF NOT EXISTS idx_doses_dirty ON med_doses(dirty) WHERE dirty = 1;`,
 }
 
 const DEFAULT_RECIPIENT_NAME = 'Малыш'

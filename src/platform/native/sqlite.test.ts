@@ -172,7 +172,7 @@ describe('the phone database through the SQLite plugin', () => {
   it('ends in the same schema as in the browser, every statement of each step applied', async () => {
     const web = await dump(await usePhone(createStorePhone()))
     const phone = await dump(await openOnPhone(androidPlugin()))
-    expect(phone.version).toBe(19)
+    expect(phone.version).toBe(20)
     expect(phone).toEqual(web)
   })
 

@@ -30,8 +30,8 @@ export interface ObserverScreen {
   /** The family settings: the setup card's fields and the parent code block. */
   family: { name: string; joinCode: string; parentCode: string | null; codesOpen: boolean; qrShown: boolean }
   invite: { name: string; code: string | null }
-  /** The report period: a number, or the raw text of the field when it is not one. */
-  report: { days: number | string }
+  /** The report period: a number, or the raw text of the field when it is not one; how far the PDF has come while one is made. */
+  report: { days: number | string; progress: number | null }
   course: {
     editing: string | null
     name: string
@@ -103,7 +103,7 @@ export function provideObserverScreen(): ObserverScreen {
     sheets: reactive({ invite: false, report: false, courses: false, rules: false }),
     family: reactive({ name: 'Мама', joinCode: '', parentCode: null, codesOpen: true, qrShown: false }),
     invite: reactive({ name: 'Близкий', code: null }),
-    report: reactive({ days: 30 }),
+    report: reactive({ days: 30, progress: null }),
     course: reactive({ editing: null, name: '', dosage: '', start: '', end: '', times: [], timeField: '' }),
     rulesForm: ref<RulesForm>({}),
     rulesErrors: ref({}),

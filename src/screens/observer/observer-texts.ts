@@ -80,6 +80,25 @@ export interface HistoryEntry {
   zone: Zone
   /** The parent's note on a reading ("после прогулки"); empty for none and for dose marks. */
   note: string
+  /** When the record was made: the later of two at one instant comes first. */
+  made: string
+}
+
+/** The history line of one reading or dose mark; `names` maps course ids to names. */
+export function historyEntry(row: Measurement | MedDose, names: ReadonlyMap<string, string>, thresholds: Thresholds): HistoryEntry {
+  if ('measuredAtUtc' in row) {
+    return {
+      id: row.id,
+      at: row.measuredAtUtc,
+      kind: 'reading',
+      text: readingText(row),
+      zone: measurementZone(row, thresholds),
+      note: (row.note ?? '').trim(),
+      made: row.createdAtUtc,
+    }
+  }
+  // A map rather than doseText's linear lookup: a year of marks against every course.
+  return { id: row.id, at: row.givenAtUtc, kind: 'dose', text: doseLabel(row.status, names.get(row.medId)), zone: 'normal', note: '', made: row.createdAtUtc }
 }
 
 /** Readings and dose marks merged, newest first. */
@@ -91,20 +110,8 @@ export function buildHistory(
 ): HistoryEntry[] {
   const names = new Map(courses.map((c) => [c.id, c.name]))
   const entries: HistoryEntry[] = []
-  for (const m of measurements) {
-    entries.push({
-      id: m.id,
-      at: m.measuredAtUtc,
-      kind: 'reading',
-      text: readingText(m),
-      zone: measurementZone(m, thresholds),
-      note: (m.note ?? '').trim(),
-    })
-  }
-  for (const d of doses) {
-    // A map rather than doseText's linear lookup: a year of marks against every course.
-    entries.push({ id: d.id, at: d.givenAtUtc, kind: 'dose', text: doseLabel(d.status, names.get(d.medId)), zone: 'normal', note: '' })
-  }
+  for (const m of measurements) entries.push(historyEntry(m, names, thresholds))
+  for (const d of doses) entries.push(historyEntry(d, names, thresholds))
   // ISO instants of one length compare as text; a stable sort keeps readings before marks of the same instant.
   return entries.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
 }

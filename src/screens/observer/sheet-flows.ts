@@ -131,8 +131,13 @@ export async function saveRules(screen: ObserverScreen, data: DataStore): Promis
 /** "Сформировать PDF": a report with no data keeps the sheet open; a made one closes it before its toast. */
 export async function exportFromSheet(screen: ObserverScreen, data: DataStore, close: () => void): Promise<void> {
   // The report and its PDF renderer load only when a report is made: they stay off the start-up.
+  const progress = (done: number) => (screen.report.progress = done)
   const result: ReportOutcome = await import('../../care/report-export').then(
-    ({ exportReport }) => exportReport(screen.report.days, data, (busy) => (screen.busy.value = busy)),
+    ({ exportReport }) =>
+      exportReport(screen.report.days, data, (busy) => {
+        screen.busy.value = busy
+        screen.report.progress = busy ? 0 : null
+      }, progress),
     () => ({ outcome: 'failed', text: 'Не удалось сформировать отчёт' }),
   )
   if (result.outcome === 'done') close()
