@@ -242,7 +242,7 @@ test('a subscription the service refuses is replaced once, and the row tells the
   await fakeSubscriptions(observer.context(), 'https://push.example.invalid/send/')
   await observer.context().grantPermissions(['notifications'])
   await startAsObserver(observer)
-  await createFamilyAsObserver(observer, 'Мама')
+  await createFamilyAsObserver(observer, 'Мама', false)
   await workerRuns(observer)
   await observer.reload()
   await observerTab(observer, 'Настройки').click()
@@ -260,7 +260,7 @@ test('the worker registers a subscription the browser renewed with the service b
   await fakeSubscriptions(context, 'https://fcm.googleapis.com/fcm/send/page-')
   await context.grantPermissions(['notifications'])
   await startAsObserver(observer)
-  await createFamilyAsObserver(observer, 'Мама')
+  await createFamilyAsObserver(observer, 'Мама', false)
   await workerRuns(observer)
   await observer.reload()
   await observerTab(observer, 'Настройки').click()
@@ -291,7 +291,7 @@ test('an iPhone’s browser is told to add the app to the home screen', async ({
   })
   const observer = await context.newPage()
   await startAsObserver(observer)
-  await createFamilyAsObserver(observer, 'Мама')
+  await createFamilyAsObserver(observer, 'Мама', false)
   await expect(observer.getByTestId('device-notifications-state')).toHaveText(
     'Чтобы получать уведомления на iPhone, добавьте Тевеллу на экран «Домой» (Поделиться → На экран «Домой») и откройте её оттуда',
   )
@@ -309,7 +309,7 @@ test('over plain http the rows and the relatives’ card say that the https addr
     const base = `http://family.test:${port}`
     const observer = await (await browser.newContext({ ...PHONE_CONTEXT, baseURL: base })).newPage()
     await startAsObserver(observer)
-    const code = await createFamilyAsObserver(observer, 'Мама')
+    const code = await createFamilyAsObserver(observer, 'Мама', false)
     expect(await observer.evaluate(() => window.isSecureContext)).toBe(false)
     const needsHttps = 'Уведомления и установка приложения работают только по адресу сервиса семьи, начинающемуся с https://'
     await expect(observer.getByTestId('device-notifications-state')).toHaveText(needsHttps)

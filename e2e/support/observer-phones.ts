@@ -24,11 +24,16 @@ export function toast(page: Page, text: string): Locator {
   return page.getByRole('status').filter({ hasText: text })
 }
 
-/** Creates the family from the setup card; answers the parent code shown in the Settings tab. */
-export async function createFamilyAsObserver(page: Page, name: string): Promise<string> {
+/**
+ * Creates the family from the setup card; answers the parent code shown in the Settings tab. A phone
+ * whose notifications cannot be turned on from the page (refused, unsupported, not https) gets no
+ * offer of them: `offered` false says so.
+ */
+export async function createFamilyAsObserver(page: Page, name: string, offered = true): Promise<string> {
   await page.getByRole('textbox', { name: 'Имя того, за кем следим' }).fill(name)
   await page.getByRole('button', { name: 'Создать семью' }).click()
-  await declineOfferAfter(page, 'Семья создана')
+  if (offered) await declineOfferAfter(page, 'Семья создана')
+  else await expect(toast(page, 'Семья создана')).toBeVisible()
   await observerTab(page, 'Настройки').click()
   const code = page.getByTestId('parent-code')
   await expect(code).toHaveText(/^[A-Z0-9]+(-[A-Z0-9]+)+$/)
