@@ -23,7 +23,7 @@ import { telemetryRoutes } from './routes/telemetry'
 import { DEFAULT_SETTINGS, resolveHashKey, resolveVapidKeys, type Settings } from './core/settings'
 import { openStorage } from './storage'
 import { PostgresStorage } from './storage/postgres'
-import type { Storage } from './storage/repository'
+import { DiskSyncFailed, type Storage } from './storage/repository'
 import { WebPushPool } from './push/workers'
 import { generateVapidKeys } from './push/web-push'
 
@@ -45,6 +45,11 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** How often the log gets the counts of the requests answered meanwhile (SUMMARY_MS). */
   logSummaryMs?: number
+  /**
+   * Told once the storage stopped for a failed sync of its log, after the fatal line is logged;
+   * `server/main.ts` ends the process there, so that its supervisor starts it on a clean recovery.
+   */
+  onStorageFailure?: (err: Error) => void
 }
 
 export interface ServiceHandle {
@@ -178,6 +183,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = err.statusCode ?? 500
+    if (err instanceof DiskSyncFailed) return reply.code(503).send({ error: TEXTS[503] })
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: err instanceof HttpError ? err.message : textFor(status) })
     }
@@ -186,10 +192,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS[404] }))
 
+  storage.onFailure?.((err) => {
+    app.log.fatal({ err }, 'the disk refused to sync the log: every write is refused, the service stops')
+    options.onStorageFailure?.(err)
+  })
+
   await securityHeaders(app)
   requestLog(app, metrics, options.logSummaryMs)
   requestGate(app, ctx)
-  healthRoutes(app)
+  healthRoutes(app, storage)
   familyRoutes(app, ctx)
   syncRoutes(app, ctx)
   alertRoutes(app, ctx)

@@ -4,7 +4,16 @@ import { loggerOptions } from './http/logging'
 import { loadSettings } from './core/settings'
 
 const settings = loadSettings()
-const app = await buildApp({ settings, logger: loggerOptions(settings.logLevel) })
+const app = await buildApp({
+  settings,
+  logger: loggerOptions(settings.logLevel),
+  // What the failed sync covered may be gone from the disk while this process still reads it: only a
+  // new process, recovering the log that is on disk, answers truly again.
+  onStorageFailure: () => {
+    setTimeout(() => process.exit(70), 100)
+    app.close().finally(() => process.exit(70))
+  },
+})
 
 if (/^postgres(ql)?:/.test(settings.databaseUrl) && !settings.hashKey) {
   // Each process would otherwise make its own key file, and refuse every code another one issued.

@@ -57,8 +57,9 @@ export function requestGate(app: FastifyInstance, ctx: ServiceContext): void {
   // for it, so that no phone holds a revision that a power cut could hand out again.
   const { storage } = ctx
   if (storage.whenDurable) {
-    app.addHook('onSend', (request, _reply, payload, done) => {
-      const durable = request.caller && storage.whenDurable!(request.caller.family.id)
+    app.addHook('onSend', (request, reply, payload, done) => {
+      // A refusal carries nothing of the family; it is the answer to a failed wait too.
+      const durable = reply.statusCode < 400 && request.caller && storage.whenDurable!(request.caller.family.id)
       if (!durable) return done(null, payload)
       durable.then(() => done(null, payload), done)
     })

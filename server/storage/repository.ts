@@ -225,6 +225,20 @@ export class UnstorableValueError extends Error {
   }
 }
 
+/**
+ * The disk refused to sync the log. The kernel may have dropped the pages it could not write, so what
+ * the failed sync covered, and every commit after it, may be gone after a restart while this process
+ * still reads it: the storage refuses all further work (503), and the service stops so that its
+ * supervisor starts it again on the log that is really on disk.
+ */
+export class DiskSyncFailed extends Error {
+  readonly statusCode = 503
+
+  constructor(readonly reason: unknown) {
+    super(`the log could not be synced to disk: ${reason instanceof Error ? reason.message : String(reason)}`)
+  }
+}
+
 export interface Storage {
   /**
    * Runs fn as one transaction: its writes commit together when it resolves and are rolled back when it
@@ -247,5 +261,9 @@ export interface Storage {
    * Answers about the family wait for it. Absent where every commit is on disk when it resolves.
    */
   whenDurable?(familyId: string): Promise<void> | null
+  /** The failure that stopped the storage, null while it works. Absent where the database server owns its disk. */
+  failure?(): DiskSyncFailed | null
+  /** Told once, when the storage stops for a failure of the disk. */
+  onFailure?(listener: (err: DiskSyncFailed) => void): void
   close(): Promise<void>
 }

@@ -67,14 +67,19 @@ describe('SQLite storage', () => {
     expect(onDisk()).toEqual(['a', 'c', 'd', 'f'])
   })
 
-  it('answers nothing of a family before the commit it read is on disk, and a log the disk refused as a failure', async () => {
+  it('answers nothing of a family before the commit it read is on disk, and a log the disk refused stops every later answer', async () => {
     const dir = tempDir('tevella-store-')
     const held: ((err: NodeJS.ErrnoException | null) => void)[] = []
     let holding = false
     const storage = new SqliteStorage(join(dir, SQLITE_FILE), {
       syncLog: (fd, done) => (holding ? held.push(done) : fdatasync(fd, done)),
     })
-    const app = await buildApp({ storage, settings: { dataDir: dir, distDir: join(dir, 'none'), schedulerIntervalMs: 0 } })
+    const stopped: Error[] = []
+    const app = await buildApp({
+      storage,
+      settings: { dataDir: dir, distDir: join(dir, 'none'), schedulerIntervalMs: 0 },
+      onStorageFailure: (err) => stopped.push(err),
+    })
     onTestFinished(async () => {
       holding = false
       for (const done of held.splice(0)) done(null)
@@ -105,12 +110,79 @@ describe('SQLite storage', () => {
     await vi.waitFor(() => expect(held).toHaveLength(1))
     const view2 = phone.sync(viewer)
     await new Promise((r) => setTimeout(r, 50))
-    held.shift()!(Object.assign(new Error('write error'), { code: 'EIO' }))
-    expect((await refused).status).toBe(500)
-    expect((await view2).status).toBe(500)
-    // nothing of it stays held: the family's next answers go out as before
+    // a push committed while the failing sync runs waits for the next one, which the disk then claims to have made
+    const after = phone.sync(mother, { measurements: [measurement({ systolic: 131, diastolic: 85 })] })
+    await new Promise((r) => setTimeout(r, 50))
     holding = false
-    expect((await phone.sync(viewer)).status).toBe(200)
+    held.shift()!(Object.assign(new Error('write error'), { code: 'EIO' }))
+    for (const answer of [await refused, await view2, await after]) {
+      expect(answer.status).toBe(503)
+      expect(answer.body.error).toBe('сервис временно недоступен, попробуйте позже')
+    }
+    // the pages the kernel dropped are still read by this process: nothing is answered from them
+    expect((await phone.sync(viewer)).status).toBe(503)
+    expect((await phone.sync(other)).status).toBe(503)
+    expect((await phone.request('GET', '/api/health')).status).toBe(503)
+    expect(stopped).toHaveLength(1)
+  })
+
+  it('keeps one sync of the log in flight, the next one covering every group committed meanwhile', async () => {
+    const dir = tempDir('tevella-store-')
+    const held: ((err: NodeJS.ErrnoException | null) => void)[] = []
+    let holding = false
+    const storage = new SqliteStorage(join(dir, SQLITE_FILE), {
+      syncLog: (fd, done) => (holding ? held.push(done) : fdatasync(fd, done)),
+    })
+    onTestFinished(() => storage.close())
+    const families = ['a', 'b', 'c', 'd', 'e']
+    for (const id of families) await storage.transaction((tx) => tx.createFamily({ id, createdAtUtc: '2025-03-10T08:00:00.000Z' }))
+    holding = true
+    const answered: string[] = []
+    const write = (id: string) => storage.transaction((tx) => tx.nextRevision(id)).then(() => answered.push(id))
+    const first = write('a')
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    // each of these commits on its own while the first sync runs
+    const rest: Promise<number>[] = []
+    for (const id of families.slice(1)) {
+      rest.push(write(id))
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    expect(held).toHaveLength(1)
+    held.shift()!(null)
+    await first
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    expect(answered).toEqual(['a'])
+    held.shift()!(null)
+    await Promise.all(rest)
+    expect(answered.sort()).toEqual(families)
+    expect(held).toHaveLength(0)
+  })
+
+  it('syncs the log and its folder, left by a process that was killed, before the service answers', async () => {
+    const dir = tempDir('tevella-store-')
+    const synced: number[] = []
+    let release: () => void = () => undefined
+    const released = new Promise<void>((r) => (release = r))
+    const storage = new SqliteStorage(join(dir, SQLITE_FILE), {
+      syncLog: (fd, done) => {
+        synced.push(fd)
+        void released.then(() => fdatasync(fd, done))
+      },
+    })
+    let built = false
+    const app = buildApp({ storage, settings: { dataDir: dir, distDir: join(dir, 'none'), schedulerIntervalMs: 0 } }).then((a) => {
+      built = true
+      return a
+    })
+    onTestFinished(async () => void (await (await app).close()))
+    await vi.waitFor(() => expect(synced).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 30))
+    expect(built).toBe(false)
+    release()
+    await app
+    // the log, then the folder that holds its name
+    expect(synced).toHaveLength(2)
+    expect(new Set(synced).size).toBe(2)
   })
 
   it('migrates a new file once and refuses one made by a newer service', async () => {

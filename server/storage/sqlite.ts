@@ -1,11 +1,25 @@
 import Database from 'better-sqlite3'
-import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
+import { closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import type { RowKind, WireRow } from '../sync/wire'
 import { SQLITE_MIGRATIONS } from './migrations'
-import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow, Tx } from './repository'
+import {
+  DiskSyncFailed,
+  type AccessCode,
+  type Alert,
+  type AlertState,
+  type AnalyticsEvent,
+  type CodeForRequest,
+  type Family,
+  type FamilyMarks,
+  type IntakeTimeSeen,
+  type PushToken,
+  type Storage,
+  type StoredRow,
+  type Tx,
+} from './repository'
 import {
   ALERT_COLUMNS,
   MARK_COLUMNS,
@@ -484,7 +498,10 @@ export interface SqliteOptions {
    * (the server benchmark measures it beside FULL) never syncs the log at a commit.
    */
   synchronous?: 'FULL' | 'NORMAL'
-  /** Puts the log's written pages on the disk (`fdatasync`); tests hold it to see what waits for the disk. */
+  /**
+   * Puts the file's written pages on the disk (`fdatasync`, on a thread of its own by default); tests
+   * hold it to see what waits for the disk, or fail it as a failing disk would.
+   */
   syncLog?: (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void
 }
 
@@ -492,20 +509,107 @@ export interface SqliteOptions {
  * Copies the WAL back into the database file from a thread of its own. SQLite would otherwise do it
  * inside the commit that makes the WAL long enough, stalling every request behind that commit for as
  * long as the copy and its sync take. A passive checkpoint waits for no reader or writer.
+ *
+ * Under steady commits a passive checkpoint never catches up with the last frame, and SQLite only
+ * starts the log over once one has: asked to, the thread checkpoints until little is left, tells the
+ * service, and pauses until the service has copied the rest itself between two commits and started
+ * the log over.
  */
 const CHECKPOINTER = `
-const { workerData } = require('node:worker_threads')
+const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.module)
 const db = new Database(workerData.file)
-setInterval(() => {
+let paused = false
+const passive = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)')
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+    return r.busy ? Infinity : r.log - r.checkpointed
   } catch {
     // busy or locked: the next round copies it
+    return Infinity
   }
+}
+setInterval(() => {
+  if (!paused) passive()
 }, workerData.intervalMs)
+parentPort.on('message', (m) => {
+  if (m === 'resume') {
+    paused = false
+    return
+  }
+  paused = true
+  for (let i = 0; i < workerData.rounds && passive() > workerData.leftFrames; i++);
+  parentPort.postMessage('caught-up')
+})
 `
 const CHECKPOINT_INTERVAL_MS = 1000
+/** Past this size the log is started over (and cut back to nothing); the goal is a log that never passes 64 MB. */
+const WAL_RESTART_BYTES = 16 * 1024 * 1024
+/** What the service copies itself, on the requests' thread, before it starts the log over: about 2 MB at most. */
+const CATCH_UP_LEFT_FRAMES = 500
+const CATCH_UP_ROUNDS = 8
+
+/**
+ * `fdatasync` on a thread of its own: Node's own would take one of the four threads of its pool, which
+ * reading static files and DNS share, for as long as a slow disk takes.
+ */
+const SYNCER = `
+const { parentPort } = require('node:worker_threads')
+const { fdatasyncSync } = require('node:fs')
+parentPort.on('message', (fd) => {
+  try {
+    fdatasyncSync(fd)
+    parentPort.postMessage(null)
+  } catch (err) {
+    parentPort.postMessage({ code: err.code, message: err.message })
+  }
+})
+`
+
+class SyncThread {
+  private readonly worker: Worker
+  private readonly waiting: ((err: NodeJS.ErrnoException | null) => void)[] = []
+
+  constructor() {
+    this.worker = new Worker(SYNCER, { eval: true })
+    this.worker.unref()
+    this.worker.on('message', (m: { code?: string; message: string } | null) => {
+      this.waiting.shift()?.(m && Object.assign(new Error(m.message), { code: m.code }))
+    })
+    const fail = (err: unknown) => {
+      for (const done of this.waiting.splice(0)) done(Object.assign(new Error(`the sync thread stopped: ${String(err)}`), { code: 'EIO' }))
+    }
+    this.worker.on('error', fail)
+    this.worker.on('exit', fail)
+  }
+
+  readonly sync = (fd: number, done: (err: NodeJS.ErrnoException | null) => void): void => {
+    this.waiting.push(done)
+    this.worker.postMessage(fd)
+  }
+
+  close(): Promise<number> {
+    return this.worker.terminate()
+  }
+}
+
+interface Deferred {
+  promise: Promise<void>
+  resolve: () => void
+  reject: (err: unknown) => void
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void
+  let reject!: (err: unknown) => void
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  // Its waiters are told; one that nobody waits for must not end the process.
+  promise.catch(() => undefined)
+  return { promise, resolve, reject }
+}
 
 /**
  * The embedded default. better-sqlite3 is synchronous, but the transaction callback is not: another
@@ -534,22 +638,34 @@ export class SqliteStorage implements Storage {
   private readonly savepoint: Database.Statement
   private readonly release: Database.Statement
   private readonly rollbackTo: Database.Statement
-  /** The log, synced after each commit in the thread pool; null when SQLite syncs it in the commit itself. */
+  /** The log, synced after each commit off the requests' thread; null when SQLite syncs it in the commit itself. */
   private log: number | null = null
   private readonly syncLog: NonNullable<SqliteOptions['syncLog']>
+  private readonly syncThread: SyncThread | null = null
   /** The families whose latest commit is not yet on disk, with the sync that puts it there. */
   private readonly unsynced = new Map<string, Promise<void>>()
-  private readonly syncs = new Set<Promise<void>>()
+  /** The sync that starts once the one in flight is done, covering every commit made until it starts. */
+  private queued: Deferred | null = null
+  private inFlight: Promise<void> | null = null
+  private failed: DiskSyncFailed | null = null
+  private readonly failureListeners: ((err: DiskSyncFailed) => void)[] = []
+  /** The checkpoint thread has copied all but the last frames: the next pause between commits starts the log over. */
+  private restartDue = false
+  private catchingUp = false
 
-  constructor(file: string, options: SqliteOptions = {}) {
+  constructor(
+    private readonly file: string,
+    options: SqliteOptions = {},
+  ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-    this.syncLog = options.syncLog ?? fdatasync
+    if (!options.syncLog && file !== ':memory:' && options.synchronous !== 'NORMAL') this.syncThread = new SyncThread()
+    this.syncLog = options.syncLog ?? this.syncThread?.sync ?? ((_fd, done) => done(null))
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
     // Every commit's log is synced before it is answered: an acknowledged push survives a power cut,
     // where NORMAL alone could lose the latest commits and hand their revisions out again. SQLite's
     // FULL would sync in the commit, on the requests' thread, stalling every request (idle syncs that
-    // write nothing too) for as long as the disk takes; the same sync from the thread pool stalls none.
+    // write nothing too) for as long as the disk takes; the same sync off that thread stalls none.
     this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
@@ -573,15 +689,26 @@ export class SqliteStorage implements Storage {
   private checkpointInOwnThread(file: string): void {
     const worker = new Worker(CHECKPOINTER, {
       eval: true,
-      workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3'), intervalMs: CHECKPOINT_INTERVAL_MS },
+      workerData: {
+        file,
+        module: createRequire(import.meta.url).resolve('better-sqlite3'),
+        intervalMs: CHECKPOINT_INTERVAL_MS,
+        leftFrames: CATCH_UP_LEFT_FRAMES,
+        rounds: CATCH_UP_ROUNDS,
+      },
     })
     worker.unref()
     this.db.pragma('wal_autocheckpoint = 0')
+    worker.on('message', () => {
+      this.restartDue = true
+      if (!this.db.inTransaction && !this.draining) this.restartLog()
+    })
     // Without the thread the commits checkpoint again, so the WAL cannot grow without end.
     const fallBack = () => {
       if (this.checkpointer !== worker) return
       this.checkpointer = null
-      if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000')
+      this.catchingUp = this.restartDue = false
+      if (!this.closed && !this.failed) this.db.pragma('wal_autocheckpoint = 1000')
     }
     worker.once('error', fallBack)
     worker.once('exit', fallBack)
@@ -590,7 +717,7 @@ export class SqliteStorage implements Storage {
 
   /**
    * NORMAL already syncs the log before each checkpoint and when it starts the log over; what FULL adds
-   * is one sync of the log after each commit, which commitGroup makes. The log exists once the
+   * is one sync of the log after each commit, which commitGroup asks for. The log exists once the
    * migrations ran, and SQLite keeps its file while this connection is open.
    */
   private syncLogOffThread(file: string): void {
@@ -602,6 +729,41 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = NORMAL')
   }
 
+  /** Asks the checkpoint thread to catch up once the log has grown past its bound. */
+  private boundLog(): void {
+    if (this.log === null || this.catchingUp || !this.checkpointer) return
+    let size: number
+    try {
+      size = fstatSync(this.log).size
+    } catch {
+      return
+    }
+    if (size < WAL_RESTART_BYTES) return
+    this.catchingUp = true
+    this.checkpointer.postMessage('catch-up')
+  }
+
+  /**
+   * Copies the frames the checkpoint thread left and cuts the log back to nothing, between two commits,
+   * where no other writer can add a frame. It waits for nobody: a reader still in the log (a backup)
+   * makes it give up until the next catch-up. SQLite syncs the log before it copies and the file before
+   * it cuts the log, so no acknowledged commit depends on the cut log.
+   */
+  private restartLog(): void {
+    this.restartDue = false
+    this.catchingUp = false
+    if (this.failed || this.closed) return
+    this.db.pragma('busy_timeout = 0')
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)')
+    } catch {
+      // locked: the log is started over at a later catch-up
+    } finally {
+      this.db.pragma('busy_timeout = 5000')
+    }
+    this.checkpointer?.postMessage('resume')
+  }
+
   /**
    * The answer of a request about the family waits for this: what it read may come from a commit that
    * is not on disk yet (a scheduler's batch, another phone's push), and a power cut would take that
@@ -611,6 +773,14 @@ export class SqliteStorage implements Storage {
     return this.unsynced.get(familyId) ?? null
   }
 
+  failure(): DiskSyncFailed | null {
+    return this.failed
+  }
+
+  onFailure(listener: (err: DiskSyncFailed) => void): void {
+    this.failureListeners.push(listener)
+  }
+
   /**
    * Group commit: the transactions queued while one runs join its SQLite transaction, each inside a
    * savepoint of its own (a failing one undoes only its writes), and all commit together, so one sync
@@ -618,6 +788,7 @@ export class SqliteStorage implements Storage {
    * that a power cut could still take back.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    if (this.failed) return Promise.reject(this.failed)
     return new Promise<T>((resolve, reject) => {
       this.pending.push({ fn, resolve: resolve as (value: unknown) => void, reject })
       // Started here and ended by drain() itself in the same turn as its last look at the queue, so a
@@ -630,8 +801,8 @@ export class SqliteStorage implements Storage {
     await undefined
     while (this.pending.length) {
       const job = this.pending.shift()!
-      if (this.closed) {
-        job.reject(new Error('storage is closed'))
+      if (this.closed || this.failed) {
+        job.reject(this.failed ?? new Error('storage is closed'))
         continue
       }
       const grouped = this.db.inTransaction
@@ -659,6 +830,7 @@ export class SqliteStorage implements Storage {
         if (this.committing.length < MAX_GROUP) await new Promise((resolve) => setImmediate(resolve))
         if (!this.pending.length || this.committing.length >= MAX_GROUP) this.commitGroup()
       }
+      if (this.restartDue && !this.db.inTransaction) this.restartLog()
     }
     this.draining = null
   }
@@ -667,6 +839,11 @@ export class SqliteStorage implements Storage {
     const group = this.committing
     this.committing = []
     const families = this.tx.takeWritten()
+    if (this.failed) {
+      this.rollback.run()
+      for (const g of group) g.reject(this.failed)
+      return
+    }
     try {
       this.commit.run()
     } catch (err) {
@@ -679,12 +856,9 @@ export class SqliteStorage implements Storage {
       return
     }
     // The next transactions run meanwhile; a sync covers every commit written before it began.
-    const log = this.log
-    const synced = new Promise<void>((resolve, reject) => this.syncLog(log, (err) => (err ? reject(err) : resolve())))
+    const synced = this.syncCommitted()
     for (const f of families) this.unsynced.set(f, synced)
-    this.syncs.add(synced)
     const settle = () => {
-      this.syncs.delete(synced)
       for (const f of families) if (this.unsynced.get(f) === synced) this.unsynced.delete(f)
     }
     synced.then(
@@ -697,6 +871,52 @@ export class SqliteStorage implements Storage {
         for (const g of group) g.reject(err)
       },
     )
+    this.boundLog()
+  }
+
+  /**
+   * One sync in flight at a time: a commit made while one runs waits for the next, which covers every
+   * commit made until it starts, so under a slow disk the groups share their syncs instead of queueing
+   * one each.
+   */
+  private syncCommitted(): Promise<void> {
+    this.queued ??= deferred()
+    const waiting = this.queued.promise
+    if (!this.inFlight) this.startSync()
+    return waiting
+  }
+
+  private startSync(): void {
+    const covered = this.queued!
+    this.queued = null
+    const log = this.log!
+    this.inFlight = new Promise<void>((resolve) =>
+      this.syncLog(log, (err) => {
+        this.inFlight = null
+        if (err) this.fail(err)
+        // A sync that succeeds after a failed one says nothing of the pages the kernel dropped.
+        if (this.failed) covered.reject(this.failed)
+        else covered.resolve()
+        resolve()
+        if (this.queued) {
+          if (this.failed) {
+            this.queued.reject(this.failed)
+            this.queued = null
+          } else this.startSync()
+        }
+      }),
+    )
+  }
+
+  private fail(err: unknown): void {
+    if (this.failed) return
+    this.failed = new DiskSyncFailed(err)
+    // Its checkpoints would copy into the database file what the failed sync may have lost.
+    const worker = this.checkpointer
+    this.checkpointer = null
+    void worker?.terminate()
+    for (const job of this.pending.splice(0)) job.reject(this.failed)
+    for (const listener of this.failureListeners) listener(this.failed)
   }
 
   private failGroup(err: unknown): void {
@@ -705,8 +925,22 @@ export class SqliteStorage implements Storage {
     for (const g of group) g.reject(err)
   }
 
+  /**
+   * A process killed before its last sync leaves frames that only the page cache holds: the log and
+   * its folder are synced before anything is answered, so no revision read now is handed out again
+   * after a power cut.
+   */
   async ready(): Promise<void> {
     // Migrated in the constructor: a file that cannot be opened has already thrown.
+    if (this.log === null) return
+    const sync = (fd: number) => new Promise<void>((resolve, reject) => this.syncLog(fd, (err) => (err ? reject(err) : resolve())))
+    await sync(this.log)
+    const folder = openSync(dirname(this.file), fsConstants.O_RDONLY | fsConstants.O_DIRECTORY)
+    try {
+      await sync(folder)
+    } finally {
+      closeSync(folder)
+    }
   }
 
   private id: string | null = null
@@ -721,11 +955,14 @@ export class SqliteStorage implements Storage {
     await this.draining
     if (this.closed) return
     this.closed = true
-    await Promise.allSettled([...this.syncs])
+    while (this.inFlight) await this.inFlight
     const worker = this.checkpointer
     this.checkpointer = null
     await worker?.terminate()
-    this.db.close()
+    await this.syncThread?.close()
+    // Closing the last connection checkpoints the log into the file: after a failed sync that would
+    // write what the disk may have lost. The process ends instead, and the next one recovers the log.
+    if (!this.failed) this.db.close()
     if (this.log !== null) closeSync(this.log)
   }
 }
