@@ -55,6 +55,8 @@ export async function storePushedRows(
     if (!rows.length) continue
     const before = await tx.getRows(familyId, kind, rows.map((r) => rowKey(kind, r)))
     const lost = new Set<string>()
+    // A set, not the list: a push of a hundred thousand rows looked each one up in all before it.
+    const taken = new Set<string>()
     for (const row of rows) {
       const key = rowKey(kind, row)
       const stored = { kind, key, updatedAtUtc: row.updatedAtUtc as string, rev: ++rev, data: row }
@@ -65,12 +67,55 @@ export async function storePushedRows(
       }
       await onStored(kind, row, before.get(key))
       result.taken = true
-      if (!accepted[kind].includes(key)) accepted[kind].push(key)
+      taken.add(key)
       if (kind === 'measurements' || kind === 'medDoses') result.recordArrived = true
       if (kind === 'measurements' && outcome === 'inserted' && row.deleted !== true) result.newReadings.push(row)
     }
+    accepted[kind] = [...taken]
     // A key pushed twice may have lost once and been taken the other time: that copy is the pusher's.
-    for (const key of lost) if (!accepted[kind].includes(key) && before.has(key)) result.losers.push(before.get(key)!)
+    for (const key of lost) if (!taken.has(key) && before.has(key)) result.losers.push(before.get(key)!)
   }
   return result
+}
+
+/** Rows a slice of a push holds at most; a slice is its own transaction, so another family waits for one slice at most. */
+export const SLICE_ROWS = 5000
+/** What a slice should take at most; the next slice is sized by how long the last one took. */
+export const SLICE_MS = 50
+const MIN_SLICE_ROWS = 250
+
+/**
+ * The pushed lists cut into consecutive slices of `size()` rows, the kinds in their order; `size` is
+ * asked before each slice, so that it can follow how long the slices take.
+ */
+export function* pushSlices(
+  lists: Partial<Record<RowKind, unknown[]>>,
+  size: () => number,
+): Generator<Partial<Record<RowKind, unknown[]>>> {
+  let slice: Partial<Record<RowKind, unknown[]>> = {}
+  let room = size()
+  let any = false
+  for (const kind of ROW_KINDS) {
+    const rows = lists[kind] ?? []
+    for (let at = 0; at < rows.length; ) {
+      const part = rows.slice(at, at + room)
+      slice[kind] = part
+      at += part.length
+      room -= part.length
+      any = true
+      if (room === 0) {
+        yield slice
+        slice = {}
+        room = size()
+        any = false
+      }
+    }
+  }
+  if (any) yield slice
+}
+
+/** The size of the next slice, from how long the last one of `rows` rows took. */
+export function nextSliceRows(rows: number, tookMs: number): number {
+  if (!(tookMs > 0)) return SLICE_ROWS
+  return Math.max(MIN_SLICE_ROWS, Math.min(SLICE_ROWS, Math.floor((rows * SLICE_MS) / tookMs)))
 }
