@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { pushReminders } from './alerts/push-reminders'
 import { Scheduler, type SchedulerOptions } from './alerts/scheduler'
-import { Authenticator } from './access/auth'
+import { Authenticator, LAST_SEEN_WRITE_MS } from './access/auth'
 import { systemClock, type Clock } from './core/clock'
 import type { ServiceContext } from './core/context'
 import { trustProxyOption } from './http/client-address'
@@ -209,9 +209,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   metricsRoutes(app, metrics, settings.metricsToken)
   await staticRoutes(app, settings.distDir)
 
-  app.addHook('onReady', async () => scheduler.start(settings.schedulerIntervalMs))
+  const writeLastSeen = () => ctx.auth.lastSeen.write(storage).catch((err: unknown) => app.log.error({ err }, 'last-seen times not written'))
+  let lastSeenTimer: NodeJS.Timeout | null = null
+  app.addHook('onReady', async () => {
+    scheduler.start(settings.schedulerIntervalMs)
+    lastSeenTimer = setInterval(() => void writeLastSeen(), LAST_SEEN_WRITE_MS)
+    lastSeenTimer.unref()
+  })
   app.addHook('onClose', async () => {
+    if (lastSeenTimer) clearInterval(lastSeenTimer)
     await scheduler.stop()
+    await writeLastSeen()
     await notifier.idle()
     await webPool.close()
     await storage.close()

@@ -106,7 +106,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           isOwner: caller.isOwner,
           canEdit: caller.canEdit,
           label: caller.code.label,
-          parent: parent && { connectedAtUtc: parent.connectedAtUtc, lastSeenAtUtc: parent.lastSeenAtUtc },
+          parent: parent && { connectedAtUtc: parent.connectedAtUtc, lastSeenAtUtc: ctx.auth.lastSeen.of(parent) },
         }
       }),
   )
@@ -142,7 +142,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             canEdit: g.canEdit,
             createdAtUtc: g.createdAtUtc,
             connectedAtUtc: g.connectedAtUtc,
-            lastSeenAtUtc: g.lastSeenAtUtc,
+            lastSeenAtUtc: ctx.auth.lastSeen.of(g),
             isParent: g === parent,
           })),
         }
