@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { fdatasync } from 'node:fs'
+import { fdatasync, statSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
@@ -184,6 +184,36 @@ describe('SQLite storage', () => {
     expect(synced).toHaveLength(2)
     expect(new Set(synced).size).toBe(2)
   })
+
+  it('keeps the log bounded under steady commits, starting it over between two of them', async () => {
+    const file = join(tempDir('tevella-store-'), 'x.sqlite')
+    const storage = new SqliteStorage(file)
+    onTestFinished(() => storage.close())
+    await storage.transaction((tx) => tx.createFamily({ id: 'f1', createdAtUtc: '2025-03-10T08:00:00.000Z' }))
+    const text = 'x'.repeat(8 * 1024)
+    let peak = 0
+    let written = 0
+    let key = 0
+    // four seconds of commits, the next ones always queued while one waits for the disk, as
+    // under a steady load: no pause in which a checkpoint could catch up on its own
+    const inFlight: Promise<unknown>[] = []
+    const until = Date.now() + 4000
+    while (Date.now() < until) {
+      inFlight.push(
+        storage.transaction((tx) =>
+          tx.putRow('f1', { kind: 'settings', key: `k${key++ % 500}`, updatedAtUtc: '2025-03-10T08:00:00.000Z', rev: key, data: { text } }, null),
+        ),
+      )
+      written += text.length
+      if (key % 8 === 0) {
+        await new Promise((r) => setImmediate(r))
+        peak = Math.max(peak, statSync(`${file}-wal`).size)
+      }
+      if (inFlight.length >= 4096) await inFlight.shift()
+    }
+    await Promise.all(inFlight)
+    expect(peak).toBeLessThan(48 * 1024 * 1024)
+  }, 60_000)
 
   it('migrates a new file once and refuses one made by a newer service', async () => {
     const d = tempDir('tevella-store-')
