@@ -184,6 +184,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = err.statusCode ?? 500
     if (err instanceof DiskSyncFailed) return reply.code(503).send({ error: TEXTS[503] })
+    if (err instanceof HttpError && status === 503) return reply.code(503).send({ error: err.message })
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: err instanceof HttpError ? err.message : textFor(status) })
     }

@@ -5,7 +5,7 @@ import { bearerCode, hashCode, hashKeyObject, rightsOf, type Rights } from './co
 import type { KeyObject } from 'node:crypto'
 import { clientAddress } from '../http/client-address'
 import { HttpError, TEXTS } from '../http/errors'
-import type { FailureLimiter } from '../http/rate-limit'
+import { limitAddress, type FailureLimiter } from '../http/rate-limit'
 import type { AccessCode, Family, Storage, Tx } from '../storage/repository'
 
 /** Who is calling: the code in force, its family and what it may do. */
@@ -78,13 +78,13 @@ export class Authenticator {
 
   /** Counts a refusal with UnknownCodeError against the address; call it once that transaction has ended. */
   countRefusal(request: FastifyRequest): Promise<void> {
-    return this.limiter.recordFailure(clientAddress(request))
+    return this.limiter.recordFailure(limitAddress(clientAddress(request)))
   }
 
   /** Checks the bearer code and records its use; the request's work runs in a transaction of its own after it. */
   async authenticate(tx: Tx, request: FastifyRequest): Promise<Caller> {
     const presented = bearerCode(request.headers.authorization)
-    const address = clientAddress(request)
+    const address = limitAddress(clientAddress(request))
     if (!presented) {
       if (await this.limiter.isBlocked(tx, address)) throw new HttpError(429, TEXTS[429])
       throw new HttpError(401, TEXTS[401])

@@ -211,6 +211,16 @@ export interface Tx {
    * allowance is whole again.
    */
   takeFamilyCreation(address: string, nowMs: number, limit: number, windowMs: number): Promise<boolean>
+
+  /**
+   * Takes `bytes` of telemetry from the address's allowance: `limitBytes` at once, earned again over
+   * `windowMs`. False (and nothing written) when not that much is left. Forgets addresses whose allowance is whole.
+   */
+  takeTelemetry(address: string, nowMs: number, bytes: number, limitBytes: number, windowMs: number): Promise<boolean>
+  /** Counts `bytes` more telemetry stored on the day; false (and nothing counted) when that would pass `maxBytes`. */
+  countTelemetryDay(day: string, bytes: number, maxBytes: number): Promise<boolean>
+  /** Drops the analytics and feedback that arrived before the instant, and the day counts before the day. */
+  forgetTelemetry(beforeUtc: string, beforeDay: string): Promise<void>
 }
 
 /**

@@ -490,6 +490,39 @@ class SqliteTx implements Tx {
       ) !== undefined
     )
   }
+
+  async takeTelemetry(address: string, nowMs: number, bytes: number, limitBytes: number, windowMs: number): Promise<boolean> {
+    this.run('DELETE FROM telemetry_allowances WHERE full_at <= ?', [nowMs])
+    const share = Math.ceil((windowMs * bytes) / Math.max(1, limitBytes))
+    if (share > windowMs) return false
+    return (
+      this.get(
+        `INSERT INTO telemetry_allowances (address, full_at) VALUES (@address, @now + @share)
+         ON CONFLICT (address) DO UPDATE SET full_at = full_at + @share
+         WHERE telemetry_allowances.full_at + @share <= @now + @window
+         RETURNING full_at`,
+        { address, now: nowMs, share, window: windowMs },
+      ) !== undefined
+    )
+  }
+
+  async countTelemetryDay(day: string, bytes: number, maxBytes: number): Promise<boolean> {
+    if (bytes > maxBytes) return false
+    return (
+      this.get(
+        `INSERT INTO telemetry_days (day, bytes) VALUES (?, ?)
+         ON CONFLICT (day) DO UPDATE SET bytes = bytes + excluded.bytes WHERE telemetry_days.bytes + excluded.bytes <= ?
+         RETURNING bytes`,
+        [day, bytes, maxBytes],
+      ) !== undefined
+    )
+  }
+
+  async forgetTelemetry(beforeUtc: string, beforeDay: string): Promise<void> {
+    this.run('DELETE FROM analytics_events WHERE received_at_utc < ?', [beforeUtc])
+    this.run('DELETE FROM feedback WHERE received_at_utc < ?', [beforeUtc])
+    this.run('DELETE FROM telemetry_days WHERE day < ?', [beforeDay])
+  }
 }
 
 export interface SqliteOptions {
