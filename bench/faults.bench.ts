@@ -115,6 +115,9 @@ async function probe(url: string, path: string, until: Promise<unknown>): Promis
   return out
 }
 
+/** autocannon's own percentiles are whole milliseconds; the samples are not. */
+const p99Of = (r: { samples?: [number, number][] }) => quantile(r.samples!.map(([, ms]) => ms), 0.99)
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const verdict = (ok: boolean) => (ok ? 'ok' : 'SLOW')
 
@@ -150,7 +153,7 @@ export async function run(): Promise<void> {
     const pushMs: number[] = []
     let bodyMb = 0
     for (let round = 0; round < ROUNDS; round++) {
-      alone.push((await idle(2)).p99)
+      alone.push(p99Of(await idle(2)))
 
       const owner = await svc.api.family()
       const parent = (await svc.api.guest(owner, true)).code
@@ -177,7 +180,7 @@ export async function run(): Promise<void> {
         idle(2),
         runLoad({ mode: 'push', urls: [svc.url], families: [greedy], connections: 8, seconds: 2, rows: 20, tag: `g${round}` }),
       ])
-      besideGreedy.push(beside.p99)
+      besideGreedy.push(p99Of(beside))
     }
     const f1 = (v: number) => v.toFixed(1)
     console.log(

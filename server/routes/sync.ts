@@ -7,7 +7,7 @@ import type { Caller } from '../access/auth'
 import type { ServiceContext } from '../core/context'
 import { HttpError, TEXTS } from '../http/errors'
 import type { Alert, FamilyMarks, StoredRow } from '../storage/repository'
-import { nextSliceRows, pushSlices, SLICE_ROWS, storePushedRows } from '../sync/sync-push'
+import { nextSliceRows, PushSlicer, SLICE_ROWS, storePushedRows } from '../sync/sync-push'
 import { ROW_KINDS, rowKey, type RowKind, type WireRow } from '../sync/wire'
 import { judgedZone, notePhoneReport, phoneReportWrites, type PhoneReport } from '../sync/parent-phone'
 import { asCaller, errorResponses, withCode } from './common'
@@ -102,7 +102,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     // A large push is stored in slices, each its own transaction taking its own revisions, so that
     // another family's sync waits for one slice at most, never for the whole push; answered after the last.
     let sliceRows = SLICE_ROWS
-    const slices = pushing ? [...pushSlices(body as Partial<Record<RowKind, unknown[]>>, () => sliceRows)] : [{}]
+    const slicer = new PushSlicer(pushing ? (body as Partial<Record<RowKind, unknown[]>>) : {})
     const accepted = Object.fromEntries(ROW_KINDS.map((k) => [k, new Set<string>()])) as Record<RowKind, Set<string>>
     const losers: StoredRow[] = []
     /** The revisions the slices took: every row in them is the pusher's own and is not sent back. */
@@ -112,9 +112,10 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     let parentZone: string | null = null
     let zoneBefore = ''
     let result: Omit<SyncAnswer, 'serviceId'> | null = null
-    for (const [i, slice] of slices.entries()) {
+    for (let i = 0; i === 0 || !slicer.done; i++) {
       const first = i === 0
-      const last = i === slices.length - 1
+      const slice = slicer.next(sliceRows)
+      const last = slicer.done
       const started = performance.now()
       let raised: Alert[] = []
       let familyOf = ''

@@ -556,7 +556,7 @@ let paused = false
 const passive = () => {
   try {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)')
-    return r.busy ? Infinity : r.log - r.checkpointed
+    return r.busy ? Infinity : { left: r.log - r.checkpointed, checkpointed: r.checkpointed }
   } catch {
     // busy or locked: the next round copies it
     return Infinity
@@ -571,8 +571,14 @@ parentPort.on('message', (m) => {
     return
   }
   paused = true
-  for (let i = 0; i < workerData.rounds && passive() > workerData.leftFrames; i++);
-  parentPort.postMessage('caught-up')
+  let checkpointed = 0
+  for (let i = 0; i < workerData.rounds; i++) {
+    const left = passive()
+    if (left === Infinity) continue
+    checkpointed = left.checkpointed
+    if (left.left <= workerData.leftFrames) break
+  }
+  parentPort.postMessage(checkpointed)
 })
 `
 const CHECKPOINT_INTERVAL_MS = 1000
@@ -581,6 +587,8 @@ const WAL_RESTART_BYTES = 16 * 1024 * 1024
 /** What the service copies itself, on the requests' thread, before it starts the log over: about 2 MB at most. */
 const CATCH_UP_LEFT_FRAMES = 500
 const CATCH_UP_ROUNDS = 8
+const WAL_HEADER = 32
+const WAL_FRAME_HEADER = 24
 
 /**
  * `fdatasync` on a thread of its own: Node's own would take one of the four threads of its pool, which
@@ -685,6 +693,7 @@ export class SqliteStorage implements Storage {
   /** The checkpoint thread has copied all but the last frames: the next pause between commits starts the log over. */
   private restartDue = false
   private catchingUp = false
+  private readonly pageSize: number
 
   constructor(
     private readonly file: string,
@@ -707,6 +716,7 @@ export class SqliteStorage implements Storage {
     // up to 40 MB) made a push a fifth cheaper.
     this.db.pragma('wal_autocheckpoint = 10000')
     migrate(this.db)
+    this.pageSize = this.db.pragma('page_size', { simple: true }) as number
     if (file !== ':memory:') {
       this.checkpointInOwnThread(file)
       if (options.synchronous !== 'NORMAL') this.syncLogOffThread(file)
@@ -732,7 +742,16 @@ export class SqliteStorage implements Storage {
     })
     worker.unref()
     this.db.pragma('wal_autocheckpoint = 0')
-    worker.on('message', () => {
+    worker.on('message', (checkpointed: number) => {
+      if (this.closed || this.failed) return
+      // Frames written since the thread's last round are copied on the requests' thread: when the
+      // commits outran the thread, that would be a long stall, so the thread is asked again instead.
+      const frames = this.log === null ? 0 : Math.floor((fstatSync(this.log).size - WAL_HEADER) / (this.pageSize + WAL_FRAME_HEADER))
+      if (frames - checkpointed > 4 * CATCH_UP_LEFT_FRAMES) {
+        this.catchingUp = false
+        worker.postMessage('resume')
+        return
+      }
       this.restartDue = true
       if (!this.db.inTransaction && !this.draining) this.restartLog()
     })

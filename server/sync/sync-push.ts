@@ -85,33 +85,30 @@ export const SLICE_MS = 50
 const MIN_SLICE_ROWS = 250
 
 /**
- * The pushed lists cut into consecutive slices of `size()` rows, the kinds in their order; `size` is
- * asked before each slice, so that it can follow how long the slices take.
+ * The pushed lists, to be cut into consecutive slices as they are stored, the kinds in their order:
+ * each slice's size is chosen when it is cut, after the slice before it was stored.
  */
-export function* pushSlices(
-  lists: Partial<Record<RowKind, unknown[]>>,
-  size: () => number,
-): Generator<Partial<Record<RowKind, unknown[]>>> {
-  let slice: Partial<Record<RowKind, unknown[]>> = {}
-  let room = size()
-  let any = false
-  for (const kind of ROW_KINDS) {
-    const rows = lists[kind] ?? []
-    for (let at = 0; at < rows.length; ) {
-      const part = rows.slice(at, at + room)
-      slice[kind] = part
-      at += part.length
-      room -= part.length
-      any = true
-      if (room === 0) {
-        yield slice
-        slice = {}
-        room = size()
-        any = false
-      }
-    }
+export class PushSlicer {
+  private readonly rows: [RowKind, unknown][] = []
+  private at = 0
+
+  constructor(lists: Partial<Record<RowKind, unknown[]>>) {
+    for (const kind of ROW_KINDS) for (const raw of lists[kind] ?? []) this.rows.push([kind, raw])
   }
-  if (any) yield slice
+
+  get done(): boolean {
+    return this.at >= this.rows.length
+  }
+
+  next(size: number): Partial<Record<RowKind, unknown[]>> {
+    const slice: Partial<Record<RowKind, unknown[]>> = {}
+    const end = Math.min(this.rows.length, this.at + Math.max(1, size))
+    for (; this.at < end; this.at++) {
+      const [kind, raw] = this.rows[this.at]
+      ;(slice[kind] ??= []).push(raw)
+    }
+    return slice
+  }
 }
 
 /** The size of the next slice, from how long the last one of `rows` rows took. */
