@@ -6,7 +6,7 @@ import { systemClock, type Clock } from './core/clock'
 import type { ServiceContext } from './core/context'
 import { trustProxyOption } from './http/client-address'
 import { clientErrorHandler, OPEN_BODY_LIMIT, requestGate } from './http/gate'
-import { securityHeaders } from './http/headers'
+import { API_HEADERS, securityHeaders } from './http/headers'
 import { requestLog } from './http/logging'
 import { metricsRoutes, ServiceMetrics } from './http/metrics'
 import { HttpError, textFor, TEXTS } from './http/errors'
@@ -110,9 +110,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // A path the router cannot decode never reaches the error handler; Fastify's own answer would echo it
     // with its internal error code.
+    // The security headers too: no hook has run for such a request.
     frameworkErrors: (err, _request, reply) => {
       const status = err.statusCode ?? 400
-      return (reply as FastifyReply).code(status).send({ error: textFor(status) })
+      return (reply as FastifyReply).code(status).headers(API_HEADERS).send({ error: textFor(status) })
     },
   })
 
