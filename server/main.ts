@@ -13,6 +13,11 @@ const app = await buildApp({
     setTimeout(() => process.exit(70), 100)
     app.close().finally(() => process.exit(70))
   },
+}).catch((err: unknown) => {
+  // The storage could not be opened (another process has the file, a schema newer than this service):
+  // one line that says why, not a stack.
+  process.stderr.write(`the service could not start: ${err instanceof Error ? err.message : String(err)}\n`)
+  process.exit(1)
 })
 
 if (/^postgres(ql)?:/.test(settings.databaseUrl) && !settings.hashKey) {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { spawnSync } from 'node:child_process'
 import { fdatasync, statSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -8,7 +9,7 @@ import { buildApp } from '../app'
 import { measurement } from '../testing/fixtures'
 import { client, tempDir } from '../testing/helpers'
 import { SQLITE_MIGRATIONS } from './migrations'
-import { SqliteStorage } from './sqlite'
+import { IN_USE_BY_ANOTHER, SqliteStorage } from './sqlite'
 
 describe('SQLite storage', () => {
   it('rolls back every write of a transaction that throws', async () => {
@@ -214,6 +215,21 @@ describe('SQLite storage', () => {
     await Promise.all(inFlight)
     expect(peak).toBeLessThan(48 * 1024 * 1024)
   }, 60_000)
+
+  it('refuses a second service on the same file, in this process or another, until the first has ended', async () => {
+    const dir = tempDir('tevella-store-')
+    const first = new SqliteStorage(join(dir, SQLITE_FILE))
+    expect(() => new SqliteStorage(join(dir, SQLITE_FILE))).toThrow(IN_USE_BY_ANOTHER)
+    const second = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(second.status).not.toBe(0)
+    expect(second.stderr).toContain(`${IN_USE_BY_ANOTHER}: ${join(dir, SQLITE_FILE)}`)
+    await first.close()
+    await new SqliteStorage(join(dir, SQLITE_FILE)).close()
+  }, 40_000)
 
   it('migrates a new file once and refuses one made by a newer service', async () => {
     const d = tempDir('tevella-store-')

@@ -634,6 +634,30 @@ class SyncThread {
   }
 }
 
+/** The text a second service on the same database file stops with. */
+export const IN_USE_BY_ANOTHER = 'another service process has this database open'
+
+/**
+ * One service process per SQLite file: its queue, its group commit and its sync of the log all assume
+ * no other writer. A second process would wait on SQLite's locks and answer what it cannot promise,
+ * so it refuses to start. The lock is SQLite's own, on a file of its own beside the database: the
+ * system drops it when the process ends, however it ends.
+ */
+function holdFileLock(file: string): Db {
+  const lock = new Database(`${file}.lock`)
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE')
+    lock.exec('BEGIN EXCLUSIVE')
+  } catch (err) {
+    lock.close()
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new Error(`${IN_USE_BY_ANOTHER}: ${file} (a SQLite file serves one process; several need PostgreSQL, DATABASE_URL)`)
+    }
+    throw err
+  }
+  return lock
+}
+
 interface Deferred {
   promise: Promise<void>
   resolve: () => void
@@ -694,15 +718,24 @@ export class SqliteStorage implements Storage {
   private restartDue = false
   private catchingUp = false
   private readonly pageSize: number
+  private readonly lock: Db | null = null
 
   constructor(
     private readonly file: string,
     options: SqliteOptions = {},
   ) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+    if (file !== ':memory:') {
+      mkdirSync(dirname(file), { recursive: true })
+      this.lock = holdFileLock(file)
+    }
     if (!options.syncLog && file !== ':memory:' && options.synchronous !== 'NORMAL') this.syncThread = new SyncThread()
     this.syncLog = options.syncLog ?? this.syncThread?.sync ?? ((_fd, done) => done(null))
-    this.db = new Database(file)
+    try {
+      this.db = new Database(file)
+    } catch (err) {
+      this.lock?.close()
+      throw err
+    }
     this.db.pragma('journal_mode = WAL')
     // Every commit's log is synced before it is answered: an acknowledged push survives a power cut,
     // where NORMAL alone could lose the latest commits and hand their revisions out again. SQLite's
@@ -715,7 +748,13 @@ export class SqliteStorage implements Storage {
     // copied into the file once per checkpoint: ten times fewer checkpoints than the default (a log of
     // up to 40 MB) made a push a fifth cheaper.
     this.db.pragma('wal_autocheckpoint = 10000')
-    migrate(this.db)
+    try {
+      migrate(this.db)
+    } catch (err) {
+      this.db.close()
+      this.lock?.close()
+      throw err
+    }
     this.pageSize = this.db.pragma('page_size', { simple: true }) as number
     if (file !== ':memory:') {
       this.checkpointInOwnThread(file)
@@ -1016,5 +1055,6 @@ export class SqliteStorage implements Storage {
     // write what the disk may have lost. The process ends instead, and the next one recovers the log.
     if (!this.failed) this.db.close()
     if (this.log !== null) closeSync(this.log)
+    this.lock?.close()
   }
 }
