@@ -195,11 +195,10 @@ describe('SQLite storage', () => {
     let peak = 0
     let written = 0
     let key = 0
-    // four seconds of commits, the next ones always queued while one waits for the disk, as
+    // 512 MB of commits, the next ones always queued while one waits for the disk, as
     // under a steady load: no pause in which a checkpoint could catch up on its own
     const inFlight: Promise<unknown>[] = []
-    const until = Date.now() + 4000
-    while (Date.now() < until) {
+    while (written < 512 * 1024 * 1024) {
       inFlight.push(
         storage.transaction((tx) =>
           tx.putRow('f1', { kind: 'settings', key: `k${key++ % 500}`, updatedAtUtc: '2025-03-10T08:00:00.000Z', rev: key, data: { text } }, null),
