@@ -556,7 +556,7 @@ let paused = false
 const passive = () => {
   try {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)')
-    return r.busy ? Infinity : { left: r.log - r.checkpointed, checkpointed: r.checkpointed }
+    return r.busy ? Infinity : r.log - r.checkpointed
   } catch {
     // busy or locked: the next round copies it
     return Infinity
@@ -571,14 +571,9 @@ parentPort.on('message', (m) => {
     return
   }
   paused = true
-  let checkpointed = 0
-  for (let i = 0; i < workerData.rounds; i++) {
-    const left = passive()
-    if (left === Infinity) continue
-    checkpointed = left.checkpointed
-    if (left.left <= workerData.leftFrames) break
-  }
-  parentPort.postMessage(checkpointed)
+  let left = Infinity
+  for (let i = 0; i < workerData.rounds && left > workerData.leftFrames; i++) left = passive()
+  parentPort.postMessage(left)
 })
 `
 const CHECKPOINT_INTERVAL_MS = 1000
@@ -587,46 +582,94 @@ const WAL_RESTART_BYTES = 16 * 1024 * 1024
 /** What the service copies itself, on the requests' thread, before it starts the log over: about 2 MB at most. */
 const CATCH_UP_LEFT_FRAMES = 500
 const CATCH_UP_ROUNDS = 8
-const WAL_HEADER = 32
-const WAL_FRAME_HEADER = 24
 
 /**
  * `fdatasync` on a thread of its own: Node's own would take one of the four threads of its pool, which
- * reading static files and DNS share, for as long as a slow disk takes.
+ * reading static files and DNS share, for as long as a slow disk takes. One sync runs at a time; the
+ * requests that came while it ran are all covered by the next one, which the thread starts at once,
+ * without waiting for the service's thread to hear of the last one.
  */
 const SYNCER = `
 const { parentPort } = require('node:worker_threads')
 const { fdatasyncSync } = require('node:fs')
-parentPort.on('message', (fd) => {
-  try {
-    fdatasyncSync(fd)
-    parentPort.postMessage(null)
-  } catch (err) {
-    parentPort.postMessage({ code: err.code, message: err.message })
+const wanted = new Map()
+let scheduled = false
+const run = () => {
+  scheduled = false
+  const batch = [...wanted]
+  wanted.clear()
+  for (const [fd, gen] of batch) {
+    try {
+      fdatasyncSync(fd)
+      parentPort.postMessage({ fd, gen })
+    } catch (err) {
+      parentPort.postMessage({ fd, gen, code: err.code, message: err.message })
+    }
+  }
+}
+parentPort.on('message', ({ fd, gen }) => {
+  wanted.set(fd, Math.max(wanted.get(fd) ?? 0, gen))
+  if (!scheduled) {
+    scheduled = true
+    setImmediate(run)
   }
 })
 `
 
+interface SyncWait {
+  fd: number
+  gen: number
+  resolve: () => void
+  reject: (err: NodeJS.ErrnoException) => void
+}
+
 class SyncThread {
   private readonly worker: Worker
-  private readonly waiting: ((err: NodeJS.ErrnoException | null) => void)[] = []
+  private waiting: SyncWait[] = []
+  private gen = 0
+  private stopped: NodeJS.ErrnoException | null = null
 
   constructor() {
     this.worker = new Worker(SYNCER, { eval: true })
     this.worker.unref()
-    this.worker.on('message', (m: { code?: string; message: string } | null) => {
-      this.waiting.shift()?.(m && Object.assign(new Error(m.message), { code: m.code }))
+    this.worker.on('message', (m: { fd: number; gen: number; code?: string; message?: string }) => {
+      const err = m.message === undefined ? null : Object.assign(new Error(m.message), { code: m.code })
+      const covered = this.waiting.filter((w) => w.fd === m.fd && w.gen <= m.gen)
+      this.waiting = this.waiting.filter((w) => !(w.fd === m.fd && w.gen <= m.gen))
+      for (const w of covered) (err ? w.reject(err) : w.resolve())
     })
     const fail = (err: unknown) => {
-      for (const done of this.waiting.splice(0)) done(Object.assign(new Error(`the sync thread stopped: ${String(err)}`), { code: 'EIO' }))
+      this.stopped = Object.assign(new Error(`the sync thread stopped: ${String(err)}`), { code: 'EIO' })
+      for (const w of this.waiting.splice(0)) w.reject(this.stopped)
     }
     this.worker.on('error', fail)
     this.worker.on('exit', fail)
   }
 
+  /** Resolves once a sync of the file that started after this call is done. */
+  request(fd: number): Promise<void> {
+    if (this.stopped) return Promise.reject(this.stopped)
+    const gen = ++this.gen
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ fd, gen, resolve, reject })
+      this.worker.postMessage({ fd, gen })
+    })
+  }
+
   readonly sync = (fd: number, done: (err: NodeJS.ErrnoException | null) => void): void => {
-    this.waiting.push(done)
-    this.worker.postMessage(fd)
+    this.request(fd).then(() => done(null), done)
+  }
+
+  /** Resolves once every sync asked for so far has ended, however. */
+  async idle(): Promise<void> {
+    while (this.waiting.length) {
+      await new Promise<void>((resolve) => {
+        const last = this.waiting[this.waiting.length - 1]
+        const { resolve: res, reject: rej } = last
+        last.resolve = () => (res(), resolve())
+        last.reject = (err) => (rej(err), resolve())
+      })
+    }
   }
 
   close(): Promise<number> {
@@ -717,7 +760,6 @@ export class SqliteStorage implements Storage {
   /** The checkpoint thread has copied all but the last frames: the next pause between commits starts the log over. */
   private restartDue = false
   private catchingUp = false
-  private readonly pageSize: number
   private readonly lock: Db | null = null
 
   constructor(
@@ -755,7 +797,6 @@ export class SqliteStorage implements Storage {
       this.lock?.close()
       throw err
     }
-    this.pageSize = this.db.pragma('page_size', { simple: true }) as number
     if (file !== ':memory:') {
       this.checkpointInOwnThread(file)
       if (options.synchronous !== 'NORMAL') this.syncLogOffThread(file)
@@ -781,12 +822,11 @@ export class SqliteStorage implements Storage {
     })
     worker.unref()
     this.db.pragma('wal_autocheckpoint = 0')
-    worker.on('message', (checkpointed: number) => {
+    worker.on('message', (left: number | null) => {
       if (this.closed || this.failed) return
-      // Frames written since the thread's last round are copied on the requests' thread: when the
-      // commits outran the thread, that would be a long stall, so the thread is asked again instead.
-      const frames = this.log === null ? 0 : Math.floor((fstatSync(this.log).size - WAL_HEADER) / (this.pageSize + WAL_FRAME_HEADER))
-      if (frames - checkpointed > 4 * CATCH_UP_LEFT_FRAMES) {
+      // What the thread left is copied on the requests' thread: when the commits outran the thread,
+      // that would be a long stall, so the thread is asked again at the next commit instead.
+      if (left === null || left > 4 * CATCH_UP_LEFT_FRAMES) {
         this.catchingUp = false
         worker.postMessage('resume')
         return
@@ -971,6 +1011,20 @@ export class SqliteStorage implements Storage {
    * one each.
    */
   private syncCommitted(): Promise<void> {
+    if (this.syncThread) {
+      const synced = this.syncThread.request(this.log!).then(
+        () => {
+          // A sync that succeeds after a failed one says nothing of the pages the kernel dropped.
+          if (this.failed) throw this.failed
+        },
+        (err: unknown) => {
+          this.fail(err)
+          throw this.failed
+        },
+      )
+      synced.catch(() => undefined)
+      return synced
+    }
     this.queued ??= deferred()
     const waiting = this.queued.promise
     if (!this.inFlight) this.startSync()
@@ -1047,6 +1101,7 @@ export class SqliteStorage implements Storage {
     if (this.closed) return
     this.closed = true
     while (this.inFlight) await this.inFlight
+    await this.syncThread?.idle()
     const worker = this.checkpointer
     this.checkpointer = null
     await worker?.terminate()
