@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync } from 'node:fs'
+import { closeSync, constants as fsConstants, mkdirSync, openSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -544,8 +544,8 @@ export interface SqliteOptions {
  * long as the copy and its sync take. A passive checkpoint waits for no reader or writer.
  *
  * Under steady commits a passive checkpoint never catches up with the last frame, and SQLite only
- * starts the log over once one has: asked to, the thread checkpoints until little is left, tells the
- * service, and pauses until the service has copied the rest itself between two commits and started
+ * starts the log over once one has: past WAL_RESTART_FRAMES the thread checkpoints until little is
+ * left, tells the service, and pauses until the service has copied the rest itself between two commits and started
  * the log over.
  */
 const CHECKPOINTER = `
@@ -556,29 +556,31 @@ let paused = false
 const passive = () => {
   try {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)')
-    return r.busy ? Infinity : r.log - r.checkpointed
+    return r.busy ? null : r
   } catch {
     // busy or locked: the next round copies it
-    return Infinity
+    return null
   }
 }
 setInterval(() => {
-  if (!paused) passive()
-}, workerData.intervalMs)
-parentPort.on('message', (m) => {
-  if (m === 'resume') {
-    paused = false
-    return
-  }
+  if (paused) return
+  let r = passive()
+  if (!r || r.log < workerData.restartFrames) return
+  for (let i = 0; i < workerData.rounds && r && r.log - r.checkpointed > workerData.leftFrames; i++) r = passive()
   paused = true
-  let left = Infinity
-  for (let i = 0; i < workerData.rounds && left > workerData.leftFrames; i++) left = passive()
-  parentPort.postMessage(left)
+  parentPort.postMessage(r ? r.log - r.checkpointed : null)
+}, workerData.intervalMs)
+parentPort.on('message', () => {
+  paused = false
 })
 `
-const CHECKPOINT_INTERVAL_MS = 1000
-/** Past this size the log is started over (and cut back to nothing); the goal is a log that never passes 64 MB. */
-const WAL_RESTART_BYTES = 16 * 1024 * 1024
+const CHECKPOINT_INTERVAL_MS = 200
+/**
+ * Frames (of a 4 KB page each) past which the log is started over: about 16 MB, where the goal is a
+ * log that never passes 64 MB. Started over, not cut: the file keeps its size and is written again
+ * from its start, so a sync of the log never has to write the file's new length as well.
+ */
+const WAL_RESTART_FRAMES = 4000
 /** What the service copies itself, on the requests' thread, before it starts the log over: about 2 MB at most. */
 const CATCH_UP_LEFT_FRAMES = 500
 const CATCH_UP_ROUNDS = 8
@@ -759,7 +761,6 @@ export class SqliteStorage implements Storage {
   private readonly failureListeners: ((err: DiskSyncFailed) => void)[] = []
   /** The checkpoint thread has copied all but the last frames: the next pause between commits starts the log over. */
   private restartDue = false
-  private catchingUp = false
   private readonly lock: Db | null = null
 
   constructor(
@@ -816,6 +817,7 @@ export class SqliteStorage implements Storage {
         file,
         module: createRequire(import.meta.url).resolve('better-sqlite3'),
         intervalMs: CHECKPOINT_INTERVAL_MS,
+        restartFrames: WAL_RESTART_FRAMES,
         leftFrames: CATCH_UP_LEFT_FRAMES,
         rounds: CATCH_UP_ROUNDS,
       },
@@ -827,7 +829,6 @@ export class SqliteStorage implements Storage {
       // What the thread left is copied on the requests' thread: when the commits outran the thread,
       // that would be a long stall, so the thread is asked again at the next commit instead.
       if (left === null || left > 4 * CATCH_UP_LEFT_FRAMES) {
-        this.catchingUp = false
         worker.postMessage('resume')
         return
       }
@@ -838,7 +839,7 @@ export class SqliteStorage implements Storage {
     const fallBack = () => {
       if (this.checkpointer !== worker) return
       this.checkpointer = null
-      this.catchingUp = this.restartDue = false
+      this.restartDue = false
       if (!this.closed && !this.failed) this.db.pragma('wal_autocheckpoint = 1000')
     }
     worker.once('error', fallBack)
@@ -860,33 +861,18 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = NORMAL')
   }
 
-  /** Asks the checkpoint thread to catch up once the log has grown past its bound. */
-  private boundLog(): void {
-    if (this.log === null || this.catchingUp || !this.checkpointer) return
-    let size: number
-    try {
-      size = fstatSync(this.log).size
-    } catch {
-      return
-    }
-    if (size < WAL_RESTART_BYTES) return
-    this.catchingUp = true
-    this.checkpointer.postMessage('catch-up')
-  }
-
   /**
-   * Copies the frames the checkpoint thread left and cuts the log back to nothing, between two commits,
-   * where no other writer can add a frame. It waits for nobody: a reader still in the log (a backup)
-   * makes it give up until the next catch-up. SQLite syncs the log before it copies and the file before
-   * it cuts the log, so no acknowledged commit depends on the cut log.
+   * Copies the frames the checkpoint thread left and has the next commit write the log from its start,
+   * between two commits, where no other writer can add a frame. It waits for nobody: a reader still in
+   * the log (a backup) makes it give up until the next catch-up. SQLite syncs the log before it copies
+   * and the file after, so no acknowledged commit depends on the frames written over.
    */
   private restartLog(): void {
     this.restartDue = false
-    this.catchingUp = false
     if (this.failed || this.closed) return
     this.db.pragma('busy_timeout = 0')
     try {
-      this.db.pragma('wal_checkpoint(TRUNCATE)')
+      this.db.pragma('wal_checkpoint(RESTART)')
     } catch {
       // locked: the log is started over at a later catch-up
     } finally {
@@ -1002,7 +988,6 @@ export class SqliteStorage implements Storage {
         for (const g of group) g.reject(err)
       },
     )
-    this.boundLog()
   }
 
   /**
