@@ -638,7 +638,10 @@ class SyncThread {
       const err = m.message === undefined ? null : Object.assign(new Error(m.message), { code: m.code })
       const covered = this.waiting.filter((w) => w.fd === m.fd && w.gen <= m.gen)
       this.waiting = this.waiting.filter((w) => !(w.fd === m.fd && w.gen <= m.gen))
-      for (const w of covered) (err ? w.reject(err) : w.resolve())
+      for (const w of covered) {
+        if (err) w.reject(err)
+        else w.resolve()
+      }
     })
     const fail = (err: unknown) => {
       this.stopped = Object.assign(new Error(`the sync thread stopped: ${String(err)}`), { code: 'EIO' })
@@ -668,8 +671,14 @@ class SyncThread {
       await new Promise<void>((resolve) => {
         const last = this.waiting[this.waiting.length - 1]
         const { resolve: res, reject: rej } = last
-        last.resolve = () => (res(), resolve())
-        last.reject = (err) => (rej(err), resolve())
+        last.resolve = () => {
+          res()
+          resolve()
+        }
+        last.reject = (err) => {
+          rej(err)
+          resolve()
+        }
       })
     }
   }

@@ -9,7 +9,7 @@
 // - a static file's p50 under the push load with every sync of the log 10 ms slower (a slow disk),
 //   against the same file asked with no load at all (floor).
 // The loads come from autocannon in child processes; rounds alternate, medians. `npm run bench -- server`
-// runs it after the server benchmark; `npm run bench -- server-faults` alone.
+// runs it after the server benchmark; `npm run bench -- server.faults` alone.
 
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
