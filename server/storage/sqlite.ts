@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
-import { closeSync, constants as fsConstants, mkdirSync, openSync } from 'node:fs'
+import { closeSync, constants as fsConstants, mkdirSync, openSync, readSync } from 'node:fs'
+import { endianness } from 'node:os'
 import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -544,8 +545,8 @@ export interface SqliteOptions {
  * long as the copy and its sync take. A passive checkpoint waits for no reader or writer.
  *
  * Under steady commits a passive checkpoint never catches up with the last frame, and SQLite only
- * starts the log over once one has: past WAL_RESTART_FRAMES the thread checkpoints until little is
- * left, tells the service, and pauses until the service has copied the rest itself between two commits and started
+ * starts the log over once one has: past WAL_RESTART_FRAMES the service asks the thread to catch up;
+ * it checkpoints until little is left, tells the service, and pauses until the service has copied the rest itself between two commits and started
  * the log over.
  */
 const CHECKPOINTER = `
@@ -563,18 +564,20 @@ const passive = () => {
   }
 }
 setInterval(() => {
-  if (paused) return
-  let r = passive()
-  if (!r || r.log < workerData.restartFrames) return
-  for (let i = 0; i < workerData.rounds && r && r.log - r.checkpointed > workerData.leftFrames; i++) r = passive()
-  paused = true
-  parentPort.postMessage(r ? r.log - r.checkpointed : null)
+  if (!paused) passive()
 }, workerData.intervalMs)
-parentPort.on('message', () => {
-  paused = false
+parentPort.on('message', (m) => {
+  if (m === 'resume') {
+    paused = false
+    return
+  }
+  paused = true
+  let r = passive()
+  for (let i = 1; i < workerData.rounds && !(r && r.log - r.checkpointed <= workerData.leftFrames); i++) r = passive()
+  parentPort.postMessage(r ? r.log - r.checkpointed : null)
 })
 `
-const CHECKPOINT_INTERVAL_MS = 200
+const CHECKPOINT_INTERVAL_MS = 1000
 /**
  * Frames (of a 4 KB page each) past which the log is started over: about 16 MB, where the goal is a
  * log that never passes 64 MB. Started over, not cut: the file keeps its size and is written again
@@ -584,6 +587,8 @@ const WAL_RESTART_FRAMES = 4000
 /** What the service copies itself, on the requests' thread, before it starts the log over: about 2 MB at most. */
 const CATCH_UP_LEFT_FRAMES = 500
 const CATCH_UP_ROUNDS = 8
+const FRAMES = Buffer.alloc(4)
+const LITTLE_ENDIAN = endianness() === 'LE'
 
 /**
  * `fdatasync` on a thread of its own: Node's own would take one of the four threads of its pool, which
@@ -770,6 +775,9 @@ export class SqliteStorage implements Storage {
   private readonly failureListeners: ((err: DiskSyncFailed) => void)[] = []
   /** The checkpoint thread has copied all but the last frames: the next pause between commits starts the log over. */
   private restartDue = false
+  private catchingUp = false
+  /** The WAL index (`-shm`), whose header holds the log's length in frames. */
+  private index: number | null = null
   private readonly lock: Db | null = null
 
   constructor(
@@ -826,7 +834,6 @@ export class SqliteStorage implements Storage {
         file,
         module: createRequire(import.meta.url).resolve('better-sqlite3'),
         intervalMs: CHECKPOINT_INTERVAL_MS,
-        restartFrames: WAL_RESTART_FRAMES,
         leftFrames: CATCH_UP_LEFT_FRAMES,
         rounds: CATCH_UP_ROUNDS,
       },
@@ -838,6 +845,7 @@ export class SqliteStorage implements Storage {
       // What the thread left is copied on the requests' thread: when the commits outran the thread,
       // that would be a long stall, so the thread is asked again at the next commit instead.
       if (left === null || left > 4 * CATCH_UP_LEFT_FRAMES) {
+        this.catchingUp = false
         worker.postMessage('resume')
         return
       }
@@ -867,6 +875,11 @@ export class SqliteStorage implements Storage {
     } catch {
       return
     }
+    try {
+      this.index = openSync(`${file}-shm`, 'r')
+    } catch {
+      // without it the log is bounded by the checkpoint thread's rounds alone
+    }
     this.db.pragma('synchronous = NORMAL')
   }
 
@@ -878,6 +891,7 @@ export class SqliteStorage implements Storage {
    */
   private restartLog(): void {
     this.restartDue = false
+    this.catchingUp = false
     if (this.failed || this.closed) return
     this.db.pragma('busy_timeout = 0')
     try {
@@ -997,6 +1011,24 @@ export class SqliteStorage implements Storage {
         for (const g of group) g.reject(err)
       },
     )
+    this.boundLog()
+  }
+
+  /**
+   * Asks the checkpoint thread to catch up once the log is longer than its bound. The length is read
+   * from the WAL index's header (its mxFrame, a 32-bit number in the machine's byte order at byte 16),
+   * one read of four bytes per commit.
+   */
+  private boundLog(): void {
+    if (this.index === null || this.catchingUp || !this.checkpointer) return
+    try {
+      readSync(this.index, FRAMES, 0, 4, 16)
+    } catch {
+      return
+    }
+    if ((LITTLE_ENDIAN ? FRAMES.readUInt32LE(0) : FRAMES.readUInt32BE(0)) < WAL_RESTART_FRAMES) return
+    this.catchingUp = true
+    this.checkpointer.postMessage('catch-up')
   }
 
   /**
@@ -1104,6 +1136,7 @@ export class SqliteStorage implements Storage {
     // write what the disk may have lost. The process ends instead, and the next one recovers the log.
     if (!this.failed) this.db.close()
     if (this.log !== null) closeSync(this.log)
+    if (this.index !== null) closeSync(this.index)
     this.lock?.close()
   }
 }
