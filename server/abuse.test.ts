@@ -3,12 +3,15 @@ import { connect, type AddressInfo } from 'node:net'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { measurement } from './testing/fixtures'
 import { build, type Built } from './testing/helpers'
+import { limitAddress } from './http/rate-limit'
 
 interface RawAnswer {
   status: number
   body: string
   /** The service closed the connection after its answer. */
   closed: boolean
+  /** The status line and headers, as written. */
+  head: string
   ms: number
 }
 
@@ -28,7 +31,7 @@ function raw(url: string, head: string, opts: { chunks?: string[]; everyMs?: num
       clearTimeout(wait)
       socket.destroy()
       const [status = '', body = ''] = [text.match(/^HTTP\/1\.1 (\d+)/)?.[1], text.split('\r\n\r\n').slice(1).join('\r\n\r\n')]
-      resolve({ status: Number(status), body, closed, ms: performance.now() - started })
+      resolve({ status: Number(status), body, closed, head: text.split('\r\n\r\n')[0].toLowerCase(), ms: performance.now() - started })
     }
     const wait = setTimeout(() => done(false), opts.waitMs ?? 5000)
     socket.setEncoding('utf8')
@@ -118,6 +121,24 @@ describe('the family service under abuse', () => {
     const r = await raw(s.url, head)
     expect(r).toMatchObject({ status, closed: true })
     expect(JSON.parse(r.body)).toEqual({ error: text })
+    for (const header of ["content-security-policy: default-src 'none'", 'x-content-type-options: nosniff', 'x-frame-options: deny', 'cache-control: no-store']) {
+      expect(r.head).toContain(header)
+    }
+  })
+
+  it.each([
+    ['POST', '/api/feedback', false],
+    ['POST', '/api/analytics', false],
+    ['POST', '/api/family', false],
+    ['PUT', '/api/alerts/config', true],
+    ['POST', '/api/push/register', true],
+    ['POST', '/api/family/guest', true],
+  ])('refuses a body nested ten thousand deep on %s %s with 400, as any malformed body', async (method, path, withCode) => {
+    const s = await build()
+    const code = withCode ? await s.family() : undefined
+    for (const raw of ['['.repeat(10_000) + ']'.repeat(10_000), '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000)]) {
+      expect(await s.request(method, path, { code, raw })).toMatchObject({ status: 400, body: { error: 'неверный запрос' } })
+    }
   })
 
   it('answers a blocked address 429 from the headers alone, its right codes included', async () => {
@@ -161,6 +182,24 @@ describe('the family service under abuse', () => {
     const r = await raw(s.url, head)
     expect(r).toMatchObject({ status, closed: true })
     expect(JSON.parse(r.body)).toEqual({ error: text })
+    for (const header of ["content-security-policy: default-src 'none'", 'x-content-type-options: nosniff', 'x-frame-options: deny', 'cache-control: no-store']) {
+      expect(r.head).toContain(header)
+    }
+  })
+
+  it.each([
+    ['POST', '/api/feedback', false],
+    ['POST', '/api/analytics', false],
+    ['POST', '/api/family', false],
+    ['PUT', '/api/alerts/config', true],
+    ['POST', '/api/push/register', true],
+    ['POST', '/api/family/guest', true],
+  ])('refuses a body nested ten thousand deep on %s %s with 400, as any malformed body', async (method, path, withCode) => {
+    const s = await build()
+    const code = withCode ? await s.family() : undefined
+    for (const raw of ['['.repeat(10_000) + ']'.repeat(10_000), '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000)]) {
+      expect(await s.request(method, path, { code, raw })).toMatchObject({ status: 400, body: { error: 'неверный запрос' } })
+    }
   })
 
   it('counts failed codes per client behind TRUST_PROXY hops, whatever X-Forwarded-For the client writes', async () => {
@@ -207,7 +246,8 @@ describe('the family service under abuse', () => {
         headers: { authorization: `Bearer WRONG-CODE${i}`, 'x-forwarded-for': i === 0 ? '198.51.100.9' : `198.51.100.9, 10.7.${i}.1` },
       })
     await attempt(0)
-    expect(await s.query('SELECT address FROM auth_failures')).toEqual([{ address: counted }])
+    // An IPv6 client is counted by its /64.
+    expect(await s.query('SELECT address FROM auth_failures')).toEqual([{ address: limitAddress(counted) }])
     // A client at the port itself, writing a new X-Forwarded-For each time, is still one client.
     if (counted === peer) {
       for (let i = 1; i < 5; i++) await attempt(i)

@@ -97,6 +97,8 @@ describe('the service', () => {
     const bad = await s.request('POST', '/api/alerts/%E0%A4%A/ack', { code: owner })
     expect(bad).toMatchObject({ status: 400, body: { error: 'неверный запрос' } })
     expect(Object.keys(bad.body)).toEqual(['error'])
+    expect(bad.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(bad.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'")
   })
 
   it('serves the web build: hashed assets for a year, index.html never from cache', async () => {

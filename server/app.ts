@@ -1,13 +1,13 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { pushReminders } from './alerts/push-reminders'
 import { Scheduler, type SchedulerOptions } from './alerts/scheduler'
-import { Authenticator } from './access/auth'
+import { Authenticator, LAST_SEEN_WRITE_MS } from './access/auth'
 import { systemClock, type Clock } from './core/clock'
 import type { ServiceContext } from './core/context'
 import { trustProxyOption } from './http/client-address'
 import { clientErrorHandler, OPEN_BODY_LIMIT, requestGate } from './http/gate'
 import { compressAnswers } from './http/compress'
-import { securityHeaders } from './http/headers'
+import { API_HEADERS, securityHeaders } from './http/headers'
 import { requestLog } from './http/logging'
 import { metricsRoutes, ServiceMetrics } from './http/metrics'
 import { HttpError, textFor, TEXTS } from './http/errors'
@@ -25,7 +25,7 @@ import { resolveHashKey, resolveVapidKeys } from './core/secrets'
 import { DEFAULT_SETTINGS, type Settings } from './core/settings'
 import { openStorage } from './storage'
 import { PostgresStorage } from './storage/postgres'
-import type { Storage } from './storage/repository'
+import { DiskSyncFailed, type Storage } from './storage/repository'
 import { WebPushPool } from './push/workers'
 import { generateVapidKeys, vapidSubject } from './push/web-push'
 
@@ -44,6 +44,11 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** How often the log gets the counts of the requests answered meanwhile (SUMMARY_MS). */
   logSummaryMs?: number
+  /**
+   * Told once the storage stopped for a failed sync of its log, after the fatal line is logged;
+   * `server/main.ts` ends the process there, so that its supervisor starts it on a clean recovery.
+   */
+  onStorageFailure?: (err: Error) => void
 }
 
 export interface ServiceHandle {
@@ -107,9 +112,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // A path the router cannot decode never reaches the error handler; Fastify's own answer would echo it
     // with its internal error code.
+    // The security headers too: no hook has run for such a request.
     frameworkErrors: (err, _request, reply) => {
       const status = err.statusCode ?? 400
-      return (reply as FastifyReply).code(status).send({ error: textFor(status) })
+      return (reply as FastifyReply).code(status).headers(API_HEADERS).send({ error: textFor(status) })
     },
   })
 
@@ -189,6 +195,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = err.statusCode ?? 500
+    if (err instanceof DiskSyncFailed) return reply.code(503).send({ error: TEXTS[503] })
+    if (err instanceof HttpError && status === 503) return reply.code(503).send({ error: err.message })
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: err instanceof HttpError ? err.message : textFor(status) })
     }
@@ -197,11 +205,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS[404] }))
 
+  storage.onFailure?.((err) => {
+    app.log.fatal({ err }, 'the disk refused to sync the log: every write is refused, the service stops')
+    options.onStorageFailure?.(err)
+  })
+
   await securityHeaders(app)
   requestLog(app, metrics, options.logSummaryMs)
   requestGate(app, ctx)
   compressAnswers(app)
-  healthRoutes(app)
+  healthRoutes(app, storage)
   familyRoutes(app, ctx)
   syncRoutes(app, ctx)
   alertRoutes(app, ctx)
@@ -210,13 +223,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   metricsRoutes(app, metrics, settings.metricsToken)
   await staticRoutes(app, settings.distDir)
 
+  const writeLastSeen = () => ctx.auth.lastSeen.write(storage).catch((err: unknown) => app.log.error({ err }, 'last-seen times not written'))
+  let lastSeenTimer: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {
     scheduler.start(settings.schedulerIntervalMs)
     // What an earlier process left in the outbox goes now, and then at every scheduler interval.
     notifier.start(settings.schedulerIntervalMs)
+    lastSeenTimer = setInterval(() => void writeLastSeen(), LAST_SEEN_WRITE_MS)
+    lastSeenTimer.unref()
   })
   app.addHook('onClose', async () => {
+    if (lastSeenTimer) clearInterval(lastSeenTimer)
     await scheduler.stop()
+    await writeLastSeen()
     await notifier.idle()
     await notifier.close()
     await webPool.close()

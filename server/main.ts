@@ -37,7 +37,17 @@ if (onPostgres) {
   )
 }
 
-const app = await buildApp({ settings, logger }).catch((err: Error) =>
+const app = await buildApp({
+  settings,
+  logger,
+  // What the failed sync covered may be gone from the disk while this process still reads it: only a
+  // new process, recovering the log that is on disk, answers truly again.
+  onStorageFailure: () => {
+    setTimeout(() => process.exit(70), 100)
+    app.close().finally(() => process.exit(70))
+  },
+}).catch((err: Error) =>
+  // The storage could not be opened (another process has the file, a schema newer than this service).
   giveUp(onPostgres ? `PostgreSQL at ${postgresAddress(settings.databaseUrl)}: ${err.message}` : err.message),
 )
 warnOnDirectProxyHops(settings, (message) => app.log.warn(message))

@@ -2,7 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { medication } from './testing/fixtures'
 import type { Settings } from './core/settings'
 import { build, client, type Built, type Client } from './testing/helpers'
-import { startTestService, type TestService } from './testing/service'
+import { startTestService, TEST_DATABASE_URL, type TestService } from './testing/service'
 
 /** A second service on the first one's database, as a second process behind a load balancer would be. */
 async function second(first: Built, settings: Partial<Settings> = {}): Promise<TestService & Client> {
@@ -11,7 +11,9 @@ async function second(first: Built, settings: Partial<Settings> = {}): Promise<T
   return Object.assign(s, client(s.url))
 }
 
-describe('services sharing one database', () => {
+// Several service processes share a PostgreSQL database; a SQLite file serves one process, and a second
+// one refuses to start (the storage tests show it).
+describe.skipIf(!TEST_DATABASE_URL)('services sharing one database', () => {
   it('count failed codes together: a guesser spread over them is blocked on all of them', async () => {
     const settings = { authFailureLimit: 4, authBlockMs: 60_000 }
     const a = await build({ settings })

@@ -5,8 +5,8 @@ import { bearerCode, hashCode, hashKeyObject, rightsOf, type Rights } from './co
 import type { KeyObject } from 'node:crypto'
 import { clientAddress } from '../http/client-address'
 import { HttpError, TEXTS } from '../http/errors'
-import type { FailureLimiter } from '../http/rate-limit'
-import type { AccessCode, Family, Tx } from '../storage/repository'
+import { limitAddress, type FailureLimiter } from '../http/rate-limit'
+import type { AccessCode, Family, Storage, Tx } from '../storage/repository'
 
 /** Who is calling: the code in force, its family and what it may do. */
 export interface Caller extends Rights {
@@ -15,10 +15,43 @@ export interface Caller extends Rights {
 }
 
 /**
- * The latest-request time is written at most this often per code: an idle sync then only reads, which
- * keeps the periodic syncs of every phone cheap. The guest list shows the time to the minute.
+ * The latest-request time is noted at most this often per code, and the noted times are written
+ * together, once a while: a request then only reads (an idle phone commits nothing at all), which
+ * keeps the periodic syncs of every phone cheap. The guest list shows the time to the minute, with
+ * the noted times that are not written yet.
  */
 export const LAST_SEEN_RESOLUTION_MS = 30_000
+export const LAST_SEEN_WRITE_MS = 30_000
+
+/** The latest-request times noted since they were last written, all written in one transaction. */
+export class LastSeen {
+  private noted = new Map<string, string>()
+
+  note(codeId: string, atUtc: string): void {
+    this.noted.set(codeId, atUtc)
+  }
+
+  /** The later of the stored time and one noted since. */
+  of(code: Pick<AccessCode, 'id' | 'lastSeenAtUtc'>): string | null {
+    const noted = this.noted.get(code.id)
+    return noted && (!code.lastSeenAtUtc || noted > code.lastSeenAtUtc) ? noted : code.lastSeenAtUtc
+  }
+
+  async write(storage: Storage): Promise<void> {
+    if (!this.noted.size) return
+    const noted = this.noted
+    this.noted = new Map()
+    try {
+      await storage.transaction(async (tx) => {
+        for (const [codeId, at] of noted) await tx.touchCode(codeId, at)
+      })
+    } catch (err) {
+      // Kept for the next round, unless a later request noted a newer time meanwhile.
+      for (const [codeId, at] of noted) if (!this.noted.has(codeId)) this.noted.set(codeId, at)
+      throw err
+    }
+  }
+}
 
 /** The refusal of a code the service never issued: the one kind of refusal the limiter counts. */
 export class UnknownCodeError extends HttpError {
@@ -34,6 +67,7 @@ export class Authenticator {
     hashKey: string,
     private readonly limiter: FailureLimiter,
     private readonly clock: Clock,
+    readonly lastSeen = new LastSeen(),
   ) {
     this.key = hashKeyObject(hashKey)
   }
@@ -44,13 +78,13 @@ export class Authenticator {
 
   /** Counts a refusal with UnknownCodeError against the address; call it once that transaction has ended. */
   countRefusal(request: FastifyRequest): Promise<void> {
-    return this.limiter.recordFailure(clientAddress(request))
+    return this.limiter.recordFailure(limitAddress(clientAddress(request)))
   }
 
   /** Checks the bearer code and records its use; the request's work runs in a transaction of its own after it. */
   async authenticate(tx: Tx, request: FastifyRequest): Promise<Caller> {
     const presented = bearerCode(request.headers.authorization)
-    const address = clientAddress(request)
+    const address = limitAddress(clientAddress(request))
     if (!presented) {
       if (await this.limiter.isBlocked(tx, address)) throw new HttpError(429, TEXTS[429])
       throw new HttpError(401, TEXTS[401])
@@ -66,11 +100,16 @@ export class Authenticator {
     if (code.revokedAtUtc || !family) throw new HttpError(401, TEXTS[401])
     const now = this.clock.now()
     const seen = code.lastSeenAtUtc ? Date.parse(code.lastSeenAtUtc) : NaN
-    if (!code.connectedAtUtc || !(now - seen < LAST_SEEN_RESOLUTION_MS && now >= seen)) {
+    if (!code.connectedAtUtc) {
+      // The first use is written at once: the family's phones show that the parent's phone connected.
       const at = isoAt(now)
       await tx.touchCode(code.id, at)
-      code.connectedAtUtc ??= at
-      code.lastSeenAtUtc = at
+      code.connectedAtUtc = code.lastSeenAtUtc = at
+    } else if (!(now - seen < LAST_SEEN_RESOLUTION_MS && now >= seen)) {
+      const noted = this.lastSeen.of(code)
+      const notedMs = noted ? Date.parse(noted) : NaN
+      if (!(now - notedMs < LAST_SEEN_RESOLUTION_MS && now >= notedMs)) this.lastSeen.note(code.id, isoAt(now))
+      code.lastSeenAtUtc = this.lastSeen.of(code)
     }
     return {
       code,

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import {
   defaultAlertConfig,
   measurementZone,
@@ -28,9 +28,10 @@ export async function storeAlert(
   draft: AlertDraft,
   createdAtUtc: string,
   dedupeKey: string | null = null,
+  id: string = randomUUID(),
 ): Promise<Alert> {
   const alert: Alert = {
-    id: randomUUID(),
+    id,
     measId: draft.measId ?? '',
     kind: draft.kind,
     severity: draft.severity,
@@ -76,6 +77,20 @@ export function readingAlert(r: WireRow, t: Thresholds): AlertDraft | null {
   }
 }
 
+/** The key of the alert a reading raised: a reading raises one at most, however often it arrives. */
+export const readingAlertKey = (measId: string) => `measurements:${measId}`
+
+/**
+ * The id of the alert a reading raises, the same every time it is raised: a reading sent again after
+ * a restore from an older copy raises an alert that the phones already hold under this id, not a second one.
+ */
+export function readingAlertId(familyId: string, measId: string): string {
+  const h = createHash('sha256').update(`${familyId}\u0000${readingAlertKey(measId)}`).digest('hex')
+  // In the form of a name-based UUID (version 5, RFC 4122 variant), as the random ones are version 4.
+  const variant = ((parseInt(h[16], 16) & 0x3) | 0x8).toString(16)
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`
+}
+
 /** A reading that arrives this long after it was measured says when it was measured. */
 export const LATE_READING_MS = 3600_000
 
@@ -115,9 +130,11 @@ export async function alertsForReadings(
   for (const r of readings) {
     const draft = readingAlert(r, t)
     if (!draft) continue
+    const key = readingAlertKey(String(r.id))
+    if (await tx.hasAlertKey(familyId, key)) continue
     draft.text += lateNote(r, nowMs, timeZone)
     if (cooldownMs > 0 && isRepeat(draft, await tx.openAlertsSince(familyId, draft.kind, windowStart), t)) continue
-    raised.push(await storeAlert(tx, familyId, draft, now))
+    raised.push(await storeAlert(tx, familyId, draft, now, key, readingAlertId(familyId, String(r.id))))
   }
   return raised
 }

@@ -7,7 +7,7 @@ import { manualClock } from '../testing/clock'
 import { measurement, medication } from '../testing/fixtures'
 import { PostgresStorage } from '../storage/postgres'
 import type { Alert } from '../storage/repository'
-import { build, type Built } from '../testing/helpers'
+import { build, tempDir, type Built } from '../testing/helpers'
 import { dropPostgresSchema, postgresSchemaUrl, TEST_DATABASE_URL } from '../testing/service'
 import type { WireRow } from '../sync/wire'
 import { Scheduler } from './scheduler'
@@ -99,12 +99,15 @@ describe('scheduler passes', () => {
   })
 
   it('leave nothing raised twice or lost when a process dies mid-batch', { timeout: 60_000 }, async () => {
-    const s = await build({ settings: { ...settings, summaryHour: 23 } })
+    // A SQLite file serves one process at a time: there the service stops while the other one runs its pass.
+    const sqliteDir = TEST_DATABASE_URL ? undefined : tempDir('tevella-pass-')
+    let s = await build({ dataDir: sqliteDir, settings: { ...settings, summaryHour: 23 } })
     s.clock.set('2025-03-10T06:00:00.000Z')
     for (let i = 0; i < 5; i++) await withIntake(s, '08:00')
     await tickAt(s, '2025-03-10T06:00:01.000Z')
     const nowMs = Date.parse('2025-03-10T08:30:00.000Z')
 
+    if (sqliteDir) await s.close()
     // a pass in another process: its first batch of two commits, it dies in the second after one look
     const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'stuck-pass.ts')
     const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify({ databaseUrl: s.databaseUrl, nowMs, batchSize: 2, stopAfter: 3 })], {
@@ -118,6 +121,7 @@ describe('scheduler passes', () => {
     })
     child.kill('SIGKILL')
     await exited
+    if (sqliteDir) s = await build({ dataDir: sqliteDir, clock: s.clock, settings: { ...settings, summaryHour: 23 } })
     expect(await missedCounts(s)).toEqual([1, 1])
 
     expect(await tickAt(s, '2025-03-10T08:30:00.000Z')).toHaveLength(3)

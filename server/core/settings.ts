@@ -67,6 +67,12 @@ export interface Settings {
   headersTimeoutMs: number
   /** METRICS_TOKEN: the bearer token of GET /api/metrics; empty turns the metrics off. */
   metricsToken: string
+  /** TELEMETRY_MAX_MB_PER_DAY: analytics and feedback stored per day from all clients together; beyond it 429 and nothing stored. */
+  telemetryMaxMbPerDay: number
+  /** TELEMETRY_KEEP_DAYS: analytics and feedback are kept this many days after they arrived. */
+  telemetryKeepDays: number
+  /** MIN_FREE_MB: below this much free space in DATA_DIR, telemetry is refused, so that the families' own rows keep what is left. */
+  minFreeMb: number
   /** LOG_LEVEL */
   logLevel: string
   /** DATABASE_CONNECT_TIMEOUT_MS: how long a start waits for PostgreSQL to be reachable before it gives up. */
@@ -115,6 +121,9 @@ export const DEFAULT_SETTINGS: Settings = {
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 10_000,
   metricsToken: '',
+  telemetryMaxMbPerDay: 100,
+  telemetryKeepDays: 90,
+  minFreeMb: 500,
   logLevel: 'info',
   databaseConnectTimeoutMs: 30_000,
 }
@@ -325,6 +334,9 @@ function readSettings(env: Env): Settings {
     ),
     logLevel: checked(env, 'LOG_LEVEL', text(env, 'LOG_LEVEL', d.logLevel), (v) => LOG_LEVELS.includes(v), `one of ${LOG_LEVELS.join(', ')}`, d.logLevel),
     databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', d.databaseConnectTimeoutMs, 0, 3600_000),
+    telemetryMaxMbPerDay: int(env, 'TELEMETRY_MAX_MB_PER_DAY', d.telemetryMaxMbPerDay, 0, 1_000_000),
+    telemetryKeepDays: int(env, 'TELEMETRY_KEEP_DAYS', d.telemetryKeepDays, 1, 36_500),
+    minFreeMb: int(env, 'MIN_FREE_MB', d.minFreeMb, 0, 100_000_000),
   }
 }
 

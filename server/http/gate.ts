@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { UnknownCodeError, type Caller } from '../access/auth'
 import type { ServiceContext } from '../core/context'
 import { badRequest, textFor } from './errors'
+import { API_HEADERS } from './headers'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,10 +25,32 @@ export const OPEN_BODY_LIMIT = 64 * 1024
 const hasBody = (request: FastifyRequest) =>
   request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0
 
-function containsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000')
-  if (Array.isArray(value)) return value.some(containsNul)
-  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || containsNul(v))
+/** Deeper than this, a body is refused: no request of the service nests anywhere near it. */
+export const MAX_BODY_DEPTH = 64
+
+/**
+ * Whether the body holds a NUL in a text or a key, or nests deeper than MAX_BODY_DEPTH. Walked with a
+ * list instead of recursion: a body of ten thousand nested lists must not overflow the stack.
+ */
+function unacceptable(body: unknown): boolean {
+  const stack: [unknown, number][] = [[body, 0]]
+  while (stack.length) {
+    const [value, depth] = stack.pop()!
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return true
+      continue
+    }
+    if (!value || typeof value !== 'object') continue
+    if (depth >= MAX_BODY_DEPTH) return true
+    if (Array.isArray(value)) {
+      for (const v of value) stack.push([v, depth + 1])
+      continue
+    }
+    for (const [k, v] of Object.entries(value)) {
+      if (k.includes('\u0000')) return true
+      stack.push([v, depth + 1])
+    }
+  }
   return false
 }
 
@@ -57,18 +80,25 @@ export function requestGate(app: FastifyInstance, ctx: ServiceContext): void {
   // for it, so that no phone holds a revision that a power cut could hand out again.
   const { storage } = ctx
   if (storage.whenDurable) {
-    app.addHook('onSend', (request, _reply, payload, done) => {
-      const durable = request.caller && storage.whenDurable!(request.caller.family.id)
+    app.addHook('onSend', (request, reply, payload, done) => {
+      // A refusal carries nothing of the family; it is the answer to a failed wait too.
+      const durable = reply.statusCode < 400 && request.caller && storage.whenDurable!(request.caller.family.id)
       if (!durable) return done(null, payload)
       durable.then(() => done(null, payload), done)
     })
   }
 
-  // A NUL in a text is refused on both backends alike (PostgreSQL cannot store one).
+  // A NUL in a text is refused on both backends alike (PostgreSQL cannot store one), and so is a body
+  // nested deeper than any request of the service, before the schema's checks walk it by recursion.
   app.addHook('preValidation', async (request) => {
-    if (request.body !== undefined && !request.routeOptions.config?.rowsChecked && containsNul(request.body)) throw badRequest()
+    if (request.body !== undefined && !request.routeOptions.config?.rowsChecked && unacceptable(request.body)) throw badRequest()
   })
 }
+
+/** An answer written before any route is known carries the API's security headers all the same. */
+const RAW_HEADERS = Object.entries(API_HEADERS)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('')
 
 /** Malformed HTTP, slow senders and oversized headers, answered in the service's own shape. */
 export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
@@ -78,7 +108,7 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
-        `content-length: ${Buffer.byteLength(body)}\r\ncache-control: no-store\r\nconnection: close\r\n\r\n${body}`,
+        `content-length: ${Buffer.byteLength(body)}\r\n${RAW_HEADERS}connection: close\r\n\r\n${body}`,
     )
   }
   socket.destroy()

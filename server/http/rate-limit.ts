@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import type { Clock } from '../core/clock'
 import type { Storage, Tx } from '../storage/repository'
 
@@ -40,4 +41,23 @@ export class FailureLimiter {
       if (failures >= this.opts.limit) await tx.blockAddress(address, now + this.opts.blockMs, now)
     })
   }
+}
+
+/**
+ * The address the limits count a client by: an IPv6 client by its /64, since one household or phone
+ * gets a whole /64 and may take a new address from it for every request; an IPv4-mapped one as IPv4.
+ */
+export function limitAddress(address: string): string {
+  if (isIP(address) !== 6) return address
+  const plain = address.split('%')[0].toLowerCase()
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain)
+  if (mapped) return mapped[1]
+  const [head, tail] = plain.split('::')
+  const first = head ? head.split(':') : []
+  const last = tail === undefined ? [] : tail ? tail.split(':') : []
+  const groups = tail === undefined ? first : [...first, ...Array(Math.max(0, 8 - first.length - last.length)).fill('0'), ...last]
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`
 }

@@ -111,6 +111,27 @@ describe.skipIf(!!TEST_DATABASE_URL)('backup and restore of the SQLite database'
     expect(back.serviceId).not.toBe(old.serviceId)
   })
 
+  it('raises the alert of a reading sent again after a restore under the id the phones hold, and only once', async () => {
+    const { dataDir, where, first, api, code } = await serviceWithReading()
+    const copy = join(tempDir('tevella-copy-'), 'copy.sqlite')
+    await backupDatabase(where, copy)
+    const red = { ...reading('red'), pulse: 160 }
+    const raised = (await api.sync(code, { measurements: [red] })).body.alerts
+    expect(raised).toHaveLength(1)
+    await first.close()
+
+    await restoreDatabase(where, copy)
+    const second = await startTestService({ dataDir })
+    onTestFinished(() => second.close())
+    const phone = client(second.url)
+    // the phone sees a new service id and sends everything it holds again
+    const again = (await phone.sync(code, { measurements: [reading('before'), red] })).body
+    expect(again.alerts.map((a: { id: string }) => a.id)).toEqual([raised[0].id])
+    const once = await phone.sync(code, { since: again.rev, measurements: [{ ...red, note: 'повтор', updatedAtUtc: '2026-01-01T08:05:00.000Z' }] })
+    expect(once.body.alerts).toEqual([])
+    expect(await second.query('SELECT count(*) AS n FROM alerts')).toEqual([{ n: 1 }])
+  })
+
   it('leaves the database as it was when a service opens it while the copy is being put in place', async () => {
     const { dataDir, where, first, api, code } = await serviceWithReading()
     const copy = join(tempDir('tevella-copy-'), 'copy.sqlite')

@@ -8,7 +8,7 @@ import { startPushReceiver, vapidKeyOf, type PushReceiver } from '../testing/pus
 import { WebPushPool } from './workers'
 import { BAD_SUBSCRIPTION, SUBSCRIPTION_GONE } from '../routes/push'
 import { DEFAULT_SETTINGS } from '../core/settings'
-import { build, type Built } from '../testing/helpers'
+import { build, tempDir, type Built } from '../testing/helpers'
 import { generateVapidKeys, type WebSubscription } from './web-push'
 
 async function receiver(): Promise<PushReceiver> {
@@ -226,9 +226,11 @@ describe('web push', () => {
   })
 
   it('keeps one key pair in the data folder across restarts', async () => {
-    const first = await build()
+    const dataDir = tempDir('tevella-keys-')
+    const first = await build({ dataDir })
     const key = (await first.request('GET', '/api/push/web-key')).body.publicKey
-    const again = await build({ dataDir: first.dataDir })
+    await first.close()
+    const again = await build({ dataDir })
     expect((await again.request('GET', '/api/push/web-key')).body.publicKey).toBe(key)
   })
 

@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest'
-import { build } from '../testing/helpers'
+import Database from 'better-sqlite3'
+import { fdatasync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { buildApp } from '../app'
+import { SQLITE_FILE } from '../storage'
+import { SqliteStorage } from '../storage/sqlite'
+import { manualClock } from '../testing/clock'
+import { build, client, tempDir } from '../testing/helpers'
 
 const CODE_FORM = /^[A-Z0-9]{5}(-[A-Z0-9]{1,5})*$/
 
@@ -150,5 +158,36 @@ describe('DELETE /api/family', () => {
       families: (await tx.listFamilyIds()).length,
     }))
     expect(counts.families).toBe(1)
+  })
+})
+
+describe('the latest request of a code', () => {
+  it('commits nothing for an idle phone: shown at once, written with the others in one transaction and at close', async () => {
+    const dir = tempDir('tevella-seen-')
+    let syncs = 0
+    const storage = new SqliteStorage(join(dir, SQLITE_FILE), { syncLog: (fd, done) => (syncs++, fdatasync(fd, done)) })
+    const clock = manualClock('2025-03-10T10:00:00.000Z')
+    const app = await buildApp({ storage, clock, settings: { dataDir: dir, distDir: join(dir, 'none'), schedulerIntervalMs: 0 } })
+    let closed = false
+    onTestFinished(async () => void (closed || (await app.close())))
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const s = client(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`)
+    const owner = await s.family()
+    const parent = await s.guest(owner, true)
+    const rev = (await s.sync(parent.code)).body.rev
+    await s.sync(owner)
+    const before = syncs
+    for (let i = 1; i <= 5; i++) {
+      clock.advance(120_000)
+      expect((await s.sync(parent.code, { since: rev })).status).toBe(200)
+    }
+    expect(syncs).toBe(before)
+    const seen = (await s.request('GET', '/api/family', { code: owner })).body.parent
+    expect(seen).toEqual({ connectedAtUtc: '2025-03-10T10:00:00.000Z', lastSeenAtUtc: '2025-03-10T10:10:00.000Z' })
+    await app.close()
+    closed = true
+    const db = new Database(join(dir, SQLITE_FILE), { readonly: true })
+    onTestFinished(() => void db.close())
+    expect(db.prepare('SELECT last_seen_at_utc AS at FROM access_codes WHERE id = ?').get(parent.id)).toEqual({ at: '2025-03-10T10:10:00.000Z' })
   })
 })

@@ -4,6 +4,7 @@ import { nowIso } from '../core/clock'
 import { newGuestCode, newOwnerCode } from '../access/codes'
 import type { ServiceContext } from '../core/context'
 import { clientAddress } from '../http/client-address'
+import { limitAddress } from '../http/rate-limit'
 import { HttpError, notFound, TEXTS } from '../http/errors'
 import { parentCodeOf } from '../sync/parent-phone'
 import type { AccessCode, Tx } from '../storage/repository'
@@ -61,7 +62,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const code = await ctx.storage.transaction(async (tx) => {
         // Families cost every scheduler pass: one address gets a few at once and then one now and then.
         const { familyCreateLimit: limit, familyCreateWindowMs: windowMs } = ctx.settings
-        if (!(await tx.takeFamilyCreation(clientAddress(req), ctx.clock.now(), limit, windowMs))) {
+        if (!(await tx.takeFamilyCreation(limitAddress(clientAddress(req)), ctx.clock.now(), limit, windowMs))) {
           throw new HttpError(429, TEXTS[429])
         }
         const familyId = randomUUID()
@@ -106,7 +107,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           isOwner: caller.isOwner,
           canEdit: caller.canEdit,
           label: caller.code.label,
-          parent: parent && { connectedAtUtc: parent.connectedAtUtc, lastSeenAtUtc: parent.lastSeenAtUtc },
+          parent: parent && { connectedAtUtc: parent.connectedAtUtc, lastSeenAtUtc: ctx.auth.lastSeen.of(parent) },
         }
       }),
   )
@@ -142,7 +143,7 @@ export function familyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             canEdit: g.canEdit,
             createdAtUtc: g.createdAtUtc,
             connectedAtUtc: g.connectedAtUtc,
-            lastSeenAtUtc: g.lastSeenAtUtc,
+            lastSeenAtUtc: ctx.auth.lastSeen.of(g),
             isParent: g === parent,
           })),
         }

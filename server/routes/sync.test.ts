@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { fdatasync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { buildApp } from '../app'
+import { SQLITE_FILE } from '../storage'
+import { SqliteStorage } from '../storage/sqlite'
 import { dose, measurement, medication, recipient, setting } from '../testing/fixtures'
-import { build } from '../testing/helpers'
+import { build, client, tempDir } from '../testing/helpers'
 
 const LATER = '2025-03-10T09:00:00.000Z'
 const EARLIER = '2025-03-10T07:00:00.000Z'
@@ -200,5 +207,49 @@ describe('POST /api/sync', () => {
     expect(r.status).toBe(200)
     expect(r.body.accepted.measurements).toHaveLength(measurements.length)
     expect(r.body.rev).toBe(measurements.length + medDoses.length)
+  })
+
+  it('stores a large push in slices: other requests run between them, and what others wrote meanwhile comes back', async () => {
+    const dir = tempDir('tevella-sync-')
+    const held: ((err: NodeJS.ErrnoException | null) => void)[] = []
+    let holding = false
+    const storage = new SqliteStorage(join(dir, SQLITE_FILE), {
+      syncLog: (fd, done) => (holding ? held.push(done) : fdatasync(fd, done)),
+    })
+    const app = await buildApp({ storage, settings: { dataDir: dir, distDir: join(dir, 'none'), schedulerIntervalMs: 0 } })
+    onTestFinished(async () => {
+      holding = false
+      for (const done of held.splice(0)) done(null)
+      await app.close()
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const s = client(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`)
+    const owner = await s.family()
+    const [parent, aunt] = [(await s.guest(owner, true)).code, (await s.guest(owner, true)).code]
+    const neighbour = await s.family()
+    for (const code of [parent, aunt, neighbour]) await s.sync(code)
+
+    holding = true
+    const rows = Array.from({ length: 12_000 }, (_, i) => measurement({ id: `p-${i}` }))
+    const push = s.sync(parent, { measurements: rows })
+    // the first slice is committed and waits for the disk
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 5000 })
+    const other = s.sync(neighbour, { measurements: [measurement({ id: 'n-1' })] })
+    const aunts = s.sync(aunt, { measurements: [measurement({ id: 'a-1' })] })
+    // committed (another connection sees it) while the slice before it still waits for the disk
+    const reader = new Database(join(dir, SQLITE_FILE), { readonly: true })
+    onTestFinished(() => void reader.close())
+    await vi.waitFor(() => expect(reader.prepare("SELECT count(*) AS n FROM records WHERE key IN ('a-1', 'n-1')").get()).toEqual({ n: 2 }))
+    holding = false
+    while (held.length) held.shift()!(null)
+    const [pushed, mid] = await Promise.all([push, aunts])
+    expect((await other).status).toBe(200)
+    expect(pushed.status).toBe(200)
+    expect(pushed.body.accepted.measurements).toHaveLength(rows.length)
+    expect(pushed.body.rev).toBe(rows.length + 1)
+    // the aunt's row took a revision between two slices: the pusher gets it, and none of its own rows
+    expect(mid.body.rev).toBeLessThan(rows.length)
+    expect(pushed.body.measurements.map((r: { id: string }) => r.id)).toEqual(['a-1'])
+    expect((await s.sync(aunt, { since: mid.body.rev })).body.measurements).toHaveLength(rows.length - mid.body.rev + 1)
   })
 })

@@ -6,8 +6,8 @@ import { nowIso } from '../core/clock'
 import type { Caller } from '../access/auth'
 import type { ServiceContext } from '../core/context'
 import { HttpError, TEXTS } from '../http/errors'
-import type { Alert, FamilyMarks, Tx } from '../storage/repository'
-import { storePushedRows } from '../sync/sync-push'
+import type { Alert, FamilyMarks, StoredRow, Tx } from '../storage/repository'
+import { nextSliceRows, PushSlicer, SLICE_ROWS, storePushedRows } from '../sync/sync-push'
 import { ROW_KINDS, rowKey, type RowKind, type WireRow } from '../sync/wire'
 import { judgedZone, notePhoneReport, phoneReportWrites, type PhoneReport } from '../sync/parent-phone'
 import { asCaller, errorResponses, withCode } from './common'
@@ -64,13 +64,25 @@ type RowLists = Record<RowKind, WireRow[]>
  * (a reading entered for last week, a phone's backlog after one newer has come). One stamped ahead of
  * the service's clock (a phone's clock set wrong) holds back none that came after it.
  */
-async function laterRecordStored(tx: Tx, familyId: string, fromUtc: string, nowUtc: string, pushed: Record<RowKind, string[]>): Promise<boolean> {
+async function laterRecordStored(tx: Tx, familyId: string, fromUtc: string, nowUtc: string, pushed: Record<RowKind, ReadonlySet<string>>): Promise<boolean> {
   for (const kind of ['measurements', 'medDoses'] as const) {
-    const own = new Set(pushed[kind])
+    const own = pushed[kind]
     const later = await tx.rowsBetween(familyId, kind, fromUtc, nowUtc)
     if (later.some((r) => r.deleted !== true && !own.has(rowKey(kind, r)))) return true
   }
   return false
+}
+
+type SyncAnswer = RowLists & {
+  alerts: Alert[]
+  accepted: Record<RowKind, string[]>
+  pushAccepted: boolean
+  rev: number
+  isOwner: boolean
+  canEdit: boolean
+  guestActive: boolean
+  parentTimeZone: string
+  serviceId: string
 }
 
 /** The type the schema's serializer writes: the idle answer, sent as text, carries the same. */
@@ -101,90 +113,129 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     // Whatever a sync must store goes inside the transaction below, and keeps idleAnswer from answering.
     const idle = req.caller && idleAnswer(req.caller, body, ctx.settings.defaultTimeZone, await ctx.storage.serviceId())
     if (idle) return reply.type(JSON_TYPE).send(idle)
-    let raised: Alert[] = []
-    const result = await asCaller(ctx, req, async (tx, caller) => {
-      const familyId = caller.family.id
-      // A phone ahead of the service (the service's data restored from an older copy) gets everything again.
-      const askedSince = Math.floor(body.since ?? 0)
-      const since = askedSince > caller.family.rev ? 0 : askedSince
-      const parentZone = await notePhoneReport(tx, caller, body)
-
-      // The stored copies are compared and overwritten in this transaction, under the family's lock.
-      const pushing = caller.canEdit && ROW_KINDS.some((k) => body[k]?.length)
-      const deletedReadings: string[] = []
-      const push = pushing
-        ? await storePushedRows(tx, familyId, body as Partial<Record<RowKind, unknown[]>>, ctx.clock.now(), async (kind, row, previous) => {
-            if (kind === 'medications' && previous) {
-              const zone = judgedZone(parentZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
-              await noteIntakeTimes(tx, familyId, previous.data, row, ctx.clock.now(), zone)
-            }
-            if (kind === 'measurements' && previous && previous.data.deleted !== true && row.deleted === true) {
-              deletedReadings.push(rowKey(kind, row))
-            }
-          })
-        : undefined
-      if (push === null) throw new HttpError(401, TEXTS[401])
-      const accepted = push?.accepted ?? (Object.fromEntries(ROW_KINDS.map((k) => [k, [] as string[]])) as Record<RowKind, string[]>)
-      const losers = push?.losers ?? []
-      const newReadings = push?.newReadings ?? []
-      const newest = push?.newestNewRecordUtc
-      const recordArrived = !!newest && !(await laterRecordStored(tx, familyId, newest, nowIso(ctx.clock), accepted))
-      const recordsTaken = push?.taken ?? false
-
-      let readingZone: string | undefined
-      // A new zone of the parent's phone moves every intake time and the summary hour.
-      if (recordsTaken || parentZone !== caller.family.parentTimeZone) {
-        // Whatever changed may make a scheduled check due earlier: the scheduler looks again soon.
-        const marks: FamilyMarks = { lookBy: ctx.clock.now() }
-        if (recordArrived) marks.lastRecordAtUtc = nowIso(ctx.clock)
-        const latest = newReadings
-          .filter((r) => isTimeZone(r.timezone))
-          .sort((a, b) => (String(a.measuredAtUtc) < String(b.measuredAtUtc) ? -1 : 1))
-          .pop()
-        if (latest) marks.timeZone = readingZone = String(latest.timezone)
-        await tx.markFamily(familyId, marks)
-      }
-      const zone = judgedZone(parentZone ?? readingZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
-      const zoneBefore = judgedZone(caller.family.parentTimeZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
-      if (zone !== zoneBefore) await restartIntakeTimes(tx, familyId, nowIso(ctx.clock))
-      const withdrawn = await withdrawAlertsOf(tx, familyId, deletedReadings, nowIso(ctx.clock))
-      const fresh = new Set(newReadings.map((r) => r.id))
-      const heldBack = (await heldBackBy(tx, familyId, caller.family.config, withdrawn, ctx.clock.now())).filter((r) => !fresh.has(r.id))
-      raised = await alertsForReadings(tx, familyId, caller.family.config, [...heldBack, ...newReadings], ctx.clock.now(), zone)
-      // Their messages commit with them: a process that dies before sending leaves them to the next.
-      await ctx.notifier.queueAlerts(tx, familyId, raised)
-
-      // Nothing raised: the revision is the one read at the start, or the last one this push took.
-      const family = raised.length ? (await tx.getFamily(familyId))! : { rev: push?.to || caller.family.rev }
-      // Every change takes a revision, so a phone that is up to date needs no lookup at all.
-      const upToDate = since >= family.rev
-      // The pusher's own accepted rows are not sent back: they hold the revisions above push.from.
-      const rowsUntil = push?.to ? push.from : family.rev
-      const changed = since >= rowsUntil ? [] : await tx.rowsChangedSince(familyId, since, rowsUntil)
-      const lists = Object.fromEntries(ROW_KINDS.map((k) => [k, [] as WireRow[]])) as RowLists
-      if (changed.length || losers.length) {
-        const sent = new Set<string>()
-        for (const r of [...changed, ...losers]) {
-          const id = `${r.kind}\u0000${r.key}`
-          if (sent.has(id)) continue
-          sent.add(id)
-          lists[r.kind].push(r.data)
+    const pushing = req.caller?.canEdit === true && ROW_KINDS.some((k) => body[k]?.length)
+    // A large push is stored in slices, each its own transaction taking its own revisions, so that
+    // another family's sync waits for one slice at most, never for the whole push; answered after the last.
+    let sliceRows = SLICE_ROWS
+    const slicer = new PushSlicer(pushing ? (body as Partial<Record<RowKind, unknown[]>>) : {})
+    const accepted = Object.fromEntries(ROW_KINDS.map((k) => [k, new Set<string>()])) as Record<RowKind, Set<string>>
+    const losers: StoredRow[] = []
+    /** The revisions the slices took: every row in them is the pusher's own and is not sent back. */
+    const own: [number, number][] = []
+    let askedSince = 0
+    let since = 0
+    let parentZone: string | null = null
+    let zoneBefore = ''
+    let result: Omit<SyncAnswer, 'serviceId'> | null = null
+    for (let i = 0; i === 0 || !slicer.done; i++) {
+      const first = i === 0
+      const slice = slicer.next(sliceRows)
+      const last = slicer.done
+      const started = performance.now()
+      let raised: Alert[] = []
+      result = await asCaller(ctx, req, async (tx, caller) => {
+        const familyId = caller.family.id
+        if (first) {
+          // A phone ahead of the service (the service's data restored from an older copy) gets everything again.
+          askedSince = Math.floor(body.since ?? 0)
+          since = askedSince > caller.family.rev ? 0 : askedSince
+          parentZone = await notePhoneReport(tx, caller, body)
+          zoneBefore = judgedZone(caller.family.parentTimeZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
         }
-      }
-      return {
-        ...lists,
-        alerts: upToDate ? [] : await tx.alertsChangedSince(familyId, since),
-        accepted,
-        pushAccepted: caller.canEdit,
-        rev: family.rev,
-        isOwner: caller.isOwner,
-        canEdit: caller.canEdit,
-        guestActive: !caller.isOwner,
-        parentTimeZone: zone,
-      }
-    })
-    if (raised.length) ctx.notifier.kick()
+
+        // The stored copies are compared and overwritten in this transaction, under the family's lock.
+        const deletedReadings: string[] = []
+        const push = pushing
+          ? await storePushedRows(tx, familyId, slice, ctx.clock.now(), async (kind, row, previous) => {
+              if (kind === 'medications' && previous) {
+                const zone = judgedZone(parentZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
+                await noteIntakeTimes(tx, familyId, previous.data, row, ctx.clock.now(), zone)
+              }
+              if (kind === 'measurements' && previous && previous.data.deleted !== true && row.deleted === true) {
+                deletedReadings.push(rowKey(kind, row))
+              }
+            })
+          : undefined
+        if (push === null) throw new HttpError(401, TEXTS[401])
+        if (push) {
+          for (const k of ROW_KINDS) for (const key of push.accepted[k]) accepted[k].add(key)
+          losers.push(...push.losers)
+          if (push.to) own.push([push.from, push.to])
+        }
+        const newReadings = push?.newReadings ?? []
+        const newest = push?.newestNewRecordUtc
+        // The rows of every slice so far are the pusher's own.
+        const recordArrived = !!newest && !(await laterRecordStored(tx, familyId, newest, nowIso(ctx.clock), accepted))
+        const recordsTaken = push?.taken ?? false
+
+        let readingZone: string | undefined
+        // A new zone of the parent's phone moves every intake time and the summary hour.
+        if (recordsTaken || (first && parentZone !== caller.family.parentTimeZone)) {
+          // Whatever changed may make a scheduled check due earlier: the scheduler looks again soon.
+          const marks: FamilyMarks = { lookBy: ctx.clock.now() }
+          if (recordArrived) marks.lastRecordAtUtc = nowIso(ctx.clock)
+          const latest = newReadings
+            .filter((r) => isTimeZone(r.timezone))
+            .sort((a, b) => (String(a.measuredAtUtc) < String(b.measuredAtUtc) ? -1 : 1))
+            .pop()
+          if (latest) marks.timeZone = readingZone = String(latest.timezone)
+          await tx.markFamily(familyId, marks)
+        }
+        const zone = judgedZone(parentZone ?? readingZone ?? caller.family.timeZone, ctx.settings.defaultTimeZone)
+        if (zone !== zoneBefore) await restartIntakeTimes(tx, familyId, nowIso(ctx.clock))
+        zoneBefore = zone
+        const withdrawn = await withdrawAlertsOf(tx, familyId, deletedReadings, nowIso(ctx.clock))
+        const fresh = new Set(newReadings.map((r) => r.id))
+        const heldBack = (await heldBackBy(tx, familyId, caller.family.config, withdrawn, ctx.clock.now())).filter((r) => !fresh.has(r.id))
+        raised = await alertsForReadings(tx, familyId, caller.family.config, [...heldBack, ...newReadings], ctx.clock.now(), zone)
+        // Their messages commit with them: a process that dies before sending leaves them to the next.
+        await ctx.notifier.queueAlerts(tx, familyId, raised)
+        if (!last) return null
+
+        // Nothing raised: the revision is the one read at the start, or the last one this push took.
+        const family = raised.length ? (await tx.getFamily(familyId))! : { rev: push?.to || caller.family.rev }
+        // Every change takes a revision, so a phone that is up to date needs no lookup at all.
+        const upToDate = since >= family.rev
+        // The pusher's own accepted rows are not sent back: the rows between its slices (and before
+        // the first) are what others changed meanwhile.
+        const gaps: [number, number][] = []
+        let lo = since
+        for (const [from, to] of own) {
+          gaps.push([lo, from])
+          lo = Math.max(lo, to)
+        }
+        if (!own.length) gaps.push([since, family.rev])
+        const changed: StoredRow[] = []
+        for (const [after, until] of gaps) if (after < until) changed.push(...(await tx.rowsChangedSince(familyId, after, until)))
+        const lists = Object.fromEntries(ROW_KINDS.map((k) => [k, [] as WireRow[]])) as RowLists
+        if (changed.length || losers.length) {
+          const sent = new Set<string>()
+          const send = (r: StoredRow) => {
+            const id = `${r.kind}\u0000${r.key}`
+            if (sent.has(id)) return
+            sent.add(id)
+            lists[r.kind].push(r.data)
+          }
+          for (const r of changed) send(r)
+          // A key that lost in one slice and was taken in another is the pusher's own.
+          for (const r of losers) if (!accepted[r.kind].has(r.key)) send(r)
+        }
+        return {
+          ...lists,
+          alerts: upToDate ? [] : await tx.alertsChangedSince(familyId, since),
+          accepted: Object.fromEntries(ROW_KINDS.map((k) => [k, [...accepted[k]]])) as Record<RowKind, string[]>,
+          pushAccepted: caller.canEdit,
+          rev: family.rev,
+          isOwner: caller.isOwner,
+          canEdit: caller.canEdit,
+          guestActive: !caller.isOwner,
+          parentTimeZone: zone,
+        }
+      })
+      if (raised.length) ctx.notifier.kick()
+      if (pushing) sliceRows = nextSliceRows(sliceRows, performance.now() - started)
+    }
     // The phone keeps it with the revision: another one means the revisions it holds are void.
-    return { ...result, serviceId: await ctx.storage.serviceId() }
+    return { ...result!, serviceId: await ctx.storage.serviceId() }
   })
 }

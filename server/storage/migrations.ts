@@ -190,4 +190,13 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (code_id, token)
   );
   `,
+  // 11: the telemetry each address has used up (bytes, as the instant its allowance is whole again),
+  // the bytes stored each day from all clients, and the arrival index by which old telemetry is dropped.
+  `
+  CREATE TABLE telemetry_allowances (address TEXT PRIMARY KEY, full_at INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE INDEX idx_telemetry_allowances_full_at ON telemetry_allowances(full_at);
+  CREATE TABLE telemetry_days (day TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE INDEX idx_analytics_received ON analytics_events(received_at_utc);
+  CREATE INDEX idx_feedback_received ON feedback(received_at_utc);
+  `,
 ]

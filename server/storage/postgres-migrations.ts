@@ -184,4 +184,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (code_id, token)
   );
   `,
+  // 10: the telemetry each address has used up (bytes, as the instant its allowance is whole again),
+  // the bytes stored each day from all clients, and the arrival index by which old telemetry is dropped.
+  `
+  CREATE TABLE telemetry_allowances (address text COLLATE "C" PRIMARY KEY, full_at bigint NOT NULL);
+  CREATE INDEX idx_telemetry_allowances_full_at ON telemetry_allowances(full_at);
+  CREATE TABLE telemetry_days (day text COLLATE "C" PRIMARY KEY, bytes bigint NOT NULL);
+  CREATE INDEX idx_analytics_received ON analytics_events(received_at_utc);
+  CREATE INDEX idx_feedback_received ON feedback(received_at_utc);
+  `,
 ]

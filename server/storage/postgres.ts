@@ -543,6 +543,37 @@ class PgTx implements Tx {
     )
     return r !== undefined
   }
+
+  async takeTelemetry(address: string, nowMs: number, bytes: number, limitBytes: number, windowMs: number): Promise<boolean> {
+    await this.query('DELETE FROM telemetry_allowances WHERE full_at <= $1', [nowMs])
+    const share = Math.ceil((windowMs * bytes) / Math.max(1, limitBytes))
+    if (share > windowMs) return false
+    const r = await this.get(
+      `INSERT INTO telemetry_allowances AS t (address, full_at) VALUES ($1, $2::bigint + $3::bigint)
+       ON CONFLICT (address) DO UPDATE SET full_at = t.full_at + $3::bigint
+       WHERE t.full_at + $3::bigint <= $2::bigint + $4::bigint
+       RETURNING full_at`,
+      [address, nowMs, share, windowMs],
+    )
+    return r !== undefined
+  }
+
+  async countTelemetryDay(day: string, bytes: number, maxBytes: number): Promise<boolean> {
+    if (bytes > maxBytes) return false
+    const r = await this.get(
+      `INSERT INTO telemetry_days AS d (day, bytes) VALUES ($1, $2::bigint)
+       ON CONFLICT (day) DO UPDATE SET bytes = d.bytes + $2::bigint WHERE d.bytes + $2::bigint <= $3::bigint
+       RETURNING bytes`,
+      [day, bytes, maxBytes],
+    )
+    return r !== undefined
+  }
+
+  async forgetTelemetry(beforeUtc: string, beforeDay: string): Promise<void> {
+    await this.query('DELETE FROM analytics_events WHERE received_at_utc < $1', [beforeUtc])
+    await this.query('DELETE FROM feedback WHERE received_at_utc < $1', [beforeUtc])
+    await this.query('DELETE FROM telemetry_days WHERE day < $1', [beforeDay])
+  }
 }
 
 export interface PostgresOptions {

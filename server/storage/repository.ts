@@ -265,6 +265,16 @@ export interface Tx {
    * allowance is whole again.
    */
   takeFamilyCreation(address: string, nowMs: number, limit: number, windowMs: number): Promise<boolean>
+
+  /**
+   * Takes `bytes` of telemetry from the address's allowance: `limitBytes` at once, earned again over
+   * `windowMs`. False (and nothing written) when not that much is left. Forgets addresses whose allowance is whole.
+   */
+  takeTelemetry(address: string, nowMs: number, bytes: number, limitBytes: number, windowMs: number): Promise<boolean>
+  /** Counts `bytes` more telemetry stored on the day; false (and nothing counted) when that would pass `maxBytes`. */
+  countTelemetryDay(day: string, bytes: number, maxBytes: number): Promise<boolean>
+  /** Drops the analytics and feedback that arrived before the instant, and the day counts before the day. */
+  forgetTelemetry(beforeUtc: string, beforeDay: string): Promise<void>
 }
 
 /**
@@ -276,6 +286,20 @@ export class UnstorableValueError extends Error {
 
   constructor() {
     super('a value of the request cannot be stored')
+  }
+}
+
+/**
+ * The disk refused to sync the log. The kernel may have dropped the pages it could not write, so what
+ * the failed sync covered, and every commit after it, may be gone after a restart while this process
+ * still reads it: the storage refuses all further work (503), and the service stops so that its
+ * supervisor starts it again on the log that is really on disk.
+ */
+export class DiskSyncFailed extends Error {
+  readonly statusCode = 503
+
+  constructor(readonly reason: unknown) {
+    super(`the log could not be synced to disk: ${reason instanceof Error ? reason.message : String(reason)}`)
   }
 }
 
@@ -307,5 +331,9 @@ export interface Storage {
    * Answers about the family wait for it. Absent where every commit is on disk when it resolves.
    */
   whenDurable?(familyId: string): Promise<void> | null
+  /** The failure that stopped the storage, null while it works. Absent where the database server owns its disk. */
+  failure?(): DiskSyncFailed | null
+  /** Told once, when the storage stops for a failure of the disk. */
+  onFailure?(listener: (err: DiskSyncFailed) => void): void
   close(): Promise<void>
 }

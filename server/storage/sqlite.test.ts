@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
-import { fdatasync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { fdatasync, statSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
@@ -8,7 +9,7 @@ import { buildApp } from '../app'
 import { measurement } from '../testing/fixtures'
 import { client, tempDir } from '../testing/helpers'
 import { SQLITE_MIGRATIONS } from './migrations'
-import { SqliteStorage } from './sqlite'
+import { IN_USE_BY_ANOTHER, SqliteStorage } from './sqlite'
 
 describe('SQLite storage', () => {
   it('rolls back every write of a transaction that throws', async () => {
@@ -67,14 +68,19 @@ describe('SQLite storage', () => {
     expect(onDisk()).toEqual(['a', 'c', 'd', 'f'])
   })
 
-  it('answers nothing of a family before the commit it read is on disk, and a log the disk refused as a failure', async () => {
+  it('answers nothing of a family before the commit it read is on disk, and a log the disk refused stops every later answer', async () => {
     const dir = tempDir('tevella-store-')
     const held: ((err: NodeJS.ErrnoException | null) => void)[] = []
     let holding = false
     const storage = new SqliteStorage(join(dir, SQLITE_FILE), {
       syncLog: (fd, done) => (holding ? held.push(done) : fdatasync(fd, done)),
     })
-    const app = await buildApp({ storage, settings: { dataDir: dir, distDir: join(dir, 'none'), schedulerIntervalMs: 0 } })
+    const stopped: Error[] = []
+    const app = await buildApp({
+      storage,
+      settings: { dataDir: dir, distDir: join(dir, 'none'), schedulerIntervalMs: 0 },
+      onStorageFailure: (err) => stopped.push(err),
+    })
     onTestFinished(async () => {
       holding = false
       for (const done of held.splice(0)) done(null)
@@ -105,13 +111,124 @@ describe('SQLite storage', () => {
     await vi.waitFor(() => expect(held).toHaveLength(1))
     const view2 = phone.sync(viewer)
     await new Promise((r) => setTimeout(r, 50))
-    held.shift()!(Object.assign(new Error('write error'), { code: 'EIO' }))
-    expect((await refused).status).toBe(500)
-    expect((await view2).status).toBe(500)
-    // nothing of it stays held: the family's next answers go out as before
+    // a push committed while the failing sync runs waits for the next one, which the disk then claims to have made
+    const after = phone.sync(mother, { measurements: [measurement({ systolic: 131, diastolic: 85 })] })
+    await new Promise((r) => setTimeout(r, 50))
     holding = false
-    expect((await phone.sync(viewer)).status).toBe(200)
+    held.shift()!(Object.assign(new Error('write error'), { code: 'EIO' }))
+    for (const answer of [await refused, await view2, await after]) {
+      expect(answer.status).toBe(503)
+      expect(answer.body.error).toBe('сервис временно недоступен, попробуйте позже')
+    }
+    // the pages the kernel dropped are still read by this process: nothing is answered from them
+    expect((await phone.sync(viewer)).status).toBe(503)
+    expect((await phone.sync(other)).status).toBe(503)
+    expect((await phone.request('GET', '/api/health')).status).toBe(503)
+    expect(stopped).toHaveLength(1)
   })
+
+  it('keeps one sync of the log in flight, the next one covering every group committed meanwhile', async () => {
+    const dir = tempDir('tevella-store-')
+    const held: ((err: NodeJS.ErrnoException | null) => void)[] = []
+    let holding = false
+    const storage = new SqliteStorage(join(dir, SQLITE_FILE), {
+      syncLog: (fd, done) => (holding ? held.push(done) : fdatasync(fd, done)),
+    })
+    onTestFinished(() => storage.close())
+    const families = ['a', 'b', 'c', 'd', 'e']
+    for (const id of families) await storage.transaction((tx) => tx.createFamily({ id, createdAtUtc: '2025-03-10T08:00:00.000Z' }))
+    holding = true
+    const answered: string[] = []
+    const write = (id: string) => storage.transaction((tx) => tx.nextRevision(id)).then(() => answered.push(id))
+    const first = write('a')
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    // each of these commits on its own while the first sync runs
+    const rest: Promise<number>[] = []
+    for (const id of families.slice(1)) {
+      rest.push(write(id))
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    expect(held).toHaveLength(1)
+    held.shift()!(null)
+    await first
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    expect(answered).toEqual(['a'])
+    held.shift()!(null)
+    await Promise.all(rest)
+    expect(answered.sort()).toEqual(families)
+    expect(held).toHaveLength(0)
+  })
+
+  it('syncs the log and its folder, left by a process that was killed, before the service answers', async () => {
+    const dir = tempDir('tevella-store-')
+    const synced: number[] = []
+    let release: () => void = () => undefined
+    const released = new Promise<void>((r) => (release = r))
+    const storage = new SqliteStorage(join(dir, SQLITE_FILE), {
+      syncLog: (fd, done) => {
+        synced.push(fd)
+        void released.then(() => fdatasync(fd, done))
+      },
+    })
+    let built = false
+    const app = buildApp({ storage, settings: { dataDir: dir, distDir: join(dir, 'none'), schedulerIntervalMs: 0 } }).then((a) => {
+      built = true
+      return a
+    })
+    onTestFinished(async () => void (await (await app).close()))
+    await vi.waitFor(() => expect(synced).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 30))
+    expect(built).toBe(false)
+    release()
+    await app
+    // the log, then the folder that holds its name
+    expect(synced).toHaveLength(2)
+    expect(new Set(synced).size).toBe(2)
+  })
+
+  it('keeps the log bounded under steady commits, starting it over between two of them', async () => {
+    const file = join(tempDir('tevella-store-'), 'x.sqlite')
+    const storage = new SqliteStorage(file)
+    onTestFinished(() => storage.close())
+    await storage.transaction((tx) => tx.createFamily({ id: 'f1', createdAtUtc: '2025-03-10T08:00:00.000Z' }))
+    const text = 'x'.repeat(8 * 1024)
+    let peak = 0
+    let written = 0
+    let key = 0
+    // 512 MB of commits, the next ones always queued while one waits for the disk, as
+    // under a steady load: no pause in which a checkpoint could catch up on its own
+    const inFlight: Promise<unknown>[] = []
+    while (written < 512 * 1024 * 1024) {
+      inFlight.push(
+        storage.transaction((tx) =>
+          tx.putRow('f1', { kind: 'settings', key: `k${key++ % 500}`, updatedAtUtc: '2025-03-10T08:00:00.000Z', rev: key, data: { text } }, null),
+        ),
+      )
+      written += text.length
+      if (key % 8 === 0) {
+        await new Promise((r) => setImmediate(r))
+        peak = Math.max(peak, statSync(`${file}-wal`).size)
+      }
+      if (inFlight.length >= 4096) await inFlight.shift()
+    }
+    await Promise.all(inFlight)
+    expect(peak).toBeLessThan(48 * 1024 * 1024)
+  }, 60_000)
+
+  it('refuses a second service on the same file, in this process or another, until the first has ended', async () => {
+    const dir = tempDir('tevella-store-')
+    const first = new SqliteStorage(join(dir, SQLITE_FILE))
+    expect(() => new SqliteStorage(join(dir, SQLITE_FILE))).toThrow(IN_USE_BY_ANOTHER)
+    const second = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(second.status).not.toBe(0)
+    expect(second.stderr).toContain(`${IN_USE_BY_ANOTHER}: ${join(dir, SQLITE_FILE)}`)
+    await first.close()
+    await new SqliteStorage(join(dir, SQLITE_FILE)).close()
+  }, 40_000)
 
   it('migrates a new file once and refuses one made by a newer service', async () => {
     const d = tempDir('tevella-store-')

@@ -1,11 +1,28 @@
 import Database from 'better-sqlite3'
-import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
+import { closeSync, constants as fsConstants, mkdirSync, openSync, readSync } from 'node:fs'
+import { endianness } from 'node:os'
 import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import type { RowKind, WireRow } from '../sync/wire'
 import { SQLITE_MIGRATIONS } from './migrations'
-import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, OutboxEntry, OutboxItem, PushToken, Storage, StoredRow, Tx } from './repository'
+import {
+  DiskSyncFailed,
+  type AccessCode,
+  type Alert,
+  type AlertState,
+  type AnalyticsEvent,
+  type CodeForRequest,
+  type Family,
+  type FamilyMarks,
+  type IntakeTimeSeen,
+  type OutboxEntry,
+  type OutboxItem,
+  type PushToken,
+  type Storage,
+  type StoredRow,
+  type Tx,
+} from './repository'
 import {
   ALERT_COLUMNS,
   MARK_COLUMNS,
@@ -551,6 +568,39 @@ class SqliteTx implements Tx {
       ) !== undefined
     )
   }
+
+  async takeTelemetry(address: string, nowMs: number, bytes: number, limitBytes: number, windowMs: number): Promise<boolean> {
+    this.run('DELETE FROM telemetry_allowances WHERE full_at <= ?', [nowMs])
+    const share = Math.ceil((windowMs * bytes) / Math.max(1, limitBytes))
+    if (share > windowMs) return false
+    return (
+      this.get(
+        `INSERT INTO telemetry_allowances (address, full_at) VALUES (@address, @now + @share)
+         ON CONFLICT (address) DO UPDATE SET full_at = full_at + @share
+         WHERE telemetry_allowances.full_at + @share <= @now + @window
+         RETURNING full_at`,
+        { address, now: nowMs, share, window: windowMs },
+      ) !== undefined
+    )
+  }
+
+  async countTelemetryDay(day: string, bytes: number, maxBytes: number): Promise<boolean> {
+    if (bytes > maxBytes) return false
+    return (
+      this.get(
+        `INSERT INTO telemetry_days (day, bytes) VALUES (?, ?)
+         ON CONFLICT (day) DO UPDATE SET bytes = bytes + excluded.bytes WHERE telemetry_days.bytes + excluded.bytes <= ?
+         RETURNING bytes`,
+        [day, bytes, maxBytes],
+      ) !== undefined
+    )
+  }
+
+  async forgetTelemetry(beforeUtc: string, beforeDay: string): Promise<void> {
+    this.run('DELETE FROM analytics_events WHERE received_at_utc < ?', [beforeUtc])
+    this.run('DELETE FROM feedback WHERE received_at_utc < ?', [beforeUtc])
+    this.run('DELETE FROM telemetry_days WHERE day < ?', [beforeDay])
+  }
 }
 
 export interface SqliteOptions {
@@ -559,7 +609,10 @@ export interface SqliteOptions {
    * (the server benchmark measures it beside FULL) never syncs the log at a commit.
    */
   synchronous?: 'FULL' | 'NORMAL'
-  /** Puts the log's written pages on the disk (`fdatasync`); tests hold it to see what waits for the disk. */
+  /**
+   * Puts the file's written pages on the disk (`fdatasync`, on a thread of its own by default); tests
+   * hold it to see what waits for the disk, or fail it as a failing disk would.
+   */
   syncLog?: (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void
 }
 
@@ -567,20 +620,197 @@ export interface SqliteOptions {
  * Copies the WAL back into the database file from a thread of its own. SQLite would otherwise do it
  * inside the commit that makes the WAL long enough, stalling every request behind that commit for as
  * long as the copy and its sync take. A passive checkpoint waits for no reader or writer.
+ *
+ * Under steady commits a passive checkpoint never catches up with the last frame, and SQLite only
+ * starts the log over once one has: past WAL_RESTART_FRAMES the service asks the thread to catch up;
+ * it checkpoints until little is left, tells the service, and pauses until the service has copied the rest itself between two commits and started
+ * the log over.
  */
 const CHECKPOINTER = `
-const { workerData } = require('node:worker_threads')
+const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.module)
 const db = new Database(workerData.file)
-setInterval(() => {
+let paused = false
+const passive = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)')
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+    return r.busy ? null : r
   } catch {
     // busy or locked: the next round copies it
+    return null
   }
+}
+setInterval(() => {
+  if (!paused) passive()
 }, workerData.intervalMs)
+parentPort.on('message', (m) => {
+  if (m === 'resume') {
+    paused = false
+    return
+  }
+  paused = true
+  let r = passive()
+  for (let i = 1; i < workerData.rounds && !(r && r.log - r.checkpointed <= workerData.leftFrames); i++) r = passive()
+  parentPort.postMessage(r ? r.log - r.checkpointed : null)
+})
 `
 const CHECKPOINT_INTERVAL_MS = 1000
+/**
+ * Frames (of a 4 KB page each) past which the log is started over: about 16 MB, where the goal is a
+ * log that never passes 64 MB. Started over, not cut: the file keeps its size and is written again
+ * from its start, so a sync of the log never has to write the file's new length as well.
+ */
+const WAL_RESTART_FRAMES = 4000
+/** What the service copies itself, on the requests' thread, before it starts the log over: about 2 MB at most. */
+const CATCH_UP_LEFT_FRAMES = 500
+const CATCH_UP_ROUNDS = 8
+const FRAMES = Buffer.alloc(4)
+const LITTLE_ENDIAN = endianness() === 'LE'
+
+/**
+ * `fdatasync` on a thread of its own: Node's own would take one of the four threads of its pool, which
+ * reading static files and DNS share, for as long as a slow disk takes. One sync runs at a time; the
+ * requests that came while it ran are all covered by the next one, which the thread starts at once,
+ * without waiting for the service's thread to hear of the last one.
+ */
+const SYNCER = `
+const { parentPort } = require('node:worker_threads')
+const { fdatasyncSync } = require('node:fs')
+const wanted = new Map()
+let scheduled = false
+const run = () => {
+  scheduled = false
+  const batch = [...wanted]
+  wanted.clear()
+  for (const [fd, gen] of batch) {
+    try {
+      fdatasyncSync(fd)
+      parentPort.postMessage({ fd, gen })
+    } catch (err) {
+      parentPort.postMessage({ fd, gen, code: err.code, message: err.message })
+    }
+  }
+}
+parentPort.on('message', ({ fd, gen }) => {
+  wanted.set(fd, Math.max(wanted.get(fd) ?? 0, gen))
+  if (!scheduled) {
+    scheduled = true
+    setImmediate(run)
+  }
+})
+`
+
+interface SyncWait {
+  fd: number
+  gen: number
+  resolve: () => void
+  reject: (err: NodeJS.ErrnoException) => void
+}
+
+class SyncThread {
+  private readonly worker: Worker
+  private waiting: SyncWait[] = []
+  private gen = 0
+  private stopped: NodeJS.ErrnoException | null = null
+
+  constructor() {
+    this.worker = new Worker(SYNCER, { eval: true })
+    this.worker.unref()
+    this.worker.on('message', (m: { fd: number; gen: number; code?: string; message?: string }) => {
+      const err = m.message === undefined ? null : Object.assign(new Error(m.message), { code: m.code })
+      const covered = this.waiting.filter((w) => w.fd === m.fd && w.gen <= m.gen)
+      this.waiting = this.waiting.filter((w) => !(w.fd === m.fd && w.gen <= m.gen))
+      for (const w of covered) {
+        if (err) w.reject(err)
+        else w.resolve()
+      }
+    })
+    const fail = (err: unknown) => {
+      this.stopped = Object.assign(new Error(`the sync thread stopped: ${String(err)}`), { code: 'EIO' })
+      for (const w of this.waiting.splice(0)) w.reject(this.stopped)
+    }
+    this.worker.on('error', fail)
+    this.worker.on('exit', fail)
+  }
+
+  /** Resolves once a sync of the file that started after this call is done. */
+  request(fd: number): Promise<void> {
+    if (this.stopped) return Promise.reject(this.stopped)
+    const gen = ++this.gen
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ fd, gen, resolve, reject })
+      this.worker.postMessage({ fd, gen })
+    })
+  }
+
+  readonly sync = (fd: number, done: (err: NodeJS.ErrnoException | null) => void): void => {
+    this.request(fd).then(() => done(null), done)
+  }
+
+  /** Resolves once every sync asked for so far has ended, however. */
+  async idle(): Promise<void> {
+    while (this.waiting.length) {
+      await new Promise<void>((resolve) => {
+        const last = this.waiting[this.waiting.length - 1]
+        const { resolve: res, reject: rej } = last
+        last.resolve = () => {
+          res()
+          resolve()
+        }
+        last.reject = (err) => {
+          rej(err)
+          resolve()
+        }
+      })
+    }
+  }
+
+  close(): Promise<number> {
+    return this.worker.terminate()
+  }
+}
+
+/** The text a second service on the same database file stops with. */
+export const IN_USE_BY_ANOTHER = 'another service process has this database open'
+
+/**
+ * One service process per SQLite file: its queue, its group commit and its sync of the log all assume
+ * no other writer. A second process would wait on SQLite's locks and answer what it cannot promise,
+ * so it refuses to start. The lock is SQLite's own, on a file of its own beside the database: the
+ * system drops it when the process ends, however it ends.
+ */
+function holdFileLock(file: string): Db {
+  const lock = new Database(`${file}.lock`)
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE')
+    lock.exec('BEGIN EXCLUSIVE')
+  } catch (err) {
+    lock.close()
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new Error(`${IN_USE_BY_ANOTHER}: ${file} (a SQLite file serves one process; several need PostgreSQL, DATABASE_URL)`)
+    }
+    throw err
+  }
+  return lock
+}
+
+interface Deferred {
+  promise: Promise<void>
+  resolve: () => void
+  reject: (err: unknown) => void
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void
+  let reject!: (err: unknown) => void
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  // Its waiters are told; one that nobody waits for must not end the process.
+  promise.catch(() => undefined)
+  return { promise, resolve, reject }
+}
 
 /**
  * The embedded default. better-sqlite3 is synchronous, but the transaction callback is not: another
@@ -609,22 +839,45 @@ export class SqliteStorage implements Storage {
   private readonly savepoint: Database.Statement
   private readonly release: Database.Statement
   private readonly rollbackTo: Database.Statement
-  /** The log, synced after each commit in the thread pool; null when SQLite syncs it in the commit itself. */
+  /** The log, synced after each commit off the requests' thread; null when SQLite syncs it in the commit itself. */
   private log: number | null = null
   private readonly syncLog: NonNullable<SqliteOptions['syncLog']>
+  private readonly syncThread: SyncThread | null = null
   /** The families whose latest commit is not yet on disk, with the sync that puts it there. */
   private readonly unsynced = new Map<string, Promise<void>>()
-  private readonly syncs = new Set<Promise<void>>()
+  /** The sync that starts once the one in flight is done, covering every commit made until it starts. */
+  private queued: Deferred | null = null
+  private inFlight: Promise<void> | null = null
+  private failed: DiskSyncFailed | null = null
+  private readonly failureListeners: ((err: DiskSyncFailed) => void)[] = []
+  /** The checkpoint thread has copied all but the last frames: the next pause between commits starts the log over. */
+  private restartDue = false
+  private catchingUp = false
+  /** The WAL index (`-shm`), whose header holds the log's length in frames. */
+  private index: number | null = null
+  private readonly lock: Db | null = null
 
-  constructor(file: string, options: SqliteOptions = {}) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-    this.syncLog = options.syncLog ?? fdatasync
-    this.db = new Database(file)
+  constructor(
+    private readonly file: string,
+    options: SqliteOptions = {},
+  ) {
+    if (file !== ':memory:') {
+      mkdirSync(dirname(file), { recursive: true })
+      this.lock = holdFileLock(file)
+    }
+    if (!options.syncLog && file !== ':memory:' && options.synchronous !== 'NORMAL') this.syncThread = new SyncThread()
+    this.syncLog = options.syncLog ?? this.syncThread?.sync ?? ((_fd, done) => done(null))
+    try {
+      this.db = new Database(file)
+    } catch (err) {
+      this.lock?.close()
+      throw err
+    }
     this.db.pragma('journal_mode = WAL')
     // Every commit's log is synced before it is answered: an acknowledged push survives a power cut,
     // where NORMAL alone could lose the latest commits and hand their revisions out again. SQLite's
     // FULL would sync in the commit, on the requests' thread, stalling every request (idle syncs that
-    // write nothing too) for as long as the disk takes; the same sync from the thread pool stalls none.
+    // write nothing too) for as long as the disk takes; the same sync off that thread stalls none.
     this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
@@ -632,8 +885,14 @@ export class SqliteStorage implements Storage {
     // copied into the file once per checkpoint: ten times fewer checkpoints than the default (a log of
     // up to 40 MB) made a push a fifth cheaper.
     this.db.pragma('wal_autocheckpoint = 10000')
-    migrate(this.db)
-    // This process is the file's only one: messages a killed process had claimed are free at once.
+    try {
+      migrate(this.db)
+    } catch (err) {
+      this.db.close()
+      this.lock?.close()
+      throw err
+    }
+    // The lock makes this process the file's only one: messages a killed process had claimed are free at once.
     this.db.prepare('UPDATE push_outbox SET claimed_until = 0 WHERE claimed_until > 0').run()
     if (file !== ':memory:') {
       this.checkpointInOwnThread(file)
@@ -650,15 +909,34 @@ export class SqliteStorage implements Storage {
   private checkpointInOwnThread(file: string): void {
     const worker = new Worker(CHECKPOINTER, {
       eval: true,
-      workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3'), intervalMs: CHECKPOINT_INTERVAL_MS },
+      workerData: {
+        file,
+        module: createRequire(import.meta.url).resolve('better-sqlite3'),
+        intervalMs: CHECKPOINT_INTERVAL_MS,
+        leftFrames: CATCH_UP_LEFT_FRAMES,
+        rounds: CATCH_UP_ROUNDS,
+      },
     })
     worker.unref()
     this.db.pragma('wal_autocheckpoint = 0')
+    worker.on('message', (left: number | null) => {
+      if (this.closed || this.failed) return
+      // What the thread left is copied on the requests' thread: when the commits outran the thread,
+      // that would be a long stall, so the thread is asked again at the next commit instead.
+      if (left === null || left > 4 * CATCH_UP_LEFT_FRAMES) {
+        this.catchingUp = false
+        worker.postMessage('resume')
+        return
+      }
+      this.restartDue = true
+      if (!this.db.inTransaction && !this.draining) this.restartLog()
+    })
     // Without the thread the commits checkpoint again, so the WAL cannot grow without end.
     const fallBack = () => {
       if (this.checkpointer !== worker) return
       this.checkpointer = null
-      if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000')
+      this.restartDue = false
+      if (!this.closed && !this.failed) this.db.pragma('wal_autocheckpoint = 1000')
     }
     worker.once('error', fallBack)
     worker.once('exit', fallBack)
@@ -667,7 +945,7 @@ export class SqliteStorage implements Storage {
 
   /**
    * NORMAL already syncs the log before each checkpoint and when it starts the log over; what FULL adds
-   * is one sync of the log after each commit, which commitGroup makes. The log exists once the
+   * is one sync of the log after each commit, which commitGroup asks for. The log exists once the
    * migrations ran, and SQLite keeps its file while this connection is open.
    */
   private syncLogOffThread(file: string): void {
@@ -676,7 +954,33 @@ export class SqliteStorage implements Storage {
     } catch {
       return
     }
+    try {
+      this.index = openSync(`${file}-shm`, 'r')
+    } catch {
+      // without it the log is bounded by the checkpoint thread's rounds alone
+    }
     this.db.pragma('synchronous = NORMAL')
+  }
+
+  /**
+   * Copies the frames the checkpoint thread left and has the next commit write the log from its start,
+   * between two commits, where no other writer can add a frame. It waits for nobody: a reader still in
+   * the log (a backup) makes it give up until the next catch-up. SQLite syncs the log before it copies
+   * and the file after, so no acknowledged commit depends on the frames written over.
+   */
+  private restartLog(): void {
+    this.restartDue = false
+    this.catchingUp = false
+    if (this.failed || this.closed) return
+    this.db.pragma('busy_timeout = 0')
+    try {
+      this.db.pragma('wal_checkpoint(RESTART)')
+    } catch {
+      // locked: the log is started over at a later catch-up
+    } finally {
+      this.db.pragma('busy_timeout = 5000')
+    }
+    this.checkpointer?.postMessage('resume')
   }
 
   /**
@@ -688,6 +992,14 @@ export class SqliteStorage implements Storage {
     return this.unsynced.get(familyId) ?? null
   }
 
+  failure(): DiskSyncFailed | null {
+    return this.failed
+  }
+
+  onFailure(listener: (err: DiskSyncFailed) => void): void {
+    this.failureListeners.push(listener)
+  }
+
   /**
    * Group commit: the transactions queued while one runs join its SQLite transaction, each inside a
    * savepoint of its own (a failing one undoes only its writes), and all commit together, so one sync
@@ -695,6 +1007,7 @@ export class SqliteStorage implements Storage {
    * that a power cut could still take back.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    if (this.failed) return Promise.reject(this.failed)
     return new Promise<T>((resolve, reject) => {
       this.pending.push({ fn, resolve: resolve as (value: unknown) => void, reject })
       // Started here and ended by drain() itself in the same turn as its last look at the queue, so a
@@ -707,8 +1020,8 @@ export class SqliteStorage implements Storage {
     await undefined
     while (this.pending.length) {
       const job = this.pending.shift()!
-      if (this.closed) {
-        job.reject(new Error('storage is closed'))
+      if (this.closed || this.failed) {
+        job.reject(this.failed ?? new Error('storage is closed'))
         continue
       }
       const grouped = this.db.inTransaction
@@ -736,6 +1049,7 @@ export class SqliteStorage implements Storage {
         if (this.committing.length < MAX_GROUP) await new Promise((resolve) => setImmediate(resolve))
         if (!this.pending.length || this.committing.length >= MAX_GROUP) this.commitGroup()
       }
+      if (this.restartDue && !this.db.inTransaction) this.restartLog()
     }
     this.draining = null
   }
@@ -744,6 +1058,11 @@ export class SqliteStorage implements Storage {
     const group = this.committing
     this.committing = []
     const families = this.tx.takeWritten()
+    if (this.failed) {
+      this.rollback.run()
+      for (const g of group) g.reject(this.failed)
+      return
+    }
     try {
       this.commit.run()
     } catch (err) {
@@ -756,12 +1075,9 @@ export class SqliteStorage implements Storage {
       return
     }
     // The next transactions run meanwhile; a sync covers every commit written before it began.
-    const log = this.log
-    const synced = new Promise<void>((resolve, reject) => this.syncLog(log, (err) => (err ? reject(err) : resolve())))
+    const synced = this.syncCommitted()
     for (const f of families) this.unsynced.set(f, synced)
-    this.syncs.add(synced)
     const settle = () => {
-      this.syncs.delete(synced)
       for (const f of families) if (this.unsynced.get(f) === synced) this.unsynced.delete(f)
     }
     synced.then(
@@ -774,6 +1090,83 @@ export class SqliteStorage implements Storage {
         for (const g of group) g.reject(err)
       },
     )
+    this.boundLog()
+  }
+
+  /**
+   * Asks the checkpoint thread to catch up once the log is longer than its bound. The length is read
+   * from the WAL index's header (its mxFrame, a 32-bit number in the machine's byte order at byte 16),
+   * one read of four bytes per commit.
+   */
+  private boundLog(): void {
+    if (this.index === null || this.catchingUp || !this.checkpointer) return
+    try {
+      readSync(this.index, FRAMES, 0, 4, 16)
+    } catch {
+      return
+    }
+    if ((LITTLE_ENDIAN ? FRAMES.readUInt32LE(0) : FRAMES.readUInt32BE(0)) < WAL_RESTART_FRAMES) return
+    this.catchingUp = true
+    this.checkpointer.postMessage('catch-up')
+  }
+
+  /**
+   * One sync in flight at a time: a commit made while one runs waits for the next, which covers every
+   * commit made until it starts, so under a slow disk the groups share their syncs instead of queueing
+   * one each.
+   */
+  private syncCommitted(): Promise<void> {
+    if (this.syncThread) {
+      const synced = this.syncThread.request(this.log!).then(
+        () => {
+          // A sync that succeeds after a failed one says nothing of the pages the kernel dropped.
+          if (this.failed) throw this.failed
+        },
+        (err: unknown) => {
+          this.fail(err)
+          throw this.failed
+        },
+      )
+      synced.catch(() => undefined)
+      return synced
+    }
+    this.queued ??= deferred()
+    const waiting = this.queued.promise
+    if (!this.inFlight) this.startSync()
+    return waiting
+  }
+
+  private startSync(): void {
+    const covered = this.queued!
+    this.queued = null
+    const log = this.log!
+    this.inFlight = new Promise<void>((resolve) =>
+      this.syncLog(log, (err) => {
+        this.inFlight = null
+        if (err) this.fail(err)
+        // A sync that succeeds after a failed one says nothing of the pages the kernel dropped.
+        if (this.failed) covered.reject(this.failed)
+        else covered.resolve()
+        resolve()
+        if (this.queued) {
+          if (this.failed) {
+            this.queued.reject(this.failed)
+            this.queued = null
+          } else this.startSync()
+        }
+      }),
+    )
+  }
+
+  private fail(err: unknown): void {
+    if (this.failed) return
+    this.failed = new DiskSyncFailed(err)
+    // Its checkpoints would copy into the database file what the failed sync may have lost.
+    const worker = this.checkpointer
+    this.checkpointer = null
+    void worker?.terminate()
+    for (const job of this.pending.splice(0)) job.reject(this.failed)
+    for (const listener of this.failureListeners) listener(this.failed)
   }
 
   private failGroup(err: unknown): void {
@@ -782,8 +1175,22 @@ export class SqliteStorage implements Storage {
     for (const g of group) g.reject(err)
   }
 
+  /**
+   * A process killed before its last sync leaves frames that only the page cache holds: the log and
+   * its folder are synced before anything is answered, so no revision read now is handed out again
+   * after a power cut.
+   */
   async ready(): Promise<void> {
     // Migrated in the constructor: a file that cannot be opened has already thrown.
+    if (this.log === null) return
+    const sync = (fd: number) => new Promise<void>((resolve, reject) => this.syncLog(fd, (err) => (err ? reject(err) : resolve())))
+    await sync(this.log)
+    const folder = openSync(dirname(this.file), fsConstants.O_RDONLY | fsConstants.O_DIRECTORY)
+    try {
+      await sync(folder)
+    } finally {
+      closeSync(folder)
+    }
   }
 
   private id: string | null = null
@@ -806,11 +1213,17 @@ export class SqliteStorage implements Storage {
     await this.draining
     if (this.closed) return
     this.closed = true
-    await Promise.allSettled([...this.syncs])
+    while (this.inFlight) await this.inFlight
+    await this.syncThread?.idle()
     const worker = this.checkpointer
     this.checkpointer = null
     await worker?.terminate()
-    this.db.close()
+    await this.syncThread?.close()
+    // Closing the last connection checkpoints the log into the file: after a failed sync that would
+    // write what the disk may have lost. The process ends instead, and the next one recovers the log.
+    if (!this.failed) this.db.close()
     if (this.log !== null) closeSync(this.log)
+    if (this.index !== null) closeSync(this.index)
+    this.lock?.close()
   }
 }

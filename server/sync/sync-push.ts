@@ -59,6 +59,8 @@ export async function storePushedRows(
     if (!rows.length) continue
     const before = await tx.getRows(familyId, kind, rows.map((r) => rowKey(kind, r)))
     const lost = new Set<string>()
+    // A set, not the list: a push of a hundred thousand rows looked each one up in all before it.
+    const taken = new Set<string>()
     for (const row of rows) {
       const key = rowKey(kind, row)
       const stored = { kind, key, updatedAtUtc: row.updatedAtUtc as string, rev: ++rev, data: row }
@@ -69,15 +71,55 @@ export async function storePushedRows(
       }
       await onStored(kind, row, before.get(key))
       result.taken = true
-      if (!accepted[kind].includes(key)) accepted[kind].push(key)
+      taken.add(key)
       const at = rowInstant(kind, row)
       if (at !== null && outcome === 'inserted' && row.deleted !== true && !(result.newestNewRecordUtc && result.newestNewRecordUtc >= at)) {
         result.newestNewRecordUtc = at
       }
       if (kind === 'measurements' && outcome === 'inserted' && row.deleted !== true) result.newReadings.push(row)
     }
+    accepted[kind] = [...taken]
     // A key pushed twice may have lost once and been taken the other time: that copy is the pusher's.
-    for (const key of lost) if (!accepted[kind].includes(key) && before.has(key)) result.losers.push(before.get(key)!)
+    for (const key of lost) if (!taken.has(key) && before.has(key)) result.losers.push(before.get(key)!)
   }
   return result
+}
+
+/** Rows a slice of a push holds at most; a slice is its own transaction, so another family waits for one slice at most. */
+export const SLICE_ROWS = 5000
+/** What a slice should take at most; the next slice is sized by how long the last one took. */
+export const SLICE_MS = 50
+const MIN_SLICE_ROWS = 250
+
+/**
+ * The pushed lists, to be cut into consecutive slices as they are stored, the kinds in their order:
+ * each slice's size is chosen when it is cut, after the slice before it was stored.
+ */
+export class PushSlicer {
+  private readonly rows: [RowKind, unknown][] = []
+  private at = 0
+
+  constructor(lists: Partial<Record<RowKind, unknown[]>>) {
+    for (const kind of ROW_KINDS) for (const raw of lists[kind] ?? []) this.rows.push([kind, raw])
+  }
+
+  get done(): boolean {
+    return this.at >= this.rows.length
+  }
+
+  next(size: number): Partial<Record<RowKind, unknown[]>> {
+    const slice: Partial<Record<RowKind, unknown[]>> = {}
+    const end = Math.min(this.rows.length, this.at + Math.max(1, size))
+    for (; this.at < end; this.at++) {
+      const [kind, raw] = this.rows[this.at]
+      ;(slice[kind] ??= []).push(raw)
+    }
+    return slice
+  }
+}
+
+/** The size of the next slice, from how long the last one of `rows` rows took. */
+export function nextSliceRows(rows: number, tookMs: number): number {
+  if (!(tookMs > 0)) return SLICE_ROWS
+  return Math.max(MIN_SLICE_ROWS, Math.min(SLICE_ROWS, Math.floor((rows * SLICE_MS) / tookMs)))
 }
