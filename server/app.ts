@@ -67,10 +67,12 @@ declare module 'fastify' {
  * -- scheduler` measures what that costs a sync's p99). PostgreSQL works in its own processes: longer
  * batches, two side by side (the pool keeps the rest of its connections for requests), no rest.
  */
-export function schedulerPace(storage: Storage): Pick<SchedulerOptions, 'workers' | 'batchSize' | 'batchBudgetMs' | 'restRatio'> {
+export function schedulerPace(
+  storage: Storage,
+): Pick<SchedulerOptions, 'workers' | 'batchSize' | 'summaryBatchSize' | 'batchBudgetMs' | 'restRatio'> {
   return storage instanceof PostgresStorage
-    ? { workers: 2, batchSize: 50, batchBudgetMs: 200 }
-    : { workers: 1, batchSize: 8, batchBudgetMs: 0.3, restRatio: 6 }
+    ? { workers: 2, batchSize: 50, summaryBatchSize: 500, batchBudgetMs: 200 }
+    : { workers: 1, batchSize: 8, summaryBatchSize: 24, batchBudgetMs: 0.3, restRatio: 6 }
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -159,4 +159,12 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE TABLE family_creations (address TEXT PRIMARY KEY, full_at INTEGER NOT NULL) WITHOUT ROWID;
   CREATE INDEX idx_family_creations_full_at ON family_creations(full_at);
   `,
+  // 10: the instant of each family's next daily summary, apart from its other looks: at the summary hour
+  // every family of a zone falls due at once, and the summaries are written a batch of families at a
+  // time. Every family is due at its next look's instant, where the summary pass sets the real one.
+  `
+  ALTER TABLE families ADD COLUMN summary_due_at INTEGER;
+  UPDATE families SET summary_due_at = due_at;
+  CREATE INDEX idx_families_summary_due ON families(summary_due_at) WHERE summary_due_at IS NOT NULL;
+  `,
 ]

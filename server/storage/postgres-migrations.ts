@@ -155,4 +155,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TABLE family_creations (address text COLLATE "C" PRIMARY KEY, full_at bigint NOT NULL);
   CREATE INDEX idx_family_creations_full_at ON family_creations(full_at);
   `,
+  // 9: the instant of each family's next daily summary, apart from its other looks (see the SQLite step 10).
+  `
+  ALTER TABLE families ADD COLUMN summary_due_at bigint;
+  UPDATE families SET summary_due_at = due_at;
+  CREATE INDEX idx_families_summary_due ON families(summary_due_at) WHERE summary_due_at IS NOT NULL;
+  `,
 ]
