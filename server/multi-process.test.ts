@@ -95,6 +95,9 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one PostgreSQL dat
     const seedDb = new pg.Client({ connectionString: databaseUrl })
     await seedDb.connect()
     await seedDb.query('UPDATE families SET config = $1 WHERE id = $2', [JSON.stringify({ noActivityHours: 0.0003, missedGraceMin: 0 }), schedFamily])
+    // Every family made and last written to yesterday, so the midnight just past owes each the summary of that day.
+    const yesterday = new Date(Date.now() - 24 * 3600_000).toISOString()
+    await seedDb.query('UPDATE families SET created_at_utc = $1, last_record_at_utc = $1, summary_due_at = 0', [yesterday])
     await seedDb.end()
 
     const services = await startPair({ ...env, SCHEDULER_INTERVAL_MS: '100' })
