@@ -69,10 +69,10 @@ declare module 'fastify' {
  */
 export function schedulerPace(
   storage: Storage,
-): Pick<SchedulerOptions, 'workers' | 'batchSize' | 'summaryBatchSize' | 'batchBudgetMs' | 'restRatio'> {
+): Pick<SchedulerOptions, 'workers' | 'batchSize' | 'summaryBatchSize' | 'summaryPipeline' | 'batchBudgetMs' | 'restRatio'> {
   return storage instanceof PostgresStorage
     ? { workers: 2, batchSize: 50, summaryBatchSize: 500, batchBudgetMs: 200 }
-    : { workers: 1, batchSize: 8, summaryBatchSize: 24, batchBudgetMs: 0.3, restRatio: 6 }
+    : { workers: 1, batchSize: 8, summaryBatchSize: 24, summaryPipeline: 8, batchBudgetMs: 0.3, restRatio: 6 }
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {

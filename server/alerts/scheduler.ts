@@ -24,6 +24,12 @@ export interface SchedulerOptions {
   batchSize?: number
   /** Families whose daily summary is written per batch. */
   summaryBatchSize?: number
+  /**
+   * Batches of summaries the next one need not wait for, commits still under way. Where a commit is
+   * answered once it is on disk and the next transaction runs meanwhile (SQLite), the herd of a summary
+   * hour would otherwise wait for the disk once per batch.
+   */
+  summaryPipeline?: number
   /** A batch ends once its looks have taken this long; the families it did not reach stay due. */
   batchBudgetMs?: number
   /**
@@ -83,6 +89,7 @@ export class Scheduler {
   private readonly workers: number
   private readonly batchSize: number
   private readonly summaryBatchSize: number
+  private readonly summaryPipeline: number
   private readonly batchBudgetMs: number
   private readonly restRatio: number
 
@@ -90,6 +97,7 @@ export class Scheduler {
     this.workers = Math.max(1, o.workers ?? 1)
     this.batchSize = Math.max(1, o.batchSize ?? 50)
     this.summaryBatchSize = Math.max(1, o.summaryBatchSize ?? 500)
+    this.summaryPipeline = Math.max(0, o.summaryPipeline ?? 0)
     this.batchBudgetMs = o.batchBudgetMs ?? 5
     this.restRatio = Math.max(0, o.restRatio ?? 0)
   }
@@ -133,16 +141,23 @@ export class Scheduler {
    * zone falls due at once, they wait for one batch of summaries at most.
    */
   private async drain(looked: string[]): Promise<void> {
-    while (!this.stopping) {
-      const urgent = await this.lookBatch(looked)
-      if (urgent.more) {
-        await yieldToRequests(urgent.ms * this.restRatio)
-        continue
+    const inFlight: Promise<void>[] = []
+    try {
+      while (!this.stopping) {
+        const urgent = await this.lookBatch(looked)
+        if (urgent.more) {
+          await yieldToRequests(urgent.ms * this.restRatio)
+          continue
+        }
+        if (this.stopping) return
+        const summaries = await this.summaryBatch(looked, this.summaryBatchSize, this.summaryPipeline > 0)
+        inFlight.push(summaries.settled)
+        if (inFlight.length > this.summaryPipeline) await inFlight.shift()
+        if (!summaries.more) return
+        await yieldToRequests((urgent.ms + summaries.ms) * this.restRatio)
       }
-      if (this.stopping) return
-      const summaries = await this.summaryBatch(looked)
-      if (!summaries.more) return
-      await yieldToRequests((urgent.ms + summaries.ms) * this.restRatio)
+    } finally {
+      await Promise.all(inFlight)
     }
   }
 
@@ -182,34 +197,50 @@ export class Scheduler {
     return { more: taken.length >= this.batchSize || looks.length < taken.length, ms: performance.now() - began }
   }
 
-  /** One batch of daily summaries, in one transaction; `more`: summaries may be left due. */
-  private async summaryBatch(looked: string[], limit = this.summaryBatchSize): Promise<{ more: boolean; ms: number }> {
+  /**
+   * One batch of daily summaries, in one transaction; `more`: summaries may be left due. Pipelined, it
+   * resolves once the batch's statements ran, and `settled` once its commit is done and told.
+   */
+  private async summaryBatch(
+    looked: string[],
+    limit: number,
+    pipelined: boolean,
+  ): Promise<{ more: boolean; ms: number; settled: Promise<void> }> {
     const nowMs = this.o.clock.now()
     const taken: string[] = []
-    let began = performance.now()
-    try {
-      const written = await this.o.storage.transaction(async (tx) => {
-        taken.length = 0
-        const due = await tx.dueSummaries(nowMs, limit)
-        taken.push(...due.map((d) => d.family.id))
-        began = performance.now()
-        return writeSummaries(tx, due, nowMs, this.o.summaryHour, (f) => zoneOf(f, this.o.defaultTimeZone))
-      })
-      looked.push(...taken)
-      // Only families with a registered phone have anyone to tell.
-      for (const w of written) if (w.hasDevices) this.o.onAlerts(w.familyId, [w.alert])
-    } catch (err) {
-      this.o.onError(err)
-      if (limit > 1) {
-        // Each family of the failed batch on its own, so one fault holds up no other.
-        for (let i = 0; i < taken.length; i++) await this.summaryBatch(looked, 1)
-      } else if (taken.length) {
-        await this.o.storage
-          .transaction((tx) => tx.markFamily(taken[0], { summaryDueAt: nowMs + RETRY_MS }))
-          .catch(this.o.onError)
-      }
-    }
-    return { more: taken.length >= limit, ms: performance.now() - began }
+    let ms = 0
+    let ran = () => {}
+    const hasRun = new Promise<void>((resolve) => (ran = resolve))
+    const committed = this.o.storage.transaction(async (tx) => {
+      taken.length = 0
+      const due = await tx.dueSummaries(nowMs, limit)
+      taken.push(...due.map((d) => d.family.id))
+      const began = performance.now()
+      const written = await writeSummaries(tx, due, nowMs, this.o.summaryHour, (f) => zoneOf(f, this.o.defaultTimeZone))
+      ms = performance.now() - began
+      ran()
+      return written
+    }, { alone: true })
+    const settled = committed.then(
+      (written) => {
+        looked.push(...taken)
+        // Only families with a registered phone have anyone to tell.
+        for (const w of written) if (w.hasDevices) this.o.onAlerts(w.familyId, [w.alert])
+      },
+      async (err: unknown) => {
+        this.o.onError(err)
+        if (limit > 1) {
+          // Each family of the failed batch on its own, so one fault holds up no other.
+          for (let i = 0; i < taken.length; i++) await (await this.summaryBatch(looked, 1, false)).settled
+        } else if (taken.length) {
+          await this.o.storage
+            .transaction((tx) => tx.markFamily(taken[0], { summaryDueAt: nowMs + RETRY_MS }))
+            .catch(this.o.onError)
+        }
+      },
+    )
+    await (pipelined ? Promise.race([hasRun, settled]) : settled)
+    return { more: taken.length >= limit, ms, settled }
   }
 
   /** After a failed batch: each family in a transaction of its own, so one fault holds up no other. */

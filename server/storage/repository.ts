@@ -260,6 +260,15 @@ export class UnstorableValueError extends Error {
   }
 }
 
+export interface TransactionOptions {
+  /**
+   * Commits as soon as fn is done, not holding the commit open a turn for the transactions that arrive
+   * meanwhile to join it (SQLite's group commit): a batch of the scheduler's, so that the requests
+   * arriving during it do not wait for the disk to take its writes.
+   */
+  alone?: boolean
+}
+
 export interface Storage {
   /**
    * Runs fn as one transaction: its writes commit together when it resolves and are rolled back when it
@@ -269,7 +278,7 @@ export interface Storage {
    * outside the storage. Never nested: fn must not start another transaction (SQLite queues them, so it
    * would wait for itself).
    */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
+  transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>
   /** Resolves once the schema is up to date; rejects when the database cannot be reached or migrated. */
   ready(): Promise<void>
   /**

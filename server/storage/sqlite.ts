@@ -7,7 +7,7 @@ import type { RowKind, WireRow } from '../sync/wire'
 import { SQLITE_MIGRATIONS } from './migrations'
 import type {
   AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, PushToken, Storage, StoredRow,
-  SummaryDue, SummaryWrite, Tx,
+  SummaryDue, SummaryWrite, TransactionOptions, Tx,
 } from './repository'
 import {
   ALERT_COLUMNS,
@@ -595,6 +595,7 @@ const CHECKPOINT_INTERVAL_MS = 1000
  */
 interface Job {
   fn: (tx: Tx) => Promise<unknown>
+  alone: boolean
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
 }
@@ -699,9 +700,9 @@ export class SqliteStorage implements Storage {
    * of the log acknowledges them all. Each resolves only once that commit is done: nothing is answered
    * that a power cut could still take back.
    */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Tx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ fn, resolve: resolve as (value: unknown) => void, reject })
+      this.pending.push({ fn, alone: options.alone === true, resolve: resolve as (value: unknown) => void, reject })
       // Started here and ended by drain() itself in the same turn as its last look at the queue, so a
       // job queued by the continuation of another is never left behind.
       if (!this.draining) this.draining = this.drain()
@@ -736,10 +737,10 @@ export class SqliteStorage implements Storage {
         }
         job.reject(err)
       }
-      if (this.db.inTransaction && (!this.pending.length || this.committing.length >= MAX_GROUP)) {
+      if (this.db.inTransaction && (job.alone || !this.pending.length || this.committing.length >= MAX_GROUP)) {
         // The requests that arrived meanwhile get one turn of the event loop to join.
-        if (this.committing.length < MAX_GROUP) await new Promise((resolve) => setImmediate(resolve))
-        if (!this.pending.length || this.committing.length >= MAX_GROUP) this.commitGroup()
+        if (!job.alone && this.committing.length < MAX_GROUP) await new Promise((resolve) => setImmediate(resolve))
+        if (job.alone || !this.pending.length || this.committing.length >= MAX_GROUP) this.commitGroup()
       }
     }
     this.draining = null
