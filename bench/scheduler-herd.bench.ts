@@ -357,8 +357,11 @@ async function postgresHerd(serverUrl: string, families: number): Promise<number
     const start = (interval: string) => Promise.all(Array.from({ length: 4 }, () => startServiceProcess({ ...env, SCHEDULER_INTERVAL_MS: interval })))
     // the schema, made by a service process that makes no passes
     await (await startServiceProcess({ ...env, SCHEDULER_INTERVAL_MS: '0' })).stop()
+    // The instant the herd falls due, fixed before seeding: a guess of how long seeding, the floor and
+    // the start of the processes take, so that the four are warm and making passes when it comes.
+    const dueMs = Math.ceil((Date.now() + 45_000 + families * 0.16) / 1000) * 1000
     const t0 = performance.now()
-    const load = await seedPostgres(url, families, slotMs, slotMs, hashOf(key))
+    const load = await seedPostgres(url, families, slotMs, dueMs, hashOf(key))
     console.log(`seeded ${families} families on PostgreSQL in ${((performance.now() - t0) / 1000).toFixed(0)} s`)
 
     const db = new pg.Client({ connectionString: url })
@@ -368,7 +371,7 @@ async function postgresHerd(serverUrl: string, families: number): Promise<number
       const [sql] = floorSql('pg')
       await db.query('BEGIN')
       const f0 = performance.now()
-      await db.query(sql, floorParams(Date.now(), slotMs))
+      await db.query(sql, floorParams(dueMs, slotMs))
       floorMs = performance.now() - f0
       await db.query('ROLLBACK')
       await db.query('VACUUM ANALYZE families')
@@ -377,35 +380,29 @@ async function postgresHerd(serverUrl: string, families: number): Promise<number
       await db.end()
     }
 
-    // the same four processes' idle syncs without passes, then the herd
-    const idle = await start('0')
-    let quietDone = false
-    const quietTimer = setTimeout(() => (quietDone = true), 6000)
-    const quiet = await loadUntil(idle.map((p) => p.url), load, () => quietDone)
-    clearTimeout(quietTimer)
-    await Promise.all(idle.map((p) => p.stop()))
-
+    processes.push(...(await start('1000')))
+    if (Date.now() > dueMs - 5000) console.log('!! seeding took longer than planned: the idle syncs without the herd are few or none')
     const reader = new pg.Pool({ connectionString: url, max: 1 })
     try {
       const read = async (sql: string) => (await reader.query(sql)).rows as Record<string, unknown>[]
-      // The herd was due all along, but no process made passes: it falls due as the four start, which
-      // the time counts against them (a second or two). The urgent ones 10 s on.
-      const dueMs = Date.now()
-      await read(`UPDATE families SET due_at = ${dueMs + URGENT_AFTER_MS} WHERE id LIKE 'u-%'`)
-      processes.push(...(await start('1000')))
+      // the four processes' idle syncs until the herd falls due, their passes finding nothing due; then during it
+      const urls = processes.map((p) => p.url)
+      const quiet = await loadUntil(urls, load, () => Date.now() > dueMs - 4000)
+      while (Date.now() < dueMs) await new Promise((r) => setTimeout(r, 50))
       let herdDone = false
-      const busy = loadUntil(processes.map((p) => p.url), load, () => herdDone)
+      const busy = loadUntil(urls, load, () => herdDone)
       const deadline = Date.now() + 600_000
+      let to = 0
       for (;;) {
         const [{ n, m }] = await read(
           "SELECT count(*) FILTER (WHERE kind = 'summary') AS n, count(*) FILTER (WHERE kind = 'missed_dose') AS m FROM alerts",
         )
-        if (Number(n) >= families && Number(m) >= URGENT) break
+        if (!to && Number(n) >= families) to = Date.now()
+        if (to) herdDone = true
+        if (to && Number(m) >= URGENT) break
         if (Date.now() > deadline) throw new Error(`only ${n} of ${families} summaries after 600 s`)
         await new Promise((r) => setTimeout(r, 1000))
       }
-      const to = Date.now()
-      herdDone = true
       const samples = await busy
       await new Promise((r) => setTimeout(r, 2000))
       const o = await outcome(read, families, dueMs)

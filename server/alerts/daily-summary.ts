@@ -74,6 +74,8 @@ export function summaryText(readings: number, outOfRange: number, taken: number,
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+const YIELD_EVERY = 100
+
 export interface SummaryOutcome {
   familyId: string
   alert: Alert
@@ -119,7 +121,10 @@ export async function writeSummaries(
     const start = zonedParts(slot.fromMs, timeZone)
     const since = hour === 0 ? undefined : `${pad(start.hour)}:${pad(start.minute)}`
     const next = nextSlotAt(slot, timeZone, hour)
+    let done = 0
     for (const { family, hasDevices } of families) {
+      // Where the service answers requests beside the batch (PostgreSQL), they get a turn now and then.
+      if (++done % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve))
       const t = thresholdsFromConfig(family.config)
       const zones = (readings.get(family.id) ?? [])
         .filter((r) => r.deleted !== true)

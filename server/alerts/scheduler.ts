@@ -30,6 +30,8 @@ export interface SchedulerOptions {
    * hour would otherwise wait for the disk once per batch.
    */
   summaryPipeline?: number
+  /** How long the pass rests after a batch of summaries, as a multiple of the batch's time; restRatio unless given. */
+  summaryRestRatio?: number
   /** A batch ends once its looks have taken this long; the families it did not reach stay due. */
   batchBudgetMs?: number
   /**
@@ -92,6 +94,7 @@ export class Scheduler {
   private readonly summaryPipeline: number
   private readonly batchBudgetMs: number
   private readonly restRatio: number
+  private readonly summaryRestRatio: number
 
   constructor(private readonly o: SchedulerOptions) {
     this.workers = Math.max(1, o.workers ?? 1)
@@ -100,6 +103,7 @@ export class Scheduler {
     this.summaryPipeline = Math.max(0, o.summaryPipeline ?? 0)
     this.batchBudgetMs = o.batchBudgetMs ?? 5
     this.restRatio = Math.max(0, o.restRatio ?? 0)
+    this.summaryRestRatio = Math.max(0, o.summaryRestRatio ?? this.restRatio)
   }
 
   start(intervalMs: number): void {
@@ -154,7 +158,7 @@ export class Scheduler {
         inFlight.push(summaries.settled)
         if (inFlight.length > this.summaryPipeline) await inFlight.shift()
         if (!summaries.more) return
-        await yieldToRequests((urgent.ms + summaries.ms) * this.restRatio)
+        await yieldToRequests(urgent.ms * this.restRatio + summaries.ms * this.summaryRestRatio)
       }
     } finally {
       await Promise.all(inFlight)

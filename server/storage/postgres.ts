@@ -139,7 +139,10 @@ class PgTx implements Tx {
        WHERE family_id = ANY($1::text[]) AND kind = 'measurements' AND at_utc >= $2 AND at_utc <= $3`,
       [familyIds, fromUtc, toUtc],
     )
-    for (const r of rows) {
+    for (let i = 0; i < rows.length; i++) {
+      // The requests this process answers meanwhile get a turn between a few hundred rows.
+      if (i > 0 && i % 250 === 0) await new Promise((resolve) => setImmediate(resolve))
+      const r = rows[i]
       const list = out.get(r.family_id)
       const row = JSON.parse(r.data) as WireRow
       if (list) list.push(row)
