@@ -11,8 +11,9 @@
 //   Goals: within 60 s; p99 ≤ 2×.
 // - PostgreSQL, four service processes on the real clock, BENCH_HERD_FAMILIES families (a list, default
 //   100000,1000000): the same time and floor, the p99 of idle syncs against the four during the herd
-//   beside the same load on the same four processes with the scheduler off. Goals: 1,000,000 within
-//   60 s, p99 ≤ 2×, the time growing from the smallest size to the largest no worse than linearly.
+//   beside the same load on the same four processes in the seconds before it, their passes finding
+//   nothing due. Goals: 1,000,000 within 60 s, p99 ≤ 2×, the time growing from the smallest size to
+//   the largest no worse than linearly.
 // Every run checks that each family got exactly one summary.
 // PostgreSQL: TEST_DATABASE_URL when set, else the throwaway cluster of scripts/pg-test.sh.
 

@@ -71,12 +71,12 @@ export function schedulerPace(
   storage: Storage,
 ): Pick<
   SchedulerOptions,
-  'workers' | 'batchSize' | 'summaryBatchSize' | 'summaryPipeline' | 'summaryRestRatio' | 'batchBudgetMs' | 'restRatio'
+  'workers' | 'batchSize' | 'summaryBatchSize' | 'summaryPipeline' | 'summaryWorkers' | 'summaryRestRatio' | 'batchBudgetMs' | 'restRatio'
 > {
-  // The herd of a summary hour rests as long as each batch took on PostgreSQL, so that it leaves the
-  // database half its time for the phones' requests.
+  // The herd of a summary hour takes one batch at a time per process on PostgreSQL and rests as long as
+  // each took, so that it leaves the database and the process most of their time for the phones' requests.
   return storage instanceof PostgresStorage
-    ? { workers: 2, batchSize: 50, summaryBatchSize: 500, summaryRestRatio: 1, batchBudgetMs: 200 }
+    ? { workers: 2, batchSize: 50, summaryBatchSize: 500, summaryWorkers: 1, summaryRestRatio: 1, batchBudgetMs: 200 }
     : { workers: 1, batchSize: 8, summaryBatchSize: 24, summaryPipeline: 8, batchBudgetMs: 0.3, restRatio: 6 }
 }
 

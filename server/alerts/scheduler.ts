@@ -30,6 +30,8 @@ export interface SchedulerOptions {
    * hour would otherwise wait for the disk once per batch.
    */
   summaryPipeline?: number
+  /** Of the batches side by side, how many may be of summaries (all unless given). */
+  summaryWorkers?: number
   /** How long the pass rests after a batch of summaries, as a multiple of the batch's time; restRatio unless given. */
   summaryRestRatio?: number
   /** A batch ends once its looks have taken this long; the families it did not reach stay due. */
@@ -95,6 +97,7 @@ export class Scheduler {
   private readonly batchBudgetMs: number
   private readonly restRatio: number
   private readonly summaryRestRatio: number
+  private readonly summaryWorkers: number
 
   constructor(private readonly o: SchedulerOptions) {
     this.workers = Math.max(1, o.workers ?? 1)
@@ -104,6 +107,7 @@ export class Scheduler {
     this.batchBudgetMs = o.batchBudgetMs ?? 5
     this.restRatio = Math.max(0, o.restRatio ?? 0)
     this.summaryRestRatio = Math.max(0, o.summaryRestRatio ?? this.restRatio)
+    this.summaryWorkers = Math.max(1, Math.min(this.workers, o.summaryWorkers ?? this.workers))
   }
 
   start(intervalMs: number): void {
@@ -135,7 +139,7 @@ export class Scheduler {
 
   private async pass(): Promise<string[]> {
     const looked: string[] = []
-    await Promise.all(Array.from({ length: this.workers }, () => this.drain(looked)))
+    await Promise.all(Array.from({ length: this.workers }, (_, i) => this.drain(looked, i < this.summaryWorkers)))
     return looked
   }
 
@@ -144,7 +148,7 @@ export class Scheduler {
    * due for anything else (a missed dose, a reminder) are taken, so at the summary hour, when a whole
    * zone falls due at once, they wait for one batch of summaries at most.
    */
-  private async drain(looked: string[]): Promise<void> {
+  private async drain(looked: string[], summaries: boolean): Promise<void> {
     const inFlight: Promise<void>[] = []
     try {
       while (!this.stopping) {
@@ -153,12 +157,12 @@ export class Scheduler {
           await yieldToRequests(urgent.ms * this.restRatio)
           continue
         }
-        if (this.stopping) return
-        const summaries = await this.summaryBatch(looked, this.summaryBatchSize, this.summaryPipeline > 0)
-        inFlight.push(summaries.settled)
+        if (this.stopping || !summaries) return
+        const batch = await this.summaryBatch(looked, this.summaryBatchSize, this.summaryPipeline > 0)
+        inFlight.push(batch.settled)
         if (inFlight.length > this.summaryPipeline) await inFlight.shift()
-        if (!summaries.more) return
-        await yieldToRequests(urgent.ms * this.restRatio + summaries.ms * this.summaryRestRatio)
+        if (!batch.more) return
+        await yieldToRequests(urgent.ms * this.restRatio + batch.ms * this.summaryRestRatio)
       }
     } finally {
       await Promise.all(inFlight)
