@@ -49,8 +49,10 @@ const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16)
 
 /**
  * Family i belongs to slice i % 10, whose first intake time is `dueAt` minus the grace plus i % 10
- * hours: due at `dueAt + slice h`. Its course was made a minute before the first slice's intake time,
- * so no earlier intake counts, and the readings came just before; the summary of today is written.
+ * hours: due at `dueAt + slice h`. Its other two intake times lie 10 and 14 hours after its first,
+ * beyond every slice's first (0–9 h), so no slice is due at another's hour. Its course was made a
+ * minute before the first slice's intake time, so no earlier intake counts, and the readings came
+ * just before; the summary of today is written.
  */
 interface Layout {
   families: number
@@ -61,7 +63,7 @@ function seedRows(layout: Layout) {
   const first = layout.dueAt - GRACE_MIN * 60_000
   const made = new Date(first - 60_000).toISOString()
   const times = Array.from({ length: SLICES }, (_, s) =>
-    JSON.stringify([0, 8, 16].map((h) => hhmm(first + (s + h) * HOUR))),
+    JSON.stringify([0, 10, 14].map((h) => hhmm(first + (s + h) * HOUR))),
   )
   const courseTemplate = JSON.stringify(course(0, made, { id: '@ID@', scheduleTimes: ['@T@'] })).replace('["@T@"]', '@TIMES@')
   const readingAt = (k: number) => new Date(first - 60_000 * (k + 2)).toISOString()

@@ -71,10 +71,17 @@ declare module 'fastify' {
  * -- scheduler` measures what that costs a sync's p99). PostgreSQL works in its own processes: longer
  * batches, two side by side (the pool keeps the rest of its connections for requests), no rest.
  */
-export function schedulerPace(storage: Storage): Pick<SchedulerOptions, 'workers' | 'batchSize' | 'batchBudgetMs' | 'restRatio'> {
+export function schedulerPace(
+  storage: Storage,
+): Pick<
+  SchedulerOptions,
+  'workers' | 'batchSize' | 'summaryBatchSize' | 'summaryPipeline' | 'summaryWorkers' | 'summaryRestRatio' | 'batchBudgetMs' | 'restRatio'
+> {
+  // The herd of a summary hour takes one batch at a time per process on PostgreSQL and rests as long as
+  // each took, so that it leaves the database and the process most of their time for the phones' requests.
   return storage instanceof PostgresStorage
-    ? { workers: 2, batchSize: 50, batchBudgetMs: 200 }
-    : { workers: 1, batchSize: 8, batchBudgetMs: 0.3, restRatio: 6 }
+    ? { workers: 2, batchSize: 50, summaryBatchSize: 500, summaryWorkers: 1, summaryRestRatio: 1, batchBudgetMs: 200 }
+    : { workers: 1, batchSize: 8, summaryBatchSize: 24, summaryPipeline: 8, batchBudgetMs: 0.3, restRatio: 6 }
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -95,6 +95,14 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one PostgreSQL dat
     const seedDb = new pg.Client({ connectionString: databaseUrl })
     await seedDb.connect()
     await seedDb.query('UPDATE families SET config = $1 WHERE id = $2', [JSON.stringify({ noActivityHours: 0.0003, missedGraceMin: 0 }), schedFamily])
+    // Every family made, last written to and summed up before yesterday, so the midnight just past owes
+    // each the summary of that day, whatever the phones push meanwhile.
+    const yesterday = new Date(Date.now() - 24 * 3600_000).toISOString()
+    const dayBefore = new Date(Date.now() - 48 * 3600_000).toISOString().slice(0, 10)
+    await seedDb.query('UPDATE families SET created_at_utc = $1, last_record_at_utc = $1, last_summary_day = $2, summary_due_at = 0', [
+      yesterday,
+      dayBefore,
+    ])
     await seedDb.end()
 
     const services = await startPair({ ...env, SCHEDULER_INTERVAL_MS: '100' })

@@ -153,19 +153,14 @@ export const missedDoseDue: DueRule = (v) => {
   return next
 }
 
-export const summaryDue: DueRule = ({ family, nowMs, timeZone, hasRows, summaryHour }) => {
-  // A family without rows has nothing to sum up; its first record brings the look forward.
-  if (!hasRows) return null
-  const local = zonedParts(nowMs, timeZone)
-  const day = family.lastSummaryDay !== local.day && local.hour < summaryHour ? local.day : shiftDay(local.day, 1)
-  return zonedToUtc(day, summaryHour, 0, timeZone)
-}
-
 export const unusedFamilyDue: DueRule = ({ family, unused, unusedFamilyMs }) =>
   unused && unusedFamilyMs > 0 ? Date.parse(family.createdAtUtc) + unusedFamilyMs : null
 
-/** Every check the scheduler makes; a new kind of scheduled work adds its rule here. */
-export const DUE_RULES: DueRule[] = [noActivityDue, missedDoseDue, summaryDue, unusedFamilyDue]
+/**
+ * Every check the scheduler makes; a new kind of scheduled work adds its rule here. The daily summary
+ * has an instant of its own (daily-summary.ts): at the summary hour a whole zone falls due at once.
+ */
+export const DUE_RULES: DueRule[] = [noActivityDue, missedDoseDue, unusedFamilyDue]
 
 /**
  * When the family next needs a look: the earliest instant of any rule, and never at or before the look

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { dose, measurement, medication } from '../testing/fixtures'
 import type { Settings } from '../core/settings'
 import { build, type Built } from '../testing/helpers'
-import { summaryText } from './scheduler'
+import { summaryText } from './daily-summary'
 import { zonedToUtc } from './zoned-time'
 
 const HOUR = 3600_000
@@ -145,7 +145,7 @@ describe('scheduler', () => {
   it.each([
     ['nothing at all', false],
     ['only a course set up after the summary hour', true],
-  ])('writes the summary of a family with %s whose first record arrives after the summary hour', async (_name, course) => {
+  ])('sums up the first record of a family with %s that arrives after the summary hour the next day', async (_name, course) => {
     // no reading has told the zone yet: the service's default is the parent's
     const { s, parent, owner } = await setup('2025-03-10T04:00:00.000Z', { defaultTimeZone: TZ })
     // 20:00 in Yekaterinburg passes with nothing to sum up
@@ -158,8 +158,10 @@ describe('scheduler', () => {
     s.clock.set('2025-03-10T16:00:00.000Z')
     await s.sync(parent, { measurements: [measurement({ timezone: TZ, measuredAtUtc: '2025-03-10T16:00:00.000Z' })] })
     await tickAt(s, '2025-03-10T16:01:00.000Z')
+    expect((await alerts(s, owner)).filter((a) => a.kind === 'summary')).toEqual([])
+    await tickAt(s, '2025-03-11T15:00:00.000Z')
     expect((await alerts(s, owner)).filter((a) => a.kind === 'summary').map((a) => a.text)).toEqual([
-      'Итог дня: всё ок (измерений 1, приёмов 0)',
+      'Итог дня с 20:00 вчера: всё ок (1 измерение, 0 приёмов)',
     ])
   })
 
@@ -173,7 +175,7 @@ describe('scheduler', () => {
     await tickAt(s, '2025-03-10T15:00:00.000Z')
     await tickAt(s, '2025-03-10T16:00:00.000Z')
     const summaries = (await alerts(s, owner)).filter((a) => a.kind === 'summary')
-    expect(summaries.map((a) => a.text)).toEqual(['Итог дня: всё ок (измерений 1, приёмов 0)'])
+    expect(summaries.map((a) => a.text)).toEqual(['Итог дня с 20:00 вчера: всё ок (1 измерение, 0 приёмов)'])
     // a family with no records at all gets none
     expect(await alerts(s, idle)).toEqual([])
 
@@ -182,18 +184,21 @@ describe('scheduler', () => {
     await tickAt(s, '2025-03-11T15:00:00.000Z')
     const next = (await alerts(s, owner)).filter((a) => a.kind === 'summary')
     expect(next.map((a) => [a.text, a.severity])).toEqual([
-      ['Итог дня: всё ок (измерений 1, приёмов 0)', 'yellow'],
-      ['Итог дня: вне нормы 1 (измерений 1, приёмов 0)', 'red'],
+      ['Итог дня с 20:00 вчера: всё ок (1 измерение, 0 приёмов)', 'yellow'],
+      ['Итог дня с 20:00 вчера: 1 вне нормы (1 измерение, 0 приёмов)', 'red'],
     ])
   })
 
   it.each([
-    [0, 0, 0, 0, 'Итог дня: записей нет'],
-    [3, 0, 2, 0, 'Итог дня: всё ок (измерений 3, приёмов 2)'],
-    [3, 2, 1, 1, 'Итог дня: вне нормы 2, пропущено приёмов 1 (измерений 3, приёмов 1)'],
-    [0, 0, 0, 1, 'Итог дня: пропущено приёмов 1 (измерений 0, приёмов 0)'],
-  ])('summarises %i readings, %i out of range, %i taken, %i missed', (r, o, t, m, text) => {
-    expect(summaryText(r, o, t, m)).toBe(text)
+    [0, 0, 0, 0, undefined, 'Итог дня: записей нет'],
+    [1, 0, 1, 0, undefined, 'Итог дня: всё ок (1 измерение, 1 приём)'],
+    [3, 0, 2, 0, '20:00', 'Итог дня с 20:00 вчера: всё ок (3 измерения, 2 приёма)'],
+    [5, 2, 11, 1, '20:00', 'Итог дня с 20:00 вчера: 2 вне нормы, 1 пропущенный приём (5 измерений, 11 приёмов)'],
+    [21, 0, 22, 5, undefined, 'Итог дня: 5 пропущенных приёмов (21 измерение, 22 приёма)'],
+    [0, 0, 0, 2, undefined, 'Итог дня: 2 пропущенных приёма (0 измерений, 0 приёмов)'],
+    [0, 0, 0, 0, '23:00', 'Итог дня с 23:00 вчера: записей нет'],
+  ])('summarises %i readings, %i out of range, %i taken, %i missed since %s', (r, o, t, m, since, text) => {
+    expect(summaryText(r, o, t, m, since)).toBe(text)
   })
 
   it.each([

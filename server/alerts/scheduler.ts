@@ -1,12 +1,12 @@
-import { thresholdsFromConfig, measurementZone } from '../../src/care/zones'
 import type { Clock } from '../core/clock'
 import { isoAt } from '../core/clock'
 import type { Alert, Family, Storage, Tx } from '../storage/repository'
+import { summaryDueAt, writeSummaries } from './daily-summary'
 import { ruleValue, storeAlert } from './engine'
 import { countsFromOf } from './intake-times'
 import { intakeKey, judgedIntakes, localIntakeKey, nextLookAt, type FamilyView } from './next-look'
 import { judgedZone } from '../sync/parent-phone'
-import { isTimeZone, shiftDay, zonedParts, zonedToUtc } from './zoned-time'
+import { isTimeZone } from './zoned-time'
 
 export interface SchedulerOptions {
   storage: Storage
@@ -28,6 +28,18 @@ export interface SchedulerOptions {
   workers?: number
   /** Families taken at most per batch. */
   batchSize?: number
+  /** Families whose daily summary is written per batch. */
+  summaryBatchSize?: number
+  /**
+   * Batches of summaries the next one need not wait for, commits still under way. Where a commit is
+   * answered once it is on disk and the next transaction runs meanwhile (SQLite), the herd of a summary
+   * hour would otherwise wait for the disk once per batch.
+   */
+  summaryPipeline?: number
+  /** Of the batches side by side, how many may be of summaries (all unless given). */
+  summaryWorkers?: number
+  /** How long the pass rests after a batch of summaries, as a multiple of the batch's time; restRatio unless given. */
+  summaryRestRatio?: number
   /** A batch ends once its looks have taken this long; the families it did not reach stay due. */
   batchBudgetMs?: number
   /**
@@ -86,16 +98,24 @@ export class Scheduler {
   private stopping = false
   private readonly workers: number
   private readonly batchSize: number
+  private readonly summaryBatchSize: number
+  private readonly summaryPipeline: number
   private readonly batchBudgetMs: number
   private readonly restRatio: number
   /** The families whose look failed on its own, until one succeeds: when last told, and the failures since. */
   private readonly failing = new Map<string, { toldAt: number; failures: number }>()
+  private readonly summaryRestRatio: number
+  private readonly summaryWorkers: number
 
   constructor(private readonly o: SchedulerOptions) {
     this.workers = Math.max(1, o.workers ?? 1)
     this.batchSize = Math.max(1, o.batchSize ?? 50)
+    this.summaryBatchSize = Math.max(1, o.summaryBatchSize ?? 500)
+    this.summaryPipeline = Math.max(0, o.summaryPipeline ?? 0)
     this.batchBudgetMs = o.batchBudgetMs ?? 5
     this.restRatio = Math.max(0, o.restRatio ?? 0)
+    this.summaryRestRatio = Math.max(0, o.summaryRestRatio ?? this.restRatio)
+    this.summaryWorkers = Math.max(1, Math.min(this.workers, o.summaryWorkers ?? this.workers))
   }
 
   start(intervalMs: number): void {
@@ -127,49 +147,120 @@ export class Scheduler {
 
   private async pass(): Promise<string[]> {
     const looked: string[] = []
-    await Promise.all(Array.from({ length: this.workers }, () => this.drain(looked)))
+    await Promise.all(Array.from({ length: this.workers }, (_, i) => this.drain(looked, i < this.summaryWorkers)))
     return looked
   }
 
-  private async drain(looked: string[]): Promise<void> {
-    while (!this.stopping) {
-      // Each batch on the clock as it stands: an alert bears the instant it was raised. A family looked
-      // at is due only after that instant again, so a pass ends once no family is due.
-      const nowMs = this.o.clock.now()
-      const taken: string[] = []
-      // When the batch's own work began: the wait for its turn in the storage is no work of the pass.
-      let began = performance.now()
-      let looks: Look[]
-      try {
-        looks = await this.o.storage.transaction(async (tx) => {
-          // PostgreSQL may run the transaction again after a deadlock.
-          taken.length = 0
-          const families = await tx.dueFamilies(nowMs, this.batchSize)
-          taken.push(...families.map((f) => f.id))
-          const out: Look[] = []
-          began = performance.now()
-          for (const family of families) {
-            out.push({ familyId: family.id, ...(await this.look(tx, family, nowMs)) })
-            await this.o.afterLook?.(family.id)
-            if (performance.now() - began >= this.batchBudgetMs) break
-          }
-          return out
-        })
-      } catch (err) {
-        const retried = await this.oneByOne(taken, nowMs)
-        looks = retried.looks
-        // A family at fault is told of by its id; a batch that failed by no family's own fault is told here.
-        if (!retried.failed) this.o.onError(err)
+  /**
+   * Batches until nothing is due. Urgent work goes first: before each batch of summaries the families
+   * due for anything else (a missed dose, a reminder) are taken, so at the summary hour, when a whole
+   * zone falls due at once, they wait for one batch of summaries at most.
+   */
+  private async drain(looked: string[], summaries: boolean): Promise<void> {
+    const inFlight: Promise<void>[] = []
+    try {
+      while (!this.stopping) {
+        const urgent = await this.lookBatch(looked)
+        if (urgent.more) {
+          await yieldToRequests(urgent.ms * this.restRatio)
+          continue
+        }
+        if (this.stopping || !summaries) return
+        const batch = await this.summaryBatch(looked, this.summaryBatchSize, this.summaryPipeline > 0)
+        inFlight.push(batch.settled)
+        if (inFlight.length > this.summaryPipeline) await inFlight.shift()
+        if (!batch.more) return
+        await yieldToRequests(urgent.ms * this.restRatio + batch.ms * this.summaryRestRatio)
       }
-      for (const l of looks) {
-        if (this.failing.size) this.failing.delete(l.familyId)
-        looked.push(l.familyId)
-        if (l.raised.length) this.o.onAlerts(l.familyId, l.raised)
-        l.afterCommit?.()
-      }
-      if (taken.length < this.batchSize && looks.length === taken.length) return
-      await yieldToRequests((performance.now() - began) * this.restRatio)
+    } finally {
+      await Promise.all(inFlight)
     }
+  }
+
+  /** One batch of looks; `more`: families may be left due. */
+  private async lookBatch(looked: string[]): Promise<{ more: boolean; ms: number }> {
+    // Each batch on the clock as it stands: an alert bears the instant it was raised. A family looked
+    // at is due only after that instant again, so a pass ends once no family is due.
+    const nowMs = this.o.clock.now()
+    const taken: string[] = []
+    // When the batch's own work began: the wait for its turn in the storage is no work of the pass.
+    let began = performance.now()
+    let looks: Look[]
+    try {
+      looks = await this.o.storage.transaction(async (tx) => {
+        // PostgreSQL may run the transaction again after a deadlock.
+        taken.length = 0
+        const families = await tx.dueFamilies(nowMs, this.batchSize)
+        taken.push(...families.map((f) => f.id))
+        const out: Look[] = []
+        began = performance.now()
+        for (const family of families) {
+          out.push({ familyId: family.id, ...(await this.look(tx, family, nowMs)) })
+          await this.o.afterLook?.(family.id)
+          if (performance.now() - began >= this.batchBudgetMs) break
+        }
+        return out
+      })
+    } catch (err) {
+      const retried = await this.oneByOne(taken, nowMs)
+      looks = retried.looks
+      // A family at fault is told of by its id; a batch that failed by no family's own fault is told here.
+      if (!retried.failed) this.o.onError(err)
+    }
+    for (const l of looks) {
+      if (this.failing.size) this.failing.delete(l.familyId)
+      looked.push(l.familyId)
+      if (l.raised.length) this.o.onAlerts(l.familyId, l.raised)
+      l.afterCommit?.()
+    }
+    return { more: taken.length >= this.batchSize || looks.length < taken.length, ms: performance.now() - began }
+  }
+
+  /**
+   * One batch of daily summaries, in one transaction; `more`: summaries may be left due. Pipelined, it
+   * resolves once the batch's statements ran, and `settled` once its commit is done and told.
+   */
+  private async summaryBatch(
+    looked: string[],
+    limit: number,
+    pipelined: boolean,
+  ): Promise<{ more: boolean; ms: number; settled: Promise<void> }> {
+    const nowMs = this.o.clock.now()
+    const taken: string[] = []
+    let ms = 0
+    let ran = () => {}
+    const hasRun = new Promise<void>((resolve) => (ran = resolve))
+    const committed = this.o.storage.transaction(async (tx) => {
+      taken.length = 0
+      const due = await tx.dueSummaries(nowMs, limit)
+      taken.push(...due.map((d) => d.family.id))
+      const began = performance.now()
+      const written = await writeSummaries(tx, due, nowMs, this.o.summaryHour, (f) => zoneOf(f, this.o.defaultTimeZone))
+      // Their messages commit with them; only families with a registered phone have anyone to tell.
+      for (const w of written) if (w.hasDevices) await this.o.queueAlerts?.(tx, w.familyId, [w.alert])
+      ms = performance.now() - began
+      ran()
+      return written
+    }, { alone: true })
+    const settled = committed.then(
+      (written) => {
+        looked.push(...taken)
+        for (const w of written) if (w.hasDevices) this.o.onAlerts(w.familyId, [w.alert])
+      },
+      async (err: unknown) => {
+        this.o.onError(err)
+        if (limit > 1) {
+          // Each family of the failed batch on its own, so one fault holds up no other.
+          for (let i = 0; i < taken.length; i++) await (await this.summaryBatch(looked, 1, false)).settled
+        } else if (taken.length) {
+          await this.o.storage
+            .transaction((tx) => tx.markFamily(taken[0], { summaryDueAt: nowMs + RETRY_MS }))
+            .catch(this.o.onError)
+        }
+      },
+    )
+    await (pipelined ? Promise.race([hasRun, settled]) : settled)
+    return { more: taken.length >= limit, ms, settled }
   }
 
   /** After a failed batch: each family in a transaction of its own, so one fault holds up no other. */
@@ -223,16 +314,17 @@ export class Scheduler {
       summaryHour: this.o.summaryHour,
       unusedFamilyMs: this.o.unusedFamilyMs,
     }
-    const raised: Alert[] = [
-      ...(await this.noActivity(tx, view)),
-      ...(await this.missedDoses(tx, view)),
-      ...(await this.summary(tx, view)),
-    ]
+    const raised: Alert[] = [...(await this.noActivity(tx, view)), ...(await this.missedDoses(tx, view))]
     if (raised.length) await this.o.queueAlerts?.(tx, family.id, raised)
     const more = this.o.extension ? await this.o.extension(tx, view) : { due: null }
     // Whole milliseconds: the storage keeps the instant as an integer, and a rule may still make a fraction.
     const further = more.due === null ? null : Math.ceil(Math.max(more.due, nowMs + 1))
-    await tx.markFamily(family.id, { dueAt: earliest(nextLookAt(view), further) })
+    await tx.markFamily(family.id, {
+      dueAt: earliest(nextLookAt(view), further),
+      // The summary pass writes it; a look only brings it forward (a first record, a new zone), as a
+      // summary taken early finds nothing owed and moves on to its hour.
+      summaryBy: hasRows ? summaryDueAt(family, nowMs, view.timeZone, this.o.summaryHour) : undefined,
+    })
     return { raised, afterCommit: more.afterCommit }
   }
 
@@ -278,43 +370,6 @@ export class Scheduler {
     }
     return raised
   }
-
-  private async summary(tx: Tx, { family, nowMs, timeZone: tz, hasRows }: FamilyView): Promise<Alert[]> {
-    const local = zonedParts(nowMs, tz)
-    if (local.hour < this.o.summaryHour || family.lastSummaryDay === local.day || !hasRows) return []
-    const from = isoAt(zonedToUtc(local.day, 0, 0, tz))
-    const to = isoAt(zonedToUtc(shiftDay(local.day, 1), 0, 0, tz) - 1)
-    const t = thresholdsFromConfig(family.config)
-    const readings = (await tx.rowsBetween(family.id, 'measurements', from, to)).filter((r) => r.deleted !== true)
-    const zones = readings.map((r) =>
-      measurementZone({
-        kind: String(r.kind),
-        systolic: r.systolic as number | null,
-        diastolic: r.diastolic as number | null,
-        pulse: r.pulse as number | null,
-        glucose: r.glucose as number | null,
-      }, t),
-    )
-    const outOfRange = zones.filter((z) => z !== 'normal').length
-    const taken = (await tx.rowsBetween(family.id, 'medDoses', from, to)).filter(
-      (d) => d.deleted !== true && d.status === 'taken',
-    ).length
-    const missed = (await tx.alertsBetween(family.id, from, to)).filter((a) => a.kind === 'missed_dose').length
-    // Not done while a family that never had a reading or a dose mark has nothing to sum up: a course
-    // set up this evening is no day without records, and the first record may still come tonight.
-    if (!readings.length && !taken && !missed && family.lastRecordAtUtc === null) return []
-    await tx.markFamily(family.id, { lastSummaryDay: local.day })
-    family.lastSummaryDay = local.day
-    const text = summaryText(readings.length, outOfRange, taken, missed)
-    const alert = await storeAlert(
-      tx,
-      family.id,
-      { kind: 'summary', severity: zones.includes('red') ? 'red' : 'yellow', text },
-      isoAt(nowMs),
-      `summary:${local.day}`,
-    )
-    return [alert]
-  }
 }
 
 function earliest(a: number | null, b: number | null): number | null {
@@ -322,13 +377,4 @@ function earliest(a: number | null, b: number | null): number | null {
   return b === null ? a : Math.min(a, b)
 }
 
-/** How the day went, in one line. */
-export function summaryText(readings: number, outOfRange: number, taken: number, missed: number): string {
-  if (!readings && !taken && !missed) return 'Итог дня: записей нет'
-  const counts = `измерений ${readings}, приёмов ${taken}`
-  if (!outOfRange && !missed) return `Итог дня: всё ок (${counts})`
-  const issues: string[] = []
-  if (outOfRange) issues.push(`вне нормы ${outOfRange}`)
-  if (missed) issues.push(`пропущено приёмов ${missed}`)
-  return `Итог дня: ${issues.join(', ')} (${counts})`
-}
+export { summaryText } from './daily-summary'

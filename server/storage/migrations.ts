@@ -199,4 +199,12 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_analytics_received ON analytics_events(received_at_utc);
   CREATE INDEX idx_feedback_received ON feedback(received_at_utc);
   `,
+  // 12: the instant of each family's next daily summary, apart from its other looks: at the summary hour
+  // every family of a zone falls due at once, and the summaries are written a batch of families at a
+  // time. Every family is due at its next look's instant, where the summary pass sets the real one.
+  `
+  ALTER TABLE families ADD COLUMN summary_due_at INTEGER;
+  UPDATE families SET summary_due_at = due_at;
+  CREATE INDEX idx_families_summary_due ON families(summary_due_at) WHERE summary_due_at IS NOT NULL;
+  `,
 ]

@@ -193,4 +193,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_analytics_received ON analytics_events(received_at_utc);
   CREATE INDEX idx_feedback_received ON feedback(received_at_utc);
   `,
+  // 11: the instant of each family's next daily summary, apart from its other looks (see the SQLite step 12).
+  `
+  ALTER TABLE families ADD COLUMN summary_due_at bigint;
+  UPDATE families SET summary_due_at = due_at;
+  CREATE INDEX idx_families_summary_due ON families(summary_due_at) WHERE summary_due_at IS NOT NULL;
+  `,
 ]

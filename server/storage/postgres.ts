@@ -2,7 +2,10 @@ import pg from 'pg'
 import type { RowKind, WireRow } from '../sync/wire'
 import { POSTGRES_MIGRATIONS } from './postgres-migrations'
 import { UnstorableValueError } from './repository'
-import type { AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, OutboxEntry, OutboxItem, PushToken, Storage, StoredRow, Tx } from './repository'
+import type {
+  AccessCode, Alert, AlertState, AnalyticsEvent, CodeForRequest, Family, FamilyMarks, IntakeTimeSeen, OutboxEntry, OutboxItem, PushToken, Storage,
+  StoredRow, SummaryDue, SummaryWrite, Tx,
+} from './repository'
 import {
   ALERT_COLUMNS,
   CODE_WITH_FAMILY,
@@ -117,7 +120,100 @@ class PgTx implements Tx {
   }
 
   async oldestDue(nowMs: number): Promise<number | null> {
-    return (await this.get<{ at: number | null }>('SELECT min(due_at) AS at FROM families WHERE due_at <= $1', [nowMs]))!.at
+    const r = await this.get<{ at: number | null }>(
+      `SELECT least((SELECT min(due_at) FROM families WHERE due_at <= $1),
+         (SELECT min(summary_due_at) FROM families WHERE summary_due_at <= $1)) AS at`,
+      [nowMs],
+    )
+    return r!.at
+  }
+
+  async dueSummaries(nowMs: number, limit: number): Promise<SummaryDue[]> {
+    const rows = await this.all<FamilyRow & { has_devices: boolean }>(
+      `SELECT f.*, EXISTS (SELECT 1 FROM push_tokens t WHERE t.family_id = f.id) AS has_devices
+       FROM families f WHERE f.summary_due_at <= $1 ORDER BY f.summary_due_at LIMIT $2 FOR UPDATE OF f SKIP LOCKED`,
+      [nowMs, limit],
+    )
+    return rows.map((r) => ({ family: toFamily(r), hasDevices: r.has_devices }))
+  }
+
+  async readingsOf(familyIds: string[], fromUtc: string, toUtc: string): Promise<Map<string, WireRow[]>> {
+    const out = new Map<string, WireRow[]>()
+    const rows = await this.all<{ family_id: string; data: string }>(
+      `SELECT family_id, data FROM records
+       WHERE family_id = ANY($1::text[]) AND kind = 'measurements' AND at_utc >= $2 AND at_utc <= $3`,
+      [familyIds, fromUtc, toUtc],
+    )
+    for (let i = 0; i < rows.length; i++) {
+      // The requests this process answers meanwhile get a turn between a few hundred rows.
+      if (i > 0 && i % 250 === 0) await new Promise((resolve) => setImmediate(resolve))
+      const r = rows[i]
+      const list = out.get(r.family_id)
+      const row = JSON.parse(r.data) as WireRow
+      if (list) list.push(row)
+      else out.set(r.family_id, [row])
+    }
+    return out
+  }
+
+  async takenDoseCounts(familyIds: string[], fromUtc: string, toUtc: string): Promise<Map<string, number>> {
+    const rows = await this.all<{ family_id: string; n: number }>(
+      `SELECT family_id, count(*) AS n FROM records
+       WHERE family_id = ANY($1::text[]) AND kind = 'medDoses' AND at_utc >= $2 AND at_utc <= $3
+         AND data::jsonb ->> 'status' = 'taken' AND (data::jsonb -> 'deleted') IS DISTINCT FROM 'true'::jsonb
+       GROUP BY family_id`,
+      [familyIds, fromUtc, toUtc],
+    )
+    return new Map(rows.map((r) => [r.family_id, r.n]))
+  }
+
+  async alertCounts(familyIds: string[], kind: string, fromUtc: string, toUtc: string): Promise<Map<string, number>> {
+    const rows = await this.all<{ family_id: string; n: number }>(
+      `SELECT family_id, count(*) AS n FROM alerts
+       WHERE family_id = ANY($1::text[]) AND kind = $2 AND created_at_utc >= $3 AND created_at_utc <= $4
+       GROUP BY family_id`,
+      [familyIds, kind, fromUtc, toUtc],
+    )
+    return new Map(rows.map((r) => [r.family_id, r.n]))
+  }
+
+  async writeSummaries(writes: SummaryWrite[]): Promise<void> {
+    const moved = writes.filter((w) => !w.written)
+    if (moved.length) {
+      await this.query(
+        `UPDATE families f SET summary_due_at = v.due FROM unnest($1::text[], $2::bigint[]) AS v(id, due) WHERE f.id = v.id`,
+        [moved.map((w) => w.familyId), moved.map((w) => w.summaryDueAt)],
+      )
+    }
+    const written = writes.filter((w) => w.written)
+    if (!written.length) return
+    const col = <T>(pick: (w: SummaryWrite & { written: NonNullable<SummaryWrite['written']> }) => T) =>
+      written.map((w) => pick(w as SummaryWrite & { written: NonNullable<SummaryWrite['written']> }))
+    // The revisions, the marks and the alerts in one statement; the families are locked to this
+    // transaction already, by dueSummaries.
+    await this.query(
+      `WITH v AS (
+         SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[])
+           AS v(family_id, day, due, id, kind, severity, text, created_at_utc, dedupe_key)
+       ), u AS (
+         UPDATE families f SET rev = f.rev + 1, last_summary_day = v.day, summary_due_at = v.due
+         FROM v WHERE f.id = v.family_id RETURNING f.id, f.rev
+       )
+       INSERT INTO alerts (id, family_id, kind, severity, text, created_at_utc, rev, dedupe_key)
+       SELECT v.id, v.family_id, v.kind, v.severity, v.text, v.created_at_utc, u.rev, v.dedupe_key FROM v JOIN u ON u.id = v.family_id
+       ON CONFLICT (family_id, dedupe_key) WHERE dedupe_key IS NOT NULL DO NOTHING`,
+      [
+        col((w) => w.familyId),
+        col((w) => w.written.day),
+        col((w) => w.summaryDueAt),
+        col((w) => w.written.alert.id),
+        col((w) => w.written.alert.kind),
+        col((w) => w.written.alert.severity),
+        col((w) => w.written.alert.text),
+        col((w) => w.written.alert.createdAtUtc),
+        col((w) => w.written.dedupeKey),
+      ],
+    )
   }
 
   async isUnused(familyId: string): Promise<boolean> {
@@ -160,7 +256,7 @@ class PgTx implements Tx {
   }
 
   async markFamily(familyId: string, marks: FamilyMarks): Promise<void> {
-    const { lookBy, ...plain } = marks
+    const { lookBy, summaryBy, ...plain } = marks
     const keys = (Object.keys(plain) as (keyof typeof plain)[]).filter((k) => plain[k] !== undefined)
     const sets = keys.map((k, i) => `${MARK_COLUMNS[k]} = $${i + 1}`)
     const values: unknown[] = keys.map((k) => plain[k])
@@ -168,6 +264,10 @@ class PgTx implements Tx {
     if (lookBy !== undefined) {
       values.push(lookBy)
       sets.push(`due_at = least(due_at, $${values.length}::bigint)`)
+    }
+    if (summaryBy !== undefined) {
+      values.push(summaryBy)
+      sets.push(`summary_due_at = least(summary_due_at, $${values.length}::bigint)`)
     }
     if (!sets.length) return
     await this.query(`UPDATE families SET ${sets.join(', ')} WHERE id = $${values.length + 1}`, [...values, familyId])

@@ -120,6 +120,25 @@ export type FamilyMarks = Partial<
   dueAt?: number | null
   /** Brings that look forward to this instant at the latest: the family's rows or rules changed. */
   lookBy?: number
+  /** When the family's next daily summary is due (epoch ms); null: none while it holds no rows. */
+  summaryDueAt?: number | null
+  /** Brings the next daily summary forward to this instant at the latest. */
+  summaryBy?: number
+}
+
+/** A family whose daily summary is due, as the summary pass takes it. */
+export interface SummaryDue {
+  family: Family
+  /** Whether any phone of the family registered for pushes: the others' alerts need no delivery. */
+  hasDevices: boolean
+}
+
+/** The outcome of a family's summary, stored together with those of its batch. */
+export interface SummaryWrite {
+  familyId: string
+  /** Null: nothing to write this time; only the instant of the next one moves. */
+  written: { alert: Alert; day: string; dedupeKey: string } | null
+  summaryDueAt: number | null
 }
 
 /** What changes of an alert once it is stored. */
@@ -143,6 +162,22 @@ export interface Tx {
   dueFamilies(nowMs: number, limit: number): Promise<Family[]>
   /** The family, taken as `dueFamilies` takes it, when it is still due and no one else holds it. */
   dueFamily(id: string, nowMs: number): Promise<Family | null>
+  /**
+   * Up to `limit` families whose daily summary is due at `nowMs`, earliest first; on PostgreSQL locked
+   * and shared out between transactions as `dueFamilies` does.
+   */
+  dueSummaries(nowMs: number, limit: number): Promise<SummaryDue[]>
+  /** The readings of the families measured in [fromUtc, toUtc], deleted ones included, by family. */
+  readingsOf(familyIds: string[], fromUtc: string, toUtc: string): Promise<Map<string, WireRow[]>>
+  /** How many live "taken" dose marks of each family lie in [fromUtc, toUtc] (families without any are absent). */
+  takenDoseCounts(familyIds: string[], fromUtc: string, toUtc: string): Promise<Map<string, number>>
+  /** How many alerts of the kind each family got in [fromUtc, toUtc] (families without any are absent). */
+  alertCounts(familyIds: string[], kind: string, fromUtc: string, toUtc: string): Promise<Map<string, number>>
+  /**
+   * Stores the summaries of a batch, each under its family's next revision, with the families' summary
+   * marks. A summary whose key the family holds already is not written again.
+   */
+  writeSummaries(writes: SummaryWrite[]): Promise<void>
   /** The earliest due instant at or before `nowMs` (any, given the last instant): how far the scheduler is behind. */
   oldestDue(nowMs: number): Promise<number | null>
   /** No row and no code that was ever used: a family created and left. */
@@ -303,6 +338,15 @@ export class DiskSyncFailed extends Error {
   }
 }
 
+export interface TransactionOptions {
+  /**
+   * Commits as soon as fn is done, not holding the commit open a turn for the transactions that arrive
+   * meanwhile to join it (SQLite's group commit): a batch of the scheduler's, so that the requests
+   * arriving during it do not wait for the disk to take its writes.
+   */
+  alone?: boolean
+}
+
 export interface Storage {
   /**
    * Runs fn as one transaction: its writes commit together when it resolves and are rolled back when it
@@ -312,7 +356,7 @@ export interface Storage {
    * outside the storage. Never nested: fn must not start another transaction (SQLite queues them, so it
    * would wait for itself).
    */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
+  transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>
   /** Resolves once the schema is up to date; rejects when the database cannot be reached or migrated. */
   ready(): Promise<void>
   /**

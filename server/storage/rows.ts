@@ -106,13 +106,14 @@ export function toAlert(r: AlertRow): Alert {
   }
 }
 
-export const MARK_COLUMNS: Record<Exclude<keyof FamilyMarks, 'lookBy'>, string> = {
+export const MARK_COLUMNS: Record<Exclude<keyof FamilyMarks, 'lookBy' | 'summaryBy'>, string> = {
   dueAt: 'due_at',
   timeZone: 'time_zone',
   parentTimeZone: 'parent_time_zone',
   lastRecordAtUtc: 'last_record_at_utc',
   noActivityAlertedFor: 'no_activity_alerted_for',
   lastSummaryDay: 'last_summary_day',
+  summaryDueAt: 'summary_due_at',
 }
 
 export type CodeWithFamilyRow = CodeRow & { [K in keyof FamilyRow as `f_${K}`]: FamilyRow[K] | null }

@@ -230,6 +230,35 @@ describe('SQLite storage', () => {
     await new SqliteStorage(join(dir, SQLITE_FILE)).close()
   }, 40_000)
 
+  it.each([
+    ['joins its commit and waits for its sync', false],
+    ['is answered while the sync of a transaction that commits alone is under way', true],
+  ])('a reader queued behind a writer %s', async (_case, alone) => {
+    const held: ((err: NodeJS.ErrnoException | null) => void)[] = []
+    let holding = false
+    const storage = new SqliteStorage(join(tempDir('tevella-store-'), SQLITE_FILE), {
+      syncLog: (fd, done) => (holding ? held.push(done) : fdatasync(fd, done)),
+    })
+    onTestFinished(async () => {
+      holding = false
+      for (const done of held.splice(0)) done(null)
+      await storage.close()
+    })
+    await storage.transaction((tx) => tx.createFamily({ id: 'other', createdAtUtc: '2025-03-10T08:00:00.000Z' }))
+    holding = true
+    const settled: string[] = []
+    const write = storage
+      .transaction((tx) => tx.createFamily({ id: 'f1', createdAtUtc: '2025-03-10T08:00:00.000Z' }), { alone })
+      .then(() => settled.push('write'))
+    const read = storage.transaction((tx) => tx.getFamily('other')).then(() => settled.push('read'))
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(settled).toEqual(alone ? ['read'] : [])
+    held.shift()!(null)
+    await Promise.all([write, read])
+    expect(settled).toEqual(alone ? ['read', 'write'] : ['write', 'read'])
+  })
+
   it('migrates a new file once and refuses one made by a newer service', async () => {
     const d = tempDir('tevella-store-')
     await openStorage({ databaseUrl: '', dataDir: d }).close()

@@ -21,6 +21,9 @@ import {
   type PushToken,
   type Storage,
   type StoredRow,
+  type SummaryDue,
+  type SummaryWrite,
+  type TransactionOptions,
   type Tx,
 } from './repository'
 import {
@@ -150,7 +153,82 @@ class SqliteTx implements Tx {
   }
 
   async oldestDue(nowMs: number): Promise<number | null> {
-    return this.get<{ at: number | null }>('SELECT min(due_at) AS at FROM families WHERE due_at <= ?', [nowMs])!.at
+    return this.get<{ at: number | null }>(
+      `SELECT min(at) AS at FROM (SELECT min(due_at) AS at FROM families WHERE due_at <= ?
+         UNION ALL SELECT min(summary_due_at) FROM families WHERE summary_due_at <= ?)`,
+      [nowMs, nowMs],
+    )!.at
+  }
+
+  async dueSummaries(nowMs: number, limit: number): Promise<SummaryDue[]> {
+    return this.all<FamilyRow & { has_devices: number }>(
+      `SELECT f.*, EXISTS (SELECT 1 FROM push_tokens t WHERE t.family_id = f.id) AS has_devices
+       FROM families f WHERE f.summary_due_at <= ? ORDER BY f.summary_due_at LIMIT ?`,
+      [nowMs, limit],
+    ).map((r) => ({ family: toFamily(r), hasDevices: r.has_devices === 1 }))
+  }
+
+  async readingsOf(familyIds: string[], fromUtc: string, toUtc: string): Promise<Map<string, WireRow[]>> {
+    const out = new Map<string, WireRow[]>()
+    const rows = this.all<{ family_id: string; data: string }>(
+      `SELECT family_id, data FROM records
+       WHERE family_id IN (SELECT value FROM json_each(?)) AND kind = 'measurements' AND at_utc >= ? AND at_utc <= ?`,
+      [JSON.stringify(familyIds), fromUtc, toUtc],
+    )
+    for (const r of rows) {
+      const list = out.get(r.family_id)
+      const row = JSON.parse(r.data) as WireRow
+      if (list) list.push(row)
+      else out.set(r.family_id, [row])
+    }
+    return out
+  }
+
+  async takenDoseCounts(familyIds: string[], fromUtc: string, toUtc: string): Promise<Map<string, number>> {
+    const rows = this.all<{ family_id: string; n: number }>(
+      `SELECT family_id, count(*) AS n FROM records
+       WHERE family_id IN (SELECT value FROM json_each(?)) AND kind = 'medDoses' AND at_utc >= ? AND at_utc <= ?
+         AND json_extract(data, '$.status') = 'taken' AND json_type(data, '$.deleted') IS NOT 'true'
+       GROUP BY family_id`,
+      [JSON.stringify(familyIds), fromUtc, toUtc],
+    )
+    return new Map(rows.map((r) => [r.family_id, r.n]))
+  }
+
+  async alertCounts(familyIds: string[], kind: string, fromUtc: string, toUtc: string): Promise<Map<string, number>> {
+    const rows = this.all<{ family_id: string; n: number }>(
+      `SELECT family_id, count(*) AS n FROM alerts
+       WHERE family_id IN (SELECT value FROM json_each(?)) AND kind = ? AND created_at_utc >= ? AND created_at_utc <= ?
+       GROUP BY family_id`,
+      [JSON.stringify(familyIds), kind, fromUtc, toUtc],
+    )
+    return new Map(rows.map((r) => [r.family_id, r.n]))
+  }
+
+  async writeSummaries(writes: SummaryWrite[]): Promise<void> {
+    // One process owns the file: statements prepared once cost a few microseconds each, as much as
+    // one statement over the whole batch would.
+    for (const w of writes) {
+      this.wrote(w.familyId)
+      if (!w.written) {
+        this.run('UPDATE families SET summary_due_at = ? WHERE id = ?', [w.summaryDueAt, w.familyId])
+        continue
+      }
+      const { alert: a, day, dedupeKey } = w.written
+      const r = this.get<{ rev: number }>(
+        'UPDATE families SET rev = rev + 1, last_summary_day = ?, summary_due_at = ? WHERE id = ? RETURNING rev',
+        [day, w.summaryDueAt, w.familyId],
+      )
+      if (!r) continue
+      this.run(
+        `INSERT INTO alerts (${ALERT_COLUMNS}, family_id, rev, dedupe_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (family_id, dedupe_key) WHERE dedupe_key IS NOT NULL DO NOTHING`,
+        [
+          a.id, a.measId, a.kind, a.severity, a.systolic, a.diastolic, a.pulse, a.glucose, a.text, a.createdAtUtc,
+          a.acknowledgedAtUtc, a.resolvedAtUtc, w.familyId, r.rev, dedupeKey,
+        ],
+      )
+    }
   }
 
   async isUnused(familyId: string): Promise<boolean> {
@@ -198,13 +276,17 @@ class SqliteTx implements Tx {
 
   async markFamily(familyId: string, marks: FamilyMarks): Promise<void> {
     this.wrote(familyId)
-    const { lookBy, ...plain } = marks
+    const { lookBy, summaryBy, ...plain } = marks
     const keys = (Object.keys(plain) as (keyof typeof plain)[]).filter((k) => plain[k] !== undefined)
     const sets = keys.map((k) => `${MARK_COLUMNS[k]} = ?`)
     const values: unknown[] = keys.map((k) => plain[k])
     if (lookBy !== undefined) {
       sets.push('due_at = min(coalesce(due_at, ?), ?)')
       values.push(lookBy, lookBy)
+    }
+    if (summaryBy !== undefined) {
+      sets.push('summary_due_at = min(coalesce(summary_due_at, ?), ?)')
+      values.push(summaryBy, summaryBy)
     }
     if (!sets.length) return
     this.run(`UPDATE families SET ${sets.join(', ')} WHERE id = ?`, [...values, familyId])
@@ -818,6 +900,7 @@ function deferred(): Deferred {
  */
 interface Job {
   fn: (tx: Tx) => Promise<unknown>
+  alone: boolean
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
 }
@@ -1006,10 +1089,10 @@ export class SqliteStorage implements Storage {
    * of the log acknowledges them all. Each resolves only once that commit is done: nothing is answered
    * that a power cut could still take back.
    */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Tx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.failed) return Promise.reject(this.failed)
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ fn, resolve: resolve as (value: unknown) => void, reject })
+      this.pending.push({ fn, alone: options.alone === true, resolve: resolve as (value: unknown) => void, reject })
       // Started here and ended by drain() itself in the same turn as its last look at the queue, so a
       // job queued by the continuation of another is never left behind.
       if (!this.draining) this.draining = this.drain()
@@ -1044,10 +1127,10 @@ export class SqliteStorage implements Storage {
         }
         job.reject(err)
       }
-      if (this.db.inTransaction && (!this.pending.length || this.committing.length >= MAX_GROUP)) {
+      if (this.db.inTransaction && (job.alone || !this.pending.length || this.committing.length >= MAX_GROUP)) {
         // The requests that arrived meanwhile get one turn of the event loop to join.
-        if (this.committing.length < MAX_GROUP) await new Promise((resolve) => setImmediate(resolve))
-        if (!this.pending.length || this.committing.length >= MAX_GROUP) this.commitGroup()
+        if (!job.alone && this.committing.length < MAX_GROUP) await new Promise((resolve) => setImmediate(resolve))
+        if (job.alone || !this.pending.length || this.committing.length >= MAX_GROUP) this.commitGroup()
       }
       if (this.restartDue && !this.db.inTransaction) this.restartLog()
     }
