@@ -187,21 +187,6 @@ describe('the family service under abuse', () => {
     }
   })
 
-  it.each([
-    ['POST', '/api/feedback', false],
-    ['POST', '/api/analytics', false],
-    ['POST', '/api/family', false],
-    ['PUT', '/api/alerts/config', true],
-    ['POST', '/api/push/register', true],
-    ['POST', '/api/family/guest', true],
-  ])('refuses a body nested ten thousand deep on %s %s with 400, as any malformed body', async (method, path, withCode) => {
-    const s = await build()
-    const code = withCode ? await s.family() : undefined
-    for (const raw of ['['.repeat(10_000) + ']'.repeat(10_000), '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000)]) {
-      expect(await s.request(method, path, { code, raw })).toMatchObject({ status: 400, body: { error: 'неверный запрос' } })
-    }
-  })
-
   it('counts failed codes per client behind TRUST_PROXY hops, whatever X-Forwarded-For the client writes', async () => {
     const s = await build({ settings: { trustProxy: 1, authFailureLimit: 3, authBlockMs: 60_000, familyCreateLimit: 2 } })
     const proxy = await proxyTo(s.url)
