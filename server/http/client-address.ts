@@ -19,9 +19,13 @@ for (const [net, bits] of [['127.0.0.0', 8], ['10.0.0.0', 8], ['172.16.0.0', 12]
 }
 for (const [net, bits] of [['::1', 128], ['fc00::', 7], ['fe80::', 10]] as const) NEARBY.addSubnet(net, bits, 'ipv6')
 
+/** A dual-stack socket reports IPv4 peers as ::ffff:a.b.c.d: such a peer's IPv4 address, else the address as given. */
+export function unmappedAddress(address: string): string {
+  return address.toLowerCase().startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address
+}
+
 export function isNearbyAddress(address: string): boolean {
-  // A dual-stack socket reports IPv4 peers as ::ffff:a.b.c.d.
-  const plain = address.toLowerCase().startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address
+  const plain = unmappedAddress(address)
   const family = isIP(plain)
   return family !== 0 && NEARBY.check(plain, family === 4 ? 'ipv4' : 'ipv6')
 }

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net'
+import { unmappedAddress } from './client-address'
 import type { Clock } from '../core/clock'
 import type { Storage, Tx } from '../storage/repository'
 
@@ -49,9 +50,8 @@ export class FailureLimiter {
  */
 export function limitAddress(address: string): string {
   if (isIP(address) !== 6) return address
-  const plain = address.split('%')[0].toLowerCase()
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain)
-  if (mapped) return mapped[1]
+  const plain = unmappedAddress(address.split('%')[0].toLowerCase())
+  if (isIP(plain) === 4) return plain
   const [head, tail] = plain.split('::')
   const first = head ? head.split(':') : []
   const last = tail === undefined ? [] : tail ? tail.split(':') : []

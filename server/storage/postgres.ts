@@ -632,26 +632,24 @@ class PgTx implements Tx {
   }
 
   async takeFamilyCreation(address: string, nowMs: number, limit: number, windowMs: number): Promise<boolean> {
-    await this.query('DELETE FROM family_creations WHERE full_at <= $1', [nowMs])
-    // Each creation moves the instant at which the allowance is whole again one share of the window on.
-    const r = await this.get(
-      `INSERT INTO family_creations AS f (address, full_at) VALUES ($1, $2::bigint + $3::bigint)
-       ON CONFLICT (address) DO UPDATE SET full_at = f.full_at + $3::bigint
-       WHERE f.full_at + $3::bigint <= $2::bigint + $4::bigint
-       RETURNING full_at`,
-      [address, nowMs, Math.ceil(windowMs / limit), windowMs],
-    )
-    return r !== undefined
+    return this.takeShare('family_creations', address, nowMs, Math.ceil(windowMs / limit), windowMs)
   }
 
   async takeTelemetry(address: string, nowMs: number, bytes: number, limitBytes: number, windowMs: number): Promise<boolean> {
-    await this.query('DELETE FROM telemetry_allowances WHERE full_at <= $1', [nowMs])
     const share = Math.ceil((windowMs * bytes) / Math.max(1, limitBytes))
-    if (share > windowMs) return false
+    return share <= windowMs && this.takeShare('telemetry_allowances', address, nowMs, share, windowMs)
+  }
+
+  /**
+   * An allowance refilled over a window: each use moves the instant at which the address's allowance is
+   * whole again one share of the window on, refused once that would pass the window from now.
+   */
+  private async takeShare(table: 'family_creations' | 'telemetry_allowances', address: string, nowMs: number, share: number, windowMs: number): Promise<boolean> {
+    await this.query(`DELETE FROM ${table} WHERE full_at <= $1`, [nowMs])
     const r = await this.get(
-      `INSERT INTO telemetry_allowances AS t (address, full_at) VALUES ($1, $2::bigint + $3::bigint)
-       ON CONFLICT (address) DO UPDATE SET full_at = t.full_at + $3::bigint
-       WHERE t.full_at + $3::bigint <= $2::bigint + $4::bigint
+      `INSERT INTO ${table} AS a (address, full_at) VALUES ($1, $2::bigint + $3::bigint)
+       ON CONFLICT (address) DO UPDATE SET full_at = a.full_at + $3::bigint
+       WHERE a.full_at + $3::bigint <= $2::bigint + $4::bigint
        RETURNING full_at`,
       [address, nowMs, share, windowMs],
     )

@@ -638,28 +638,25 @@ class SqliteTx implements Tx {
   }
 
   async takeFamilyCreation(address: string, nowMs: number, limit: number, windowMs: number): Promise<boolean> {
-    this.run('DELETE FROM family_creations WHERE full_at <= ?', [nowMs])
-    // Each creation moves the instant at which the allowance is whole again one share of the window on.
-    return (
-      this.get(
-        `INSERT INTO family_creations (address, full_at) VALUES (@address, @now + @share)
-         ON CONFLICT (address) DO UPDATE SET full_at = full_at + @share
-         WHERE family_creations.full_at + @share <= @now + @window
-         RETURNING full_at`,
-        { address, now: nowMs, share: Math.ceil(windowMs / limit), window: windowMs },
-      ) !== undefined
-    )
+    return this.takeShare('family_creations', address, nowMs, Math.ceil(windowMs / limit), windowMs)
   }
 
   async takeTelemetry(address: string, nowMs: number, bytes: number, limitBytes: number, windowMs: number): Promise<boolean> {
-    this.run('DELETE FROM telemetry_allowances WHERE full_at <= ?', [nowMs])
     const share = Math.ceil((windowMs * bytes) / Math.max(1, limitBytes))
-    if (share > windowMs) return false
+    return share <= windowMs && this.takeShare('telemetry_allowances', address, nowMs, share, windowMs)
+  }
+
+  /**
+   * An allowance refilled over a window: each use moves the instant at which the address's allowance is
+   * whole again one share of the window on, refused once that would pass the window from now.
+   */
+  private takeShare(table: 'family_creations' | 'telemetry_allowances', address: string, nowMs: number, share: number, windowMs: number): boolean {
+    this.run(`DELETE FROM ${table} WHERE full_at <= ?`, [nowMs])
     return (
       this.get(
-        `INSERT INTO telemetry_allowances (address, full_at) VALUES (@address, @now + @share)
+        `INSERT INTO ${table} (address, full_at) VALUES (@address, @now + @share)
          ON CONFLICT (address) DO UPDATE SET full_at = full_at + @share
-         WHERE telemetry_allowances.full_at + @share <= @now + @window
+         WHERE ${table}.full_at + @share <= @now + @window
          RETURNING full_at`,
         { address, now: nowMs, share, window: windowMs },
       ) !== undefined
