@@ -177,4 +177,34 @@ describe.skipIf(!TEST_DATABASE_URL)('scheduler passes of two processes on Postgr
     expect([...first, ...second].sort()).toEqual(due)
     expect(raised.map((a) => a.kind)).toEqual(due.map(() => 'missed_dose'))
   })
+
+  it('write in one pass the summary of a family that a look of the same pass held', async () => {
+    const s = await build({ settings })
+    s.clock.set('2025-03-10T06:00:00.000Z')
+    const families = [await withIntake(s, '19:00'), await withIntake(s, '20:00')]
+    for (const f of families) await s.sync(f.code, { measurements: [measurement({ timezone: 'UTC', measuredAtUtc: '2025-03-10T06:00:00.000Z' })] })
+    const late = families[1].id
+    // the pace of a process on PostgreSQL; the look of the family due last holds it while the other batch goes on
+    const scheduler = new Scheduler({
+      storage: s.app.service.ctx.storage,
+      clock: s.clock,
+      defaultTimeZone: 'UTC',
+      summaryHour: 20,
+      unusedFamilyMs: 0,
+      workers: 2,
+      summaryWorkers: 1,
+      batchSize: 1,
+      onAlerts: () => {},
+      onError: (err) => {
+        throw err
+      },
+      afterLook: (id) => new Promise((r) => setTimeout(r, id === late && s.clock.now() >= Date.parse('2025-03-10T20:00:00.000Z') ? 300 : 0)),
+    })
+    await scheduler.tick()
+    s.clock.set('2025-03-10T20:00:00.000Z')
+    await scheduler.tick()
+    const kinds = await s.query('SELECT family_id, kind FROM alerts ORDER BY family_id, kind')
+    expect(kinds.filter((r) => r.kind === 'summary').map((r) => r.family_id)).toEqual(families.map((f) => f.id).sort())
+    expect(kinds.filter((r) => r.kind === 'missed_dose')).toHaveLength(2)
+  })
 })

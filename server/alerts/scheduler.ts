@@ -148,6 +148,9 @@ export class Scheduler {
   private async pass(): Promise<string[]> {
     const looked: string[] = []
     await Promise.all(Array.from({ length: this.workers }, (_, i) => this.drain(looked, i < this.summaryWorkers)))
+    // Side by side, each batch skips the families another batch of this pass holds: a family due for a
+    // look and its summary at once would wait for the next pass. With none of them left, it is taken now.
+    if (this.workers > 1 && !this.stopping) await this.drain(looked, true)
     return looked
   }
 
