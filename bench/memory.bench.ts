@@ -1,8 +1,9 @@
 // The family service's own memory (resident set) beside a floor, both as plain JavaScript in a Node
 // process of their own on the same data (300 families of 100 readings each, reopened after seeding as
 // after a restart): the floor is bench/support/floor-server.ts, a minimal Fastify 5 + better-sqlite3
-// sync server doing the same lookups and upserts, nothing else. Measured idle and under 300 phones
-// (300 connections syncing without pause, then pushing 20 readings each), the peak during the load;
+// sync server doing the same lookups and upserts, nothing else. Measured idle (20 s after it listens,
+// once V8 has collected what the start left behind; beside it, 1.5 s after it listens) and under 300
+// phones (300 connections syncing without pause, then pushing 20 readings each), the peak during the load;
 // the ratios are taken round by round, service and floor one after the other. Beside them, the way
 // the service ran before it was built to JavaScript (`node --import tsx server/main.ts`) and the whole
 // process tree of `npm start`, each against the production command (`node dist-service/main.js`).
@@ -120,10 +121,20 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 /** The median of a few samples a quarter of a second apart, after a settling second. */
 async function idleKb(measure: () => number): Promise<number> {
   await sleep(1500)
+  return sampledKb(measure)
+}
+
+async function sampledKb(measure: () => number): Promise<number> {
   const samples: number[] = []
   for (let i = 0; i < 5; i++, await sleep(250)) samples.push(measure())
   return median(samples)
 }
+
+/**
+ * Some 10 s after a process stops allocating, V8 collects what its start left behind and gives the
+ * pages back; what a process holds while it waits for requests is measured after that.
+ */
+const SETTLE_MS = 20_000
 
 /** The peak resident set while 300 phones sync, then push. */
 async function loadedKb(pid: number, url: string, families: Family[]): Promise<number> {
@@ -157,19 +168,23 @@ export async function run(): Promise<void> {
     for (let f = 0; f < FAMILIES; f++) families.push(await seedFamily(api, ROWS, `m${f}`, FROM))
     await seeder.stop()
 
-    const rows: { floorIdle: number; idle: number; floorLoad: number; load: number; tsx: number; tree: number; alone: number; prodTree: number }[] = []
+    const rows: { floorStarted: number; started: number; floorIdle: number; idle: number; floorLoad: number; load: number; tsx: number; tree: number; alone: number; prodTree: number }[] = []
     for (let round = 0; round < ROUNDS; round++) {
       const floor = await launch(process.execPath, [floorJs, JSON.stringify({ dir: floorDir, families: 0, rows: 0, from: FROM, reopen })], {}, floorReady)
-      const floorIdle = await idleKb(() => rssKb(floor.child.pid!))
+      const floorStarted = await idleKb(() => rssKb(floor.child.pid!))
+      await sleep(SETTLE_MS)
+      const floorIdle = await sampledKb(() => rssKb(floor.child.pid!))
       const floorLoad = await loadedKb(floor.child.pid!, floor.url, reopen.families)
       await floor.stop()
 
       const service = await launch(process.execPath, [join(SERVICE_OUT, 'main.js')], serviceEnv(dataDir), listening)
       let prodTree = 0
-      const idle = await idleKb(() => {
+      const started = await idleKb(() => {
         prodTree = treeRssKb(service.child.pid!)
         return rssKb(service.child.pid!)
       })
+      await sleep(SETTLE_MS)
+      const idle = await sampledKb(() => rssKb(service.child.pid!))
       const load = await loadedKb(service.child.pid!, service.url, families)
       await service.stop()
 
@@ -180,11 +195,12 @@ export async function run(): Promise<void> {
       const npmStart = await launch('npm', ['start', '--silent'], serviceEnv(dataDir), listening)
       const tree = await idleKb(() => treeRssKb(npmStart.child.pid!))
       await npmStart.stop()
-      rows.push({ floorIdle, idle, floorLoad, load, tsx, tree, alone: idle, prodTree })
+      rows.push({ floorStarted, started, floorIdle, idle, floorLoad, load, tsx, tree, alone: started, prodTree })
       console.log(
         `round ${round + 1}: idle ${mib(idle)} MiB vs floor ${mib(floorIdle)} MiB (${(idle / floorIdle).toFixed(2)}×); ` +
+          `just started ${mib(started)} vs ${mib(floorStarted)} MiB (${(started / floorStarted).toFixed(2)}×); ` +
           `300 phones ${mib(load)} vs ${mib(floorLoad)} MiB (${(load / floorLoad).toFixed(2)}×); ` +
-          `via tsx ${mib(tsx)} MiB (${(tsx / idle).toFixed(2)}× the built one); npm start tree ${mib(tree)} MiB (${(tree / idle).toFixed(2)}×)`,
+          `via tsx ${mib(tsx)} MiB (${(tsx / started).toFixed(2)}× the built one); npm start tree ${mib(tree)} MiB (${(tree / started).toFixed(2)}×)`,
       )
     }
     const spread = (pick: (r: (typeof rows)[number]) => number) => {
@@ -192,10 +208,11 @@ export async function run(): Promise<void> {
       return `${median(v).toFixed(2)}× (${Math.min(...v).toFixed(2)}–${Math.max(...v).toFixed(2)})`
     }
     console.log(`service / floor, idle:       ${spread((r) => r.idle / r.floorIdle)}   goal ≤ ${GOAL}×`)
+    console.log(`service / floor, just started (1.5 s after listening): ${spread((r) => r.started / r.floorStarted)}`)
     console.log(`service / floor, 300 phones: ${spread((r) => r.load / r.floorLoad)}   goal ≤ ${GOAL}×`)
     console.log(`the production command's tree (node dist-service/main.js) / the service process alone: ${spread((r) => r.prodTree / r.alone)}   goal ≤ ${TREE_GOAL}×`)
     console.log(`npm start's whole tree / the service process alone: ${spread((r) => r.tree / r.alone)}`)
-    console.log(`the old start (tsx in the process) / the built service: ${spread((r) => r.tsx / r.idle)}`)
+    console.log(`the old start (tsx in the process) / the built service: ${spread((r) => r.tsx / r.started)}`)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

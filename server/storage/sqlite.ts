@@ -696,21 +696,46 @@ export interface SqliteOptions {
 }
 
 /**
- * Copies the WAL back into the database file from a thread of its own. SQLite would otherwise do it
- * inside the commit that makes the WAL long enough, stalling every request behind that commit for as
- * long as the copy and its sync take. A passive checkpoint waits for no reader or writer.
+ * The disk's thread: it syncs the log after commits and copies the WAL back into the database file, so
+ * that neither stalls the requests' thread. SQLite would otherwise copy inside the commit that makes
+ * the WAL long enough, stalling every request behind that commit for as long as the copy and its sync
+ * take; Node's own `fdatasync` would take one of the four threads of its pool, which reading static
+ * files and DNS share, for as long as a slow disk takes. One thread for both, because each thread is
+ * an engine of its own of about 9 MiB.
+ *
+ * One sync runs at a time; the requests that came while it ran are all covered by the next one, which
+ * the thread starts at once, without waiting for the service's thread to hear of the last one. The
+ * syncs asked for go before each checkpoint round, so a sync waits for one round at most. A passive
+ * checkpoint waits for no reader or writer.
  *
  * Under steady commits a passive checkpoint never catches up with the last frame, and SQLite only
- * starts the log over once one has: past WAL_RESTART_FRAMES the service asks the thread to catch up;
- * it checkpoints until little is left, tells the service, and pauses until the service has copied the rest itself between two commits and started
- * the log over.
+ * starts the log over once one has: past WAL_RESTART_FRAMES the service asks the thread to catch up; it
+ * checkpoints until little is left, tells the service, and pauses until the service has copied the rest
+ * itself between two commits and started the log over.
  */
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const Database = require(workerData.module)
-const db = new Database(workerData.file)
+const DISK_THREAD = `
+const { parentPort } = require('node:worker_threads')
+const { fdatasyncSync } = require('node:fs')
+const wanted = new Map()
+let scheduled = false
+const syncWanted = () => {
+  scheduled = false
+  const batch = [...wanted]
+  wanted.clear()
+  for (const [fd, gen] of batch) {
+    try {
+      fdatasyncSync(fd)
+      parentPort.postMessage({ fd, gen })
+    } catch (err) {
+      parentPort.postMessage({ fd, gen, code: err.code, message: err.message })
+    }
+  }
+}
+let db = null
+let job = null
 let paused = false
 const passive = () => {
+  syncWanted()
   try {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)')
     return r.busy ? null : r
@@ -719,18 +744,37 @@ const passive = () => {
     return null
   }
 }
-setInterval(() => {
-  if (!paused) passive()
-}, workerData.intervalMs)
-parentPort.on('message', (m) => {
-  if (m === 'resume') {
-    paused = false
-    return
-  }
+const catchUp = () => {
   paused = true
-  let r = passive()
-  for (let i = 1; i < workerData.rounds && !(r && r.log - r.checkpointed <= workerData.leftFrames); i++) r = passive()
-  parentPort.postMessage(r ? r.log - r.checkpointed : null)
+  let round = 0
+  const next = () => {
+    const r = passive()
+    if (++round < job.rounds && !(r && r.log - r.checkpointed <= job.leftFrames)) setImmediate(next)
+    else parentPort.postMessage({ left: r ? r.log - r.checkpointed : null })
+  }
+  next()
+}
+parentPort.on('message', (m) => {
+  if (m === 'resume') paused = false
+  else if (m === 'catch-up') catchUp()
+  else if (m.checkpoints) {
+    job = m.checkpoints
+    try {
+      db = new (require(job.module))(job.file)
+    } catch (err) {
+      parentPort.postMessage({ noCheckpoints: String(err) })
+      return
+    }
+    setInterval(() => {
+      if (!paused) passive()
+    }, job.intervalMs)
+  } else {
+    wanted.set(m.fd, Math.max(wanted.get(m.fd) ?? 0, m.gen))
+    if (!scheduled) {
+      scheduled = true
+      setImmediate(syncWanted)
+    }
+  }
 })
 `
 const CHECKPOINT_INTERVAL_MS = 1000
@@ -746,39 +790,6 @@ const CATCH_UP_ROUNDS = 8
 const FRAMES = Buffer.alloc(4)
 const LITTLE_ENDIAN = endianness() === 'LE'
 
-/**
- * `fdatasync` on a thread of its own: Node's own would take one of the four threads of its pool, which
- * reading static files and DNS share, for as long as a slow disk takes. One sync runs at a time; the
- * requests that came while it ran are all covered by the next one, which the thread starts at once,
- * without waiting for the service's thread to hear of the last one.
- */
-const SYNCER = `
-const { parentPort } = require('node:worker_threads')
-const { fdatasyncSync } = require('node:fs')
-const wanted = new Map()
-let scheduled = false
-const run = () => {
-  scheduled = false
-  const batch = [...wanted]
-  wanted.clear()
-  for (const [fd, gen] of batch) {
-    try {
-      fdatasyncSync(fd)
-      parentPort.postMessage({ fd, gen })
-    } catch (err) {
-      parentPort.postMessage({ fd, gen, code: err.code, message: err.message })
-    }
-  }
-}
-parentPort.on('message', ({ fd, gen }) => {
-  wanted.set(fd, Math.max(wanted.get(fd) ?? 0, gen))
-  if (!scheduled) {
-    scheduled = true
-    setImmediate(run)
-  }
-})
-`
-
 interface SyncWait {
   fd: number
   gen: number
@@ -786,16 +797,22 @@ interface SyncWait {
   reject: (err: NodeJS.ErrnoException) => void
 }
 
-class SyncThread {
-  private readonly worker: Worker
+class DiskThread {
+  readonly worker: Worker
+  /** Told how many frames a catch-up left, or null when it could not tell. */
+  caughtUp: (left: number | null) => void = () => {}
+  /** Told when the thread cannot copy the WAL back (it could not open the file). */
+  noCheckpoints: () => void = () => {}
   private waiting: SyncWait[] = []
   private gen = 0
   private stopped: NodeJS.ErrnoException | null = null
 
   constructor() {
-    this.worker = new Worker(SYNCER, { eval: true })
+    this.worker = new Worker(DISK_THREAD, { eval: true })
     this.worker.unref()
-    this.worker.on('message', (m: { fd: number; gen: number; code?: string; message?: string }) => {
+    this.worker.on('message', (m: { fd: number; gen: number; code?: string; message?: string } | { left: number | null } | { noCheckpoints: string }) => {
+      if ('left' in m) return this.caughtUp(m.left)
+      if ('noCheckpoints' in m) return this.noCheckpoints()
       const err = m.message === undefined ? null : Object.assign(new Error(m.message), { code: m.code })
       const covered = this.waiting.filter((w) => w.fd === m.fd && w.gen <= m.gen)
       this.waiting = this.waiting.filter((w) => !(w.fd === m.fd && w.gen <= m.gen))
@@ -805,11 +822,24 @@ class SyncThread {
       }
     })
     const fail = (err: unknown) => {
-      this.stopped = Object.assign(new Error(`the sync thread stopped: ${String(err)}`), { code: 'EIO' })
+      this.stopped = Object.assign(new Error(`the disk thread stopped: ${String(err)}`), { code: 'EIO' })
       for (const w of this.waiting.splice(0)) w.reject(this.stopped)
     }
     this.worker.on('error', fail)
     this.worker.on('exit', fail)
+  }
+
+  /** Starts copying the WAL of the file back into it, every `intervalMs`. */
+  checkpoint(file: string): void {
+    this.worker.postMessage({
+      checkpoints: {
+        file,
+        module: createRequire(import.meta.url).resolve('better-sqlite3'),
+        intervalMs: CHECKPOINT_INTERVAL_MS,
+        leftFrames: CATCH_UP_LEFT_FRAMES,
+        rounds: CATCH_UP_ROUNDS,
+      },
+    })
   }
 
   /** Resolves once a sync of the file that started after this call is done. */
@@ -915,6 +945,7 @@ export class SqliteStorage implements Storage {
   private closed = false
   private readonly commit: Database.Statement
   private readonly rollback: Database.Statement
+  /** The disk thread while it copies the WAL back; null without one, or once it stopped. */
   private checkpointer: Worker | null = null
   private readonly savepoint: Database.Statement
   private readonly release: Database.Statement
@@ -922,7 +953,9 @@ export class SqliteStorage implements Storage {
   /** The log, synced after each commit off the requests' thread; null when SQLite syncs it in the commit itself. */
   private log: number | null = null
   private readonly syncLog: NonNullable<SqliteOptions['syncLog']>
-  private readonly syncThread: SyncThread | null = null
+  private readonly disk: DiskThread | null = null
+  /** The disk thread syncs the log after commits (not a test's own `syncLog`, nor SQLite in the commit). */
+  private readonly syncsOnThread: boolean
   /** The families whose latest commit is not yet on disk, with the sync that puts it there. */
   private readonly unsynced = new Map<string, Promise<void>>()
   /** The sync that starts once the one in flight is done, covering every commit made until it starts. */
@@ -945,8 +978,9 @@ export class SqliteStorage implements Storage {
       mkdirSync(dirname(file), { recursive: true })
       this.lock = holdFileLock(file)
     }
-    if (!options.syncLog && file !== ':memory:' && options.synchronous !== 'NORMAL') this.syncThread = new SyncThread()
-    this.syncLog = options.syncLog ?? this.syncThread?.sync ?? ((_fd, done) => done(null))
+    if (file !== ':memory:') this.disk = new DiskThread()
+    this.syncsOnThread = !!this.disk && !options.syncLog && options.synchronous !== 'NORMAL'
+    this.syncLog = options.syncLog ?? (this.syncsOnThread ? this.disk!.sync : (_fd, done) => done(null))
     try {
       this.db = new Database(file)
     } catch (err) {
@@ -974,8 +1008,8 @@ export class SqliteStorage implements Storage {
     }
     // The lock makes this process the file's only one: messages a killed process had claimed are free at once.
     this.db.prepare('UPDATE push_outbox SET claimed_until = 0 WHERE claimed_until > 0').run()
-    if (file !== ':memory:') {
-      this.checkpointInOwnThread(file)
+    if (this.disk) {
+      this.checkpointInOwnThread(this.disk, file)
       if (options.synchronous !== 'NORMAL') this.syncLogOffThread(file)
     }
     this.tx = new SqliteTx(this.db)
@@ -986,20 +1020,11 @@ export class SqliteStorage implements Storage {
     this.rollbackTo = this.db.prepare('ROLLBACK TO job')
   }
 
-  private checkpointInOwnThread(file: string): void {
-    const worker = new Worker(CHECKPOINTER, {
-      eval: true,
-      workerData: {
-        file,
-        module: createRequire(import.meta.url).resolve('better-sqlite3'),
-        intervalMs: CHECKPOINT_INTERVAL_MS,
-        leftFrames: CATCH_UP_LEFT_FRAMES,
-        rounds: CATCH_UP_ROUNDS,
-      },
-    })
-    worker.unref()
+  private checkpointInOwnThread(disk: DiskThread, file: string): void {
+    const worker = disk.worker
+    disk.checkpoint(file)
     this.db.pragma('wal_autocheckpoint = 0')
-    worker.on('message', (left: number | null) => {
+    disk.caughtUp = (left) => {
       if (this.closed || this.failed) return
       // What the thread left is copied on the requests' thread: when the commits outran the thread,
       // that would be a long stall, so the thread is asked again at the next commit instead.
@@ -1010,7 +1035,7 @@ export class SqliteStorage implements Storage {
       }
       this.restartDue = true
       if (!this.db.inTransaction && !this.draining) this.restartLog()
-    })
+    }
     // Without the thread the commits checkpoint again, so the WAL cannot grow without end.
     const fallBack = () => {
       if (this.checkpointer !== worker) return
@@ -1018,6 +1043,7 @@ export class SqliteStorage implements Storage {
       this.restartDue = false
       if (!this.closed && !this.failed) this.db.pragma('wal_autocheckpoint = 1000')
     }
+    disk.noCheckpoints = fallBack
     worker.once('error', fallBack)
     worker.once('exit', fallBack)
     this.checkpointer = worker
@@ -1196,8 +1222,8 @@ export class SqliteStorage implements Storage {
    * one each.
    */
   private syncCommitted(): Promise<void> {
-    if (this.syncThread) {
-      const synced = this.syncThread.request(this.log!).then(
+    if (this.syncsOnThread) {
+      const synced = this.disk!.request(this.log!).then(
         () => {
           // A sync that succeeds after a failed one says nothing of the pages the kernel dropped.
           if (this.failed) throw this.failed
@@ -1294,11 +1320,9 @@ export class SqliteStorage implements Storage {
     if (this.closed) return
     this.closed = true
     while (this.inFlight) await this.inFlight
-    await this.syncThread?.idle()
-    const worker = this.checkpointer
+    await this.disk?.idle()
     this.checkpointer = null
-    await worker?.terminate()
-    await this.syncThread?.close()
+    await this.disk?.close()
     // Closing the last connection checkpoints the log into the file: after a failed sync that would
     // write what the disk may have lost. The process ends instead, and the next one recovers the log.
     if (!this.failed) this.db.close()
