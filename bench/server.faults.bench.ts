@@ -177,11 +177,14 @@ export async function run(): Promise<void> {
       const samples = (await load).samples!.filter(([end, ms]) => end - ms >= t0 && end <= t1 + 50).map(([, ms]) => ms)
       besidePush.push(quantile(samples, 0.99))
 
-      const [beside] = await Promise.all([
+      const [beside, pushed] = await Promise.all([
         idle(2),
         runLoad({ mode: 'push', urls: [svc.url], families: [greedy], connections: 8, seconds: 2, rows: 20, tag: `g${round}` }),
       ])
       besideGreedy.push(p99Of(beside))
+      // As its phone would, the next round goes on from the revision this one reached: from the seed's,
+      // every round's first pushes would fetch again all that the rounds before had pushed.
+      Object.assign(greedy, pushed.families[0])
     }
     const f1 = (v: number) => v.toFixed(1)
     console.log(

@@ -129,6 +129,10 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     let result: Omit<SyncAnswer, 'serviceId'> | null = null
     for (let i = 0; i === 0 || !slicer.done; i++) {
       const first = i === 0
+      // Requests that came during the last slice take their turn in the storage before the next one:
+      // otherwise a quiet phone's sync, which goes through it twice (its code, then its rows), would
+      // wait for one slice at each.
+      if (!first) await new Promise((resolve) => setImmediate(resolve))
       const slice = slicer.next(sliceRows)
       const last = slicer.done
       const started = performance.now()
