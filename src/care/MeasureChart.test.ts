@@ -12,6 +12,15 @@ const two = () => [
 
 const HINT = 'Нажмите точку, чтобы увидеть точное значение'
 
+type Wrapper = ReturnType<typeof mount>
+/** The marks of one kind (`upper`, `lower`, `yellow`, `red`), oldest first, each one subpath. */
+const marksOf = (w: Wrapper, kind: string) => {
+  const path = w.find(`[data-marks="${kind}"]`)
+  return path.exists() ? path.attributes('d')!.split('M').filter(Boolean) : []
+}
+/** The radius of each dot of a series, oldest first. */
+const radii = (w: Wrapper, kind: 'upper' | 'lower') => marksOf(w, kind).map((m) => /a([\d.]+),/.exec(m)![1])
+
 describe('MeasureChart', () => {
   it.each([
     ['nothing without pressure readings', [measurement({ kind: 'pulse', systolic: null, diastolic: null, pulse: 70 })]],
@@ -38,10 +47,13 @@ describe('MeasureChart', () => {
         ],
       },
     })
-    const marks = (id: string) => w.find(`[data-point="${id}"]`).findAll('circle, rect, polygon').map((m) => [m.element.tagName.toLowerCase(), m.attributes('fill') ?? ''])
-    expect(marks('r')).toEqual([['rect', zoneColors.red], ['rect', zoneColors.red]])
-    expect(marks('y')).toEqual([['polygon', zoneColors.yellow], ['polygon', zoneColors.yellow]])
-    expect(marks('a').map(([tag]) => tag)).toEqual(['circle', 'circle'])
+    // the red reading's two values as squares, the yellow one's as triangles, the other two as dots
+    expect(w.find('[data-marks="red"]').attributes('fill')).toBe(zoneColors.red)
+    expect(marksOf(w, 'red').map((m) => /^[\d.,-]+h[\d.]+v[\d.]+h-[\d.]+z$/.test(m))).toEqual([true, true])
+    expect(w.find('[data-marks="yellow"]').attributes('fill')).toBe(zoneColors.yellow)
+    expect(marksOf(w, 'yellow').map((m) => /^[\d.,]+L[\d.,]+L[\d.,]+z$/.test(m))).toEqual([true, true])
+    expect(radii(w, 'upper')).toEqual(['2.8', '2.8'])
+    expect(radii(w, 'lower')).toEqual(['2.8', '2.8'])
     expect(w.find('.chart-legend').text()).toContain('жёлтая зона')
     expect(w.find('.chart-legend').text()).toContain('красная зона')
     expect(mount(MeasureChart, { props: { measurements: two() } }).find('.chart-legend').text()).not.toContain('зона')
@@ -71,7 +83,7 @@ describe('MeasureChart', () => {
   it.each([['Enter'], [' ']])('selects and clears a point with %j, suppressing the default action', async (key) => {
     const w = mount(MeasureChart, { props: { measurements: two() } })
     const point = w.findAll('button.chart-point')[1]
-    const dots = () => w.findAll('[data-point="b"] .chart-dot').map((c) => c.attributes('r'))
+    const dots = () => [radii(w, 'upper')[1], radii(w, 'lower')[1]]
 
     const press = new KeyboardEvent('keydown', { key, cancelable: true })
     point.element.dispatchEvent(press)
@@ -94,7 +106,7 @@ describe('MeasureChart', () => {
     await first.trigger('click')
     await second.trigger('click')
     expect(w.find('.chart-caption').text()).toBe('05.03 08:15 · 135/85 · пульс 72')
-    expect(w.findAll('[data-point="a"] .chart-dot').map((c) => c.attributes('r'))).toEqual(['2.8', '2.8'])
+    expect(radii(w, 'upper')).toEqual(['2.8', '4'])
 
     await w.setProps({ measurements: two() })
     expect(w.find('.chart-caption').text()).toBe(HINT)
