@@ -985,6 +985,7 @@ export class SqliteStorage implements Storage {
       this.db = new Database(file)
     } catch (err) {
       this.lock?.close()
+      void this.disk?.close()
       throw err
     }
     this.db.pragma('journal_mode = WAL')
@@ -1004,6 +1005,7 @@ export class SqliteStorage implements Storage {
     } catch (err) {
       this.db.close()
       this.lock?.close()
+      void this.disk?.close()
       throw err
     }
     // The lock makes this process the file's only one: messages a killed process had claimed are free at once.
