@@ -74,7 +74,7 @@ export function summaryText(readings: number, outOfRange: number, taken: number,
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-const YIELD_EVERY = 100
+const YIELD_EVERY = 25
 
 export interface SummaryOutcome {
   familyId: string
