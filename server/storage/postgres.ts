@@ -27,6 +27,7 @@ import {
   type RecordRow,
   type OutboxRow,
   outboxCandidatesSql,
+  readingsByFamily,
   toOutboxEntry,
   monthBefore,
 } from './rows'
@@ -138,22 +139,13 @@ class PgTx implements Tx {
   }
 
   async readingsOf(familyIds: string[], fromUtc: string, toUtc: string): Promise<Map<string, WireRow[]>> {
-    const out = new Map<string, WireRow[]>()
     const rows = await this.all<{ family_id: string; data: string }>(
       `SELECT family_id, data FROM records
        WHERE family_id = ANY($1::text[]) AND kind = 'measurements' AND at_utc >= $2 AND at_utc <= $3`,
       [familyIds, fromUtc, toUtc],
     )
-    for (let i = 0; i < rows.length; i++) {
-      // The requests this process answers meanwhile get a turn between a few hundred rows.
-      if (i > 0 && i % 250 === 0) await new Promise((resolve) => setImmediate(resolve))
-      const r = rows[i]
-      const list = out.get(r.family_id)
-      const row = JSON.parse(r.data) as WireRow
-      if (list) list.push(row)
-      else out.set(r.family_id, [row])
-    }
-    return out
+    // The requests this process answers meanwhile get a turn between a few hundred rows.
+    return readingsByFamily(rows, 250)
   }
 
   async takenDoseCounts(familyIds: string[], fromUtc: string, toUtc: string): Promise<Map<string, number>> {

@@ -89,6 +89,23 @@ export function toStored(r: RecordRow): StoredRow {
   return { kind: r.kind, key: r.key, updatedAtUtc: r.updated_at_utc, rev: r.rev, data: JSON.parse(r.data) as WireRow }
 }
 
+/**
+ * The readings of a batch of families, parsed and listed by family. Every `turnEvery` rows (0: never)
+ * the other work of the process gets a turn: a batch of a summary hour can hold many thousands.
+ */
+export async function readingsByFamily(rows: { family_id: string; data: string }[], turnEvery = 0): Promise<Map<string, WireRow[]>> {
+  const out = new Map<string, WireRow[]>()
+  for (let i = 0; i < rows.length; i++) {
+    if (turnEvery > 0 && i > 0 && i % turnEvery === 0) await new Promise((resolve) => setImmediate(resolve))
+    const r = rows[i]
+    const list = out.get(r.family_id)
+    const row = JSON.parse(r.data) as WireRow
+    if (list) list.push(row)
+    else out.set(r.family_id, [row])
+  }
+  return out
+}
+
 export function toAlert(r: AlertRow): Alert {
   return {
     id: r.id,

@@ -47,6 +47,7 @@ import {
   type RecordRow,
   type OutboxRow,
   outboxCandidatesSql,
+  readingsByFamily,
   toOutboxEntry,
   monthBefore,
 } from './rows'
@@ -169,19 +170,12 @@ class SqliteTx implements Tx {
   }
 
   async readingsOf(familyIds: string[], fromUtc: string, toUtc: string): Promise<Map<string, WireRow[]>> {
-    const out = new Map<string, WireRow[]>()
     const rows = this.all<{ family_id: string; data: string }>(
       `SELECT family_id, data FROM records
        WHERE family_id IN (SELECT value FROM json_each(?)) AND kind = 'measurements' AND at_utc >= ? AND at_utc <= ?`,
       [JSON.stringify(familyIds), fromUtc, toUtc],
     )
-    for (const r of rows) {
-      const list = out.get(r.family_id)
-      const row = JSON.parse(r.data) as WireRow
-      if (list) list.push(row)
-      else out.set(r.family_id, [row])
-    }
-    return out
+    return readingsByFamily(rows)
   }
 
   async takenDoseCounts(familyIds: string[], fromUtc: string, toUtc: string): Promise<Map<string, number>> {

@@ -1,22 +1,7 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent } from 'vue'
 import { CLOSE_UNDO_MS, closeAlert, sendHeldCloses } from './alert-flows'
-import { provideObserverScreen, type ObserverScreen } from './observer-screen'
-
-function mountScreen(): ObserverScreen {
-  let screen!: ObserverScreen
-  mount(
-    defineComponent({
-      setup() {
-        screen = provideObserverScreen()
-        return () => null
-      },
-    }),
-  )
-  return screen
-}
+import { mountObserverScreen } from '../../testing/observer-screen'
 
 /** The store's one operation used here, answering as the service does: done, or refused with its status. */
 function store(fails = false) {
@@ -32,7 +17,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('closing an alert', () => {
   it('hides it at once, offers Отменить for the whole wait, and resolves it only after', async () => {
-    const screen = mountScreen()
+    const screen = mountObserverScreen()
     const data = store()
     closeAlert(screen, data, 'a1')
     expect(screen.closingAlerts.has('a1')).toBe(true)
@@ -47,7 +32,7 @@ describe('closing an alert', () => {
   })
 
   it('taken back in time, it is never sent and shows again', async () => {
-    const screen = mountScreen()
+    const screen = mountObserverScreen()
     const data = store()
     closeAlert(screen, data, 'a1')
     await vi.advanceTimersByTimeAsync(CLOSE_UNDO_MS - 100)
@@ -58,7 +43,7 @@ describe('closing an alert', () => {
   })
 
   it('is sent at once when the screen goes away, and not a second time when the wait ends', async () => {
-    const screen = mountScreen()
+    const screen = mountObserverScreen()
     const data = store()
     closeAlert(screen, data, 'a1')
     closeAlert(screen, data, 'a1')
@@ -69,7 +54,7 @@ describe('closing an alert', () => {
   })
 
   it('refused by the service, the alert shows again with the failure', async () => {
-    const screen = mountScreen()
+    const screen = mountObserverScreen()
     const data = store(true)
     closeAlert(screen, data, 'a1')
     await vi.advanceTimersByTimeAsync(CLOSE_UNDO_MS)

@@ -1,24 +1,9 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent } from 'vue'
 import { installPlatform } from '../../platform'
 import { createTestClipboard, type TestClipboard } from '../../platform/clipboard'
 import { lastParentCode, reusableParentCode } from './family-flows'
-import { provideObserverScreen, type ObserverScreen } from './observer-screen'
-
-function mountScreen(): ObserverScreen {
-  let screen!: ObserverScreen
-  mount(
-    defineComponent({
-      setup() {
-        screen = provideObserverScreen()
-        return () => null
-      },
-    }),
-  )
-  return screen
-}
+import { mountObserverScreen } from '../../testing/observer-screen'
 
 describe('copyCode', () => {
   let clipboard: TestClipboard
@@ -33,7 +18,7 @@ describe('copyCode', () => {
     ['neither works', ['system', 'fallback'], null, 'Скопируйте код вручную'],
   ] as const)('%s', async (_case, failing, path, text) => {
     for (const p of failing) clipboard.failPath(p)
-    const screen = mountScreen()
+    const screen = mountObserverScreen()
     await screen.copyCode('ABCDE-FGHIJ')
     expect(clipboard.written).toEqual(path ? [{ text: 'ABCDE-FGHIJ', path }] : [])
     expect(screen.toast.text.value).toBe(text)
@@ -45,7 +30,7 @@ describe('toast and busy', () => {
   afterEach(() => vi.useRealTimers())
 
   it('a second toast replaces the first and stays 2800 ms from its own start', () => {
-    const screen = mountScreen()
+    const screen = mountObserverScreen()
     screen.showToast('Тревога подтверждена')
     vi.advanceTimersByTime(2000)
     screen.showToast('Тревога закрыта')
@@ -56,7 +41,7 @@ describe('toast and busy', () => {
   })
 
   it('is one flag: the flow that ends first clears it, failing or not', async () => {
-    const screen = mountScreen()
+    const screen = mountObserverScreen()
     let endFirst!: () => void
     let failSecond!: (e: Error) => void
     const first = screen.whileBusy(() => new Promise<void>((resolve) => (endFirst = resolve)))
